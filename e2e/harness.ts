@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { findChromium, PLAYBACK_FLAGS, QUIET_FLAGS } from "../host/chromium";
+import { REPO_ROOT } from "../host/host";
+
+export interface HostProcess {
+  readonly url: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly home: string;
+  readonly output: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts the real host (`host/main.ts --no-browser`) on a fresh data folder. */
+export async function startHostProcess(opts: { args?: string[]; home?: string; env?: Record<string, string> } = {}): Promise<HostProcess> {
+  const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-e2e-"));
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(REPO_ROOT, "host/main.ts"), "--no-browser", ...(opts.args ?? [])],
+    { cwd: REPO_ROOT, env: { ...process.env, LYRIVOX_HOME: home, ...opts.env }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const output: string[] = [];
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output.join("\n")}`)), 60_000);
+    const onLine = (chunk: Buffer) => {
+      for (const line of chunk.toString().split("\n")) {
+        if (!line) continue;
+        output.push(line);
+        const m = /Open Lyrivox at: (\S+)/.exec(line);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        }
+      }
+    };
+    child.stdout!.on("data", onLine);
+    child.stderr!.on("data", onLine);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`host exited with ${code}:\n${output.join("\n")}`));
+    });
+  });
+  const u = new URL(url);
+  const token = /token=([0-9a-f]+)/.exec(u.hash)![1]!;
+  return {
+    url,
+    origin: u.origin,
+    token,
+    home,
+    output,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGINT");
+        setTimeout(() => child.kill("SIGKILL"), 5000).unref();
+      }),
+  };
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH ?? findChromium();
+  if (!executablePath) throw new Error("no Chromium (run through the e2e global setup)");
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...PLAYBACK_FLAGS, ...QUIET_FLAGS, "--disable-gpu", "--use-fake-ui-for-media-stream"],
+  });
+}
+
+export interface AppSession {
+  host: HostProcess;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** A host, a browser and the app page loaded and connected. */
+export async function openApp(opts: { route?: "/" | "/stage"; viewport?: { width: number; height: number }; hostArgs?: string[] } = {}): Promise<AppSession> {
+  const host = await startHostProcess({ args: opts.hostArgs });
+  const browser = await launchChromium();
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on("console", (m) => logs.push(m.text()));
+  const route = opts.route ?? "/";
+  await page.goto(`${host.origin}${route}#token=${host.token}`);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
+  return {
+    host,
+    browser,
+    context,
+    page,
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      await host.stop();
+    },
+  };
+}

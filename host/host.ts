@@ -1,0 +1,24 @@
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { appDirectoriesUnder, ASSETS_DIR, defaultDataRoot } from "../src/platform/node/node_directories";
+import { startAppServer, type AppServer } from "./app_server";
+import { HOST_CHANNEL_INSTALLERS } from "./channels";
+import type { HostContext, HostOptions } from "./host_context";
+import { PathGuard } from "./path_guard";
+
+export const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+export interface RunningHost {
+  readonly context: HostContext;
+  readonly server: AppServer;
+  stop(): Promise<void>;
+}
+
+/** Starts the host's server side (no browser): folders, guard, app server. */
+export async function startHost(options: HostOptions, dataRoot = defaultDataRoot()): Promise<RunningHost> {
+  const dirs = appDirectoriesUnder(dataRoot, ASSETS_DIR);
+  const guard = await PathGuard.create([dirs.documents, dirs.support, dirs.temporary, dirs.external], [dirs.assets]);
+  const context: HostContext = { dirs, dataRoot, options, guard, channelInstallers: HOST_CHANNEL_INSTALLERS };
+  const server = await startAppServer(context, path.join(REPO_ROOT, "dist"), options.port);
+  return { context, server, stop: () => server.close() };
+}

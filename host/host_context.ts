@@ -1,0 +1,19 @@
+import type { AppDirectories } from "../src/platform/app_directories";
+import type { ChannelRegistry } from "../src/platform/method_channels";
+import type { PathGuard } from "./path_guard";
+
+export interface HostOptions {
+  kiosk: boolean;
+  tv: boolean;
+  noBrowser: boolean;
+  port: number;
+}
+
+/** What every part of the host may use. */
+export interface HostContext {
+  readonly dirs: AppDirectories;
+  readonly dataRoot: string;
+  readonly options: HostOptions;
+  readonly guard: PathGuard;
+  readonly channelInstallers: ReadonlyArray<(registry: ChannelRegistry, context: HostContext) => void>;
+}

@@ -1,0 +1,91 @@
+// The host process: `npm start` runs this.
+import { spawn, type ChildProcess } from "node:child_process";
+import * as fs from "node:fs";
+import * as path from "node:path";
+import { logger } from "../src/foundation/logger";
+import { defaultDataRoot } from "../src/platform/node/node_directories";
+import { ensureBuilt } from "./build";
+import { CHROMIUM_HELP, findChromium, playerWindowArgs } from "./chromium";
+import { REPO_ROOT, startHost } from "./host";
+import type { HostOptions } from "./host_context";
+
+const log = logger("[Host]");
+
+const USAGE = `Usage: npm start -- [options]
+  --kiosk        fullscreen player window
+  --tv           the device reports itself as a TV
+  --no-browser   print the player's address instead of opening Chromium
+  --port N       serve on this port of 127.0.0.1 (default: a free port)
+  --help         this text
+Data folder: $LYRIVOX_HOME, else $XDG_DATA_HOME/lyrivox (~/.local/share/lyrivox).`;
+
+export function parseArgs(argv: string[]): HostOptions | "help" {
+  const o: HostOptions = { kiosk: false, tv: false, noBrowser: false, port: 0 };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === "--kiosk") o.kiosk = true;
+    else if (a === "--tv") o.tv = true;
+    else if (a === "--no-browser") o.noBrowser = true;
+    else if (a === "--help" || a === "-h") return "help";
+    else if (a === "--port" || a.startsWith("--port=")) {
+      const v = a.includes("=") ? a.slice(7) : argv[++i];
+      const n = Number(v);
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`bad --port value: ${v}`);
+      o.port = n;
+    } else throw new Error(`unknown option: ${a}\n${USAGE}`);
+  }
+  return o;
+}
+
+async function main(): Promise<void> {
+  let options: HostOptions | "help";
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error((e as Error).message);
+    process.exit(2);
+  }
+  if (options === "help") {
+    console.log(USAGE);
+    return;
+  }
+  await ensureBuilt(REPO_ROOT);
+  const dataRoot = defaultDataRoot();
+  const host = await startHost(options, dataRoot);
+  log.info(`data folder ${dataRoot}`);
+
+  let browser: ChildProcess | null = null;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    log.info("stopping");
+    if (browser && browser.exitCode === null) browser.kill("SIGTERM");
+    await host.stop();
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+
+  const url = host.server.urlFor("/");
+  const chromium = options.noBrowser ? null : findChromium();
+  if (!chromium) {
+    if (!options.noBrowser) console.log(CHROMIUM_HELP);
+    // The one place the launch address is shown: the user opens it.
+    console.log(`Open Lyrivox at: ${url}`);
+    return;
+  }
+  const profileDir = path.join(dataRoot, "chromium-profile");
+  fs.mkdirSync(profileDir, { recursive: true });
+  browser = spawn(chromium, playerWindowArgs({ url, profileDir, kiosk: options.kiosk }), { stdio: "ignore" });
+  browser.on("exit", (code) => {
+    log.info(`player window closed (${code ?? "signal"})`);
+    void stop(0);
+  });
+  log.info("player window opened");
+}
+
+void main().catch((e: unknown) => {
+  log.error("host failed", e);
+  process.exit(1);
+});

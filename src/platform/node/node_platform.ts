@@ -1,0 +1,30 @@
+import { pathToFileURL } from "node:url";
+import type { AppDirectories } from "../app_directories";
+import type { Platform } from "../platform";
+import { NodeChannelHub } from "./node_channels";
+import { NodeFileSystem } from "./node_file_system";
+import { NodeWorkerFactory } from "./node_workers";
+
+export interface NodePlatform extends Platform {
+  readonly hub: NodeChannelHub;
+}
+
+/** The node binding: direct implementations, used by the host and by tests. */
+export function createNodePlatform(dirs: AppDirectories, overrides: Partial<Platform> = {}): NodePlatform {
+  const hub = new NodeChannelHub();
+  return {
+    kind: "node",
+    dirs,
+    files: new NodeFileSystem(),
+    channels: hub.app,
+    workers: new NodeWorkerFactory(),
+    media: { urlFor: (p: string) => pathToFileURL(p).href },
+    http: null,
+    lanServer: null,
+    network: null,
+    picker: null,
+    share: null,
+    ...overrides,
+    hub,
+  };
+}

@@ -1,0 +1,20 @@
+// Every job a worker can run, by name. Each loader is a static import so the
+// bundler can split it; a job takes plain data and returns plain data.
+export type WorkerJob = (input: never) => unknown | Promise<unknown>;
+
+type JobModule = { jobs: Record<string, WorkerJob> };
+
+export const jobLoaders: Record<string, () => Promise<JobModule>> = {
+  "test.echo": () => import("./test_jobs"),
+  "test.transfer": () => import("./test_jobs"),
+  "test.fail": () => import("./test_jobs"),
+};
+
+export async function runJob(name: string, input: unknown): Promise<unknown> {
+  const load = jobLoaders[name];
+  if (!load) throw new Error(`unknown worker job: ${name}`);
+  const mod = await load();
+  const job = mod.jobs[name];
+  if (!job) throw new Error(`unknown worker job: ${name}`);
+  return (job as (i: unknown) => unknown)(input);
+}
