@@ -29,8 +29,25 @@ export function needsBuild(root: string): boolean {
 /** Builds the app bundle with Vite when it is out of date. */
 export async function ensureBuilt(root: string, force = false): Promise<void> {
   if (!force && !needsBuild(root)) return;
-  log.info("building the app");
-  const { build } = await import("vite");
-  await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
-  log.info("build done");
+  // Several test runs may start at once: one builds, the others wait for it.
+  const lock = path.join(root, ".build.lock");
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      const st = fs.statSync(lock, { throwIfNoEntry: false });
+      if (st && Date.now() - st.mtimeMs > 120_000) fs.rmSync(lock, { recursive: true, force: true });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    if (!force && !needsBuild(root)) return;
+    log.info("building the app");
+    const { build } = await import("vite");
+    await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+    log.info("build done");
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
 }

@@ -1,10 +1,9 @@
 // Entry point: connects to the host, installs the platform and renders the root.
 import { createRoot } from "react-dom/client";
-import { decodeLatin1, decodeUtf8Strict } from "./foundation/text";
 import { logger } from "./foundation/logger";
 import { setPlatform } from "./platform/platform";
 import { createBrowserPlatform, takeHostToken } from "./platform/browser/browser_platform";
-import { runOnWorker } from "./platform/workers";
+import { installDevHandle } from "./dev_handle";
 import { RootApp } from "./root_app";
 
 const log = logger("[Main]");
@@ -19,10 +18,7 @@ async function boot(): Promise<void> {
   }
   const platform = await createBrowserPlatform(token);
   setPlatform(platform);
-  // Handle for end-to-end tests and developer tools.
-  Object.assign(globalThis, {
-    __lyrivox: { platform, text: { decodeLatin1, decodeUtf8Strict }, runOnWorker },
-  });
+  installDevHandle(platform);
   const face = location.pathname === "/stage" ? "stage" : "main";
   root.render(<RootApp face={face} />);
   document.documentElement.dataset.ready = "true";
