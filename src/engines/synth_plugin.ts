@@ -3,8 +3,9 @@
  * arguments, like a platform method channel, and one process-wide instance
  * shared by every engine object.
  */
-import { StateError } from "../foundation/errors";
+import { OfflineSynthPlugin } from "./offline_synth_plugin";
 import type { SynthMethod } from "./synth_protocol_data";
+import { WorkletSynthPlugin } from "./worklet_synth_plugin";
 
 export type SynthArgValue = number | boolean | string;
 /** Arguments keyed by name; the insertion order of the keys is part of the protocol. */
@@ -26,17 +27,16 @@ export interface SynthPlugin {
 export type SynthPluginFactory = () => SynthPlugin;
 
 let instance: SynthPlugin | null = null;
-let factory: SynthPluginFactory | null = null;
 
-/**
- * The process-wide plug-in, made on first use by the installed factory (the
- * page installs the worklet synthesizer, Node the offline renderer).
- */
+/** The worklet synthesizer where the page has audio worklets, else the offline renderer. */
+export const defaultSynthPluginFactory: SynthPluginFactory = () =>
+  typeof AudioWorkletNode === "function" ? new WorkletSynthPlugin() : new OfflineSynthPlugin();
+
+let factory: SynthPluginFactory = defaultSynthPluginFactory;
+
+/** The process-wide plug-in, made on first use. */
 export function synthPlugin(): SynthPlugin {
-  if (!instance) {
-    if (!factory) throw new StateError("no synthesizer plug-in installed");
-    instance = factory();
-  }
+  instance ??= factory();
   return instance;
 }
 

@@ -1,0 +1,128 @@
+/**
+ * The synthesizer plug-in rendering offline on spessasynth_core: no audio
+ * device, the caller pulls blocks. Calls made between two renders take effect
+ * at the frame where the next render starts.
+ */
+import type { SpessaSynthProcessor } from "spessasynth_core";
+import { StateError } from "../foundation/errors";
+import { getPlatform } from "../platform/platform";
+import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
+
+export type ReadBytes = (path: string) => Promise<Uint8Array>;
+
+/** One rendered stretch: the mix, and each channel's dry signal when split. */
+export interface RenderedAudio {
+  readonly frames: number;
+  readonly left: Float32Array;
+  readonly right: Float32Array;
+  /** Dry stereo pairs per MIDI channel (only from `renderSplit`). */
+  readonly channels?: readonly (readonly [Float32Array, Float32Array])[];
+  /** The effects return (reverb, chorus), only from `renderSplit`. */
+  readonly effects?: readonly [Float32Array, Float32Array];
+}
+
+const CHANNELS = 16;
+
+export class OfflineSynthPlugin extends SpessaSynthPlugin {
+  private processor: SpessaSynthProcessor | null = null;
+  private block = 128;
+  private framesRendered = 0;
+
+  /** `readBytes` defaults to the installed platform's file system. */
+  constructor(private readonly readBytes: ReadBytes = (p) => getPlatform().files.readAll(p)) {
+    super();
+  }
+
+  get sampleRate(): number {
+    return this.require().sampleRate;
+  }
+
+  /** Frames rendered since init. */
+  get position(): number {
+    return this.framesRendered;
+  }
+
+  /** Voices sounding now. */
+  get voiceCount(): number {
+    return this.require().voiceCount;
+  }
+
+  /** The core processor (tests read channel state through it). */
+  get synth(): SpessaSynthProcessor {
+    return this.require();
+  }
+
+  /** Renders `frames` frames of the stereo mix. */
+  render(frames: number): RenderedAudio {
+    const p = this.require();
+    const left = new Float32Array(frames);
+    const right = new Float32Array(frames);
+    for (let at = 0; at < frames; at += this.block) {
+      p.process(left, right, at, Math.min(this.block, frames - at));
+    }
+    this.framesRendered += frames;
+    return { frames, left, right };
+  }
+
+  /** Renders `frames` frames with each channel's dry signal apart; the mix is their sum. */
+  renderSplit(frames: number): RenderedAudio {
+    const p = this.require();
+    const channels = Array.from({ length: CHANNELS }, () => [new Float32Array(frames), new Float32Array(frames)] as const);
+    const effects = [new Float32Array(frames), new Float32Array(frames)] as const;
+    const outputs = channels.map(([l, r]) => [l, r]);
+    for (let at = 0; at < frames; at += this.block) {
+      p.processSplit(outputs, effects[0], effects[1], at, Math.min(this.block, frames - at));
+    }
+    this.framesRendered += frames;
+    const left = Float32Array.from(effects[0]);
+    const right = Float32Array.from(effects[1]);
+    for (const [l, r] of channels) {
+      for (let i = 0; i < frames; i++) {
+        left[i]! += l[i]!;
+        right[i]! += r[i]!;
+      }
+    }
+    return { frames, left, right, channels, effects };
+  }
+
+  protected async start(options: SpessaStartOptions): Promise<SpessaBackend> {
+    const core = await import("spessasynth_core");
+    core.SpessaLog.setLogLevel(false, false, false);
+    const p = new core.SpessaSynthProcessor(options.sampleRate, {
+      maxBufferSize: options.bufferSize,
+      effectsEnabled: true,
+      eventsEnabled: false,
+    });
+    await p.processorInitialized;
+    this.processor = p;
+    this.block = options.bufferSize;
+    const banks = p.soundBankManager;
+    return {
+      noteOn: (ch, key, vel) => p.noteOn(ch, key, vel),
+      noteOff: (ch, key) => p.noteOff(ch, key),
+      controllerChange: (ch, cc, v) => p.controllerChange(ch, cc as never, v),
+      pitchWheel: (ch, v) => p.pitchWheel(ch, v),
+      programChange: (ch, prog) => p.programChange(ch, prog),
+      setDrums: (ch, drums) => p.midiChannels[ch]!.setDrums(drums),
+      systemExclusive: (bytes) => p.systemExclusive(bytes),
+      setSystemParameter: (name, v) => p.setSystemParameter(name, v),
+      stopAll: (force) => p.stopAllChannels(force),
+      presetList: () => banks.presetList,
+      addBank: async (bytes, id) => banks.addSoundBank(core.SoundBankLoader.fromArrayBuffer(bytes), id),
+      deleteBank: async (id) => banks.deleteSoundBank(id),
+      setPriority: (ids) => {
+        banks.priorityOrder = [...ids];
+      },
+    };
+  }
+
+  protected async readSoundfont(path: string): Promise<ArrayBuffer> {
+    const bytes = await this.readBytes(path);
+    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  }
+
+  private require(): SpessaSynthProcessor {
+    if (!this.processor || !this.isInitialized) throw new StateError("offline synthesizer not initialised");
+    return this.processor;
+  }
+}
