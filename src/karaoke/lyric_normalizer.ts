@@ -1,0 +1,334 @@
+// Settles the house styles of lyric tokens: duet tags become parts, "~" and "#"
+// marks are rewritten, soft hyphens and punctuation are settled, and unspaced
+// tracks get their word boundaries back from the word lists. Never adds,
+// removes or reorders tokens and never changes a tick.
+
+import { trimLeftUnicode, trimRightUnicode, trimUnicode } from "../foundation/text";
+import { DuetPart, LyricEvent } from "./kar_lyrics_result";
+import { extractDuetPart } from "./duet_parts";
+import { COMMON_WORDS, FUNCTION_WORDS, HYPHENATED_COMPOUNDS, SUFFIXES } from "./lyric_word_lists_data";
+
+const _stripOuterPunctRegex = /^[^A-Za-z0-9']+|[^A-Za-z0-9'-]+$/g;
+const _contractionSuffixRegex = /^'(?:t|s|m|re|ve|ll|d)(?:$|[^A-Za-z])/i;
+const _titleCaseRegex = /^[A-Z][a-z]/;
+const _hasLowerRegex = /[a-z]/;
+const _hasAlphaRegex = /[A-Za-z]/;
+
+const CR = 0x0d;
+const LF = 0x0a;
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
+const SPACE = " ";
+
+/** Contains a carriage return or line feed, or starts with "/" or "\". */
+export function _isLineBreakToken(text: string): boolean {
+  const c = text.charCodeAt(0);
+  if (c === SLASH || c === BACKSLASH) return true;
+  return text.indexOf("\n") >= 0 || text.indexOf("\r") >= 0;
+}
+
+/** Outer punctuation stripped, lower-cased: the form every word-list lookup uses. */
+export function _cleanLookupWord(text: string): string {
+  // String.replace resets lastIndex of a global pattern, so sharing it is safe.
+  return text.replace(_stripOuterPunctRegex, "").toLowerCase();
+}
+
+function isSoftHyphenToken(text: string): boolean {
+  return text.length >= 2 && text.endsWith("-") && !text.endsWith("--");
+}
+
+function endsWithSpaceOrHyphen(text: string): boolean {
+  return text.endsWith(SPACE) || text.endsWith("-");
+}
+
+/**
+ * Moves leading punctuation onto the word before it and drops soft hyphens
+ * inside words. Rewrites `texts` in place; true when anything changed.
+ */
+export function _normalizeSoftHyphensAndPunctuation(texts: string[]): boolean {
+  const n = texts.length;
+  let changed = false;
+
+  // Leading punctuation: ",", "." ... or a contraction tail such as "'s".
+  for (let i = 1; i < n; i++) {
+    const t = texts[i]!;
+    if (t === "" || _isLineBreakToken(t)) continue;
+    const u = trimLeftUnicode(t);
+    if (u === "") continue;
+    const c = u[0]!;
+    const punct =
+      c === "," || c === "." || c === "?" || c === "!" || c === ")" || c === ";" || c === ":" ||
+      (c === "'" && _contractionSuffixRegex.test(u));
+    if (!punct) continue;
+    if (u !== t) {
+      texts[i] = u;
+      changed = true;
+    }
+    for (let k = i - 1; k >= 0; k--) {
+      const p = texts[k]!;
+      if (_isLineBreakToken(p)) break;
+      if (p === "") continue;
+      const r = trimRightUnicode(p);
+      if (r !== p) {
+        texts[k] = r;
+        changed = true;
+      }
+      break;
+    }
+  }
+
+  // Soft hyphens: a glued group with "xx-" pieces loses them when it forms a word.
+  let i = 0;
+  while (i < n) {
+    const first = texts[i]!;
+    if (first === "" || _isLineBreakToken(first)) {
+      i++;
+      continue;
+    }
+    let j = i;
+    while (!texts[j]!.endsWith(SPACE) && j + 1 < n) {
+      const next = texts[j + 1]!;
+      if (next === "" || _isLineBreakToken(next) || next.startsWith(SPACE)) break;
+      j++;
+    }
+    if (j > i) {
+      let hasSoft = false;
+      for (let k = i; k <= j; k++) {
+        if (isSoftHyphenToken(texts[k]!)) {
+          hasSoft = true;
+          break;
+        }
+      }
+      if (hasSoft) {
+        let raw = "";
+        let clean = "";
+        let separateWords = true;
+        for (let k = i; k <= j; k++) {
+          const t = texts[k]!;
+          raw += t;
+          const soft = k < j && isSoftHyphenToken(t);
+          clean += soft ? t.slice(0, -1) : t;
+          if (soft) {
+            if (!FUNCTION_WORDS.has(_cleanLookupWord(t.slice(0, -1)))) separateWords = false;
+          } else if (k > i && SUFFIXES.has(_cleanLookupWord(t))) {
+            separateWords = false;
+          }
+        }
+        if (!HYPHENATED_COMPOUNDS.has(_cleanLookupWord(raw))) {
+          if (COMMON_WORDS.has(_cleanLookupWord(clean)) || !separateWords) {
+            for (let k = i; k < j; k++) {
+              const t = texts[k]!;
+              if (isSoftHyphenToken(t)) {
+                texts[k] = t.slice(0, -1);
+                changed = true;
+              }
+            }
+          }
+        }
+      }
+    }
+    i = j + 1;
+  }
+  return changed;
+}
+
+/** Only the soft-hyphen and punctuation pass; the same list when nothing changes. */
+export function normalizeDisplayTokens(events: readonly LyricEvent[]): readonly LyricEvent[] {
+  if (events.length < 2) return events;
+  const texts = events.map((e) => e.text);
+  if (!_normalizeSoftHyphensAndPunctuation(texts)) return events;
+  const out = new Array<LyricEvent>(events.length);
+  for (let i = 0; i < events.length; i++) {
+    const e = events[i]!;
+    out[i] = texts[i] === e.text ? e : new LyricEvent(texts[i]!, e.tick, e.part);
+  }
+  return Object.freeze(out);
+}
+
+/** The full normaliser over one token list (same objects for unchanged tokens). */
+export function _normalizeTrackLyricSpacing(events: readonly LyricEvent[]): readonly LyricEvent[] {
+  const n = events.length;
+  if (n === 0) return EMPTY;
+  const texts = new Array<string>(n);
+  const parts = new Array<DuetPart>(n);
+
+  // 1. Duet tags at line starts become parts that carry on.
+  let atLineStart = true;
+  let current: DuetPart = DuetPart.leadOrSolo;
+  for (let i = 0; i < n; i++) {
+    const s = events[i]!.text;
+    const c = s.charCodeAt(0);
+    if (atLineStart || c === CR || c === LF || c === SLASH || c === BACKSLASH) {
+      const m = extractDuetPart(s);
+      texts[i] = m.text;
+      if (m.part !== null) current = m.part;
+    } else {
+      texts[i] = s;
+    }
+    parts[i] = current;
+    const last = s.charCodeAt(s.length - 1);
+    if (last === CR || last === LF) atLineStart = true;
+    else if (trimUnicode(s) !== "") atLineStart = false;
+  }
+
+  // 2. Marks: "~" is a hyphen; "#word" starts a new word; a lone "#" is a space.
+  for (let i = 0; i < n; i++) {
+    let t = texts[i]!;
+    if (t.indexOf("~") >= 0) t = t.replaceAll("~", "-");
+    if (t.length >= 2 && t.charCodeAt(0) === 0x23) {
+      t = t.slice(1);
+      for (let k = i - 1; k >= 0; k--) {
+        const p = texts[k]!;
+        if (p === "") continue;
+        if (_isLineBreakToken(p)) break;
+        if (!p.endsWith(SPACE)) texts[k] = p + SPACE;
+        break;
+      }
+    }
+    if (t.indexOf("#") >= 0) t = t.replaceAll("#", SPACE);
+    texts[i] = t;
+  }
+
+  // 3. Soft hyphens and punctuation.
+  _normalizeSoftHyphensAndPunctuation(texts);
+
+  // 4. Census: is the track written with spaces between words?
+  let lettered = 0;
+  let spaced = 0;
+  for (let i = 0; i < n; i++) {
+    const t = texts[i]!;
+    if (_hasAlphaRegex.test(t)) lettered++;
+    if (!_isLineBreakToken(t) && (t.includes(SPACE) || events[i]!.text.includes(SPACE))) spaced++;
+  }
+  const spacedTrack = spaced >= 2 || (spaced === 1 && lettered >= 1 && lettered <= 10);
+
+  if (lettered >= 6) {
+    // 5. Lines between line-break tokens.
+    const lines: number[][] = [];
+    let line: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = texts[i]!;
+      if (_isLineBreakToken(t)) {
+        if (line.length > 0) lines.push(line);
+        line = [];
+        const c = t.charCodeAt(0);
+        if ((c === SLASH || c === BACKSLASH) && t.length >= 2) line.push(i);
+      } else if (t !== "") {
+        line.push(i);
+      }
+    }
+    if (line.length > 0) lines.push(line);
+
+    // 6. Punctuation spacing and word rebuild per line.
+    for (const idx of lines) {
+      if (idx.length >= 2) rebuildLine(idx, texts, events, spacedTrack);
+    }
+  }
+
+  // 7. Same objects where nothing changed.
+  const out = new Array<LyricEvent>(n);
+  for (let i = 0; i < n; i++) {
+    const e = events[i]!;
+    out[i] = texts[i] === e.text && parts[i] === e.part ? e : new LyricEvent(texts[i]!, e.tick, parts[i]!);
+  }
+  return Object.freeze(out);
+}
+
+function rebuildLine(idx: readonly number[], texts: string[], events: readonly LyricEvent[], spacedTrack: boolean): void {
+  const len = idx.length;
+  const tok = (p: number): string => texts[idx[p]!]!;
+  const append = (p: number): void => {
+    texts[idx[p]!] = texts[idx[p]!]! + SPACE;
+  };
+
+  let hasLower = false;
+  let glued = 0;
+  for (let p = 0; p < len; p++) {
+    if (!hasLower && _hasLowerRegex.test(tok(p))) hasLower = true;
+    if (p + 1 < len && !endsWithSpaceOrHyphen(tok(p)) && !tok(p + 1).startsWith(SPACE)) glued++;
+  }
+  if (glued === 0) return;
+
+  // Punctuation spacing: "word," + "Next" gets its space.
+  for (let p = 0; p + 1 < len; p++) {
+    const a = tok(p);
+    if (endsWithSpaceOrHyphen(a)) continue;
+    const last = a[a.length - 1];
+    if (last !== "," && last !== ";" && last !== ":" && last !== "!" && last !== "?") continue;
+    const b = tok(p + 1);
+    const c = b.charCodeAt(0);
+    if (b !== "" && ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a))) append(p);
+  }
+
+  // Word rebuild, only in unspaced tracks and lines.
+  if (spacedTrack) return;
+  for (let p = 0; p < len - 1; p++) {
+    if (events[idx[p]!]!.text.includes(SPACE)) return;
+  }
+  let n = 0;
+  while (n < len) {
+    if (endsWithSpaceOrHyphen(tok(n))) {
+      n++;
+      continue;
+    }
+    let r = n;
+    while (!endsWithSpaceOrHyphen(tok(r)) && r + 1 < len && !tok(r + 1).startsWith(SPACE)) r++;
+    if (r === n) {
+      n = r + 1;
+      continue;
+    }
+    let p = n;
+    while (p <= r) {
+      if (endsWithSpaceOrHyphen(tok(p))) {
+        p++;
+        continue;
+      }
+      // Longest known word of 2 to 8 glued tokens.
+      let width = 0;
+      for (let w = 8; w >= 2; w--) {
+        if (p + w - 1 > r) continue;
+        let ok = true;
+        let joined = "";
+        for (let k = p; k < p + w; k++) {
+          const t = tok(k);
+          if (k < p + w - 1 && (t.endsWith(SPACE) || t.startsWith(SPACE))) {
+            ok = false;
+            break;
+          }
+          joined += t;
+        }
+        if (ok && COMMON_WORDS.has(_cleanLookupWord(joined))) {
+          width = w;
+          break;
+        }
+      }
+      if (width > 0) {
+        const last = p + width - 1;
+        if (last !== r && !endsWithSpaceOrHyphen(tok(last))) append(last);
+        p += width;
+        continue;
+      }
+      if (p === r) {
+        p++;
+        continue;
+      }
+      const next = tok(p + 1);
+      const nextWord = _cleanLookupWord(next);
+      if (next.startsWith("'") || nextWord === "n't" || nextWord === "dn't" || nextWord === "n'") {
+        // A contraction tail joins the word before it.
+        if (p + 1 !== r && !endsWithSpaceOrHyphen(next)) append(p + 1);
+        p += 2;
+        continue;
+      }
+      const word = _cleanLookupWord(tok(p));
+      const standsAlone =
+        FUNCTION_WORDS.has(word) &&
+        (word.length >= 2 || word === "o" || (hasLower && (word === "i" || tok(p) === "a")));
+      if (standsAlone || _titleCaseRegex.test(next)) append(p);
+      p++;
+    }
+    n = r + 1;
+  }
+}
+
+const EMPTY: readonly LyricEvent[] = Object.freeze([]);
