@@ -48,30 +48,30 @@ export interface SpessaStartOptions {
 const DRUM_BANK = 128;
 
 export abstract class SpessaSynthPlugin implements SynthPlugin {
-  private backend: SpessaBackend | null = null;
-  private starting = false;
+  #backend: SpessaBackend | null = null;
+  #starting = false;
   // Calls wait behind a pending asynchronous call (init, load, unload);
   // with nothing pending they are applied at once, in the caller's turn.
-  private pending = 0;
-  private tail: Promise<unknown> = Promise.resolve();
-  private nextSfId = 1;
-  private readonly loaded = new Set<number>();
+  #pending = 0;
+  #tail: Promise<unknown> = Promise.resolve();
+  #nextSfId = 1;
+  readonly #loaded = new Set<number>();
   // The bank kept in the synth after its id was unloaded, because the synth
   // must keep one; deleted after the next load.
-  private retired: number | null = null;
+  #retired: number | null = null;
 
   get isInitialized(): boolean {
-    return this.backend !== null;
+    return this.#backend !== null;
   }
 
   /** The ids of the SoundFonts loaded now. */
   get loadedSfIds(): readonly number[] {
-    return [...this.loaded];
+    return [...this.#loaded];
   }
 
   invoke(method: SynthMethod, args: SynthArgs | null): Promise<SynthResult> {
     const run = () => this.apply(method, args ?? {});
-    if (this.pending === 0) {
+    if (this.#pending === 0) {
       let result: SynthResult | Promise<SynthResult>;
       try {
         result = run();
@@ -81,7 +81,7 @@ export abstract class SpessaSynthPlugin implements SynthPlugin {
       if (result instanceof Promise) this.hold(result);
       return Promise.resolve(result);
     }
-    const queued = this.tail.then(run);
+    const queued = this.#tail.then(run);
     this.hold(queued);
     return queued;
   }
@@ -94,24 +94,24 @@ export abstract class SpessaSynthPlugin implements SynthPlugin {
 
   /** The backend after a successful init (subclasses render through it). */
   protected get started(): SpessaBackend | null {
-    return this.backend;
+    return this.#backend;
   }
 
   private hold(p: Promise<unknown>): void {
-    this.pending++;
-    this.tail = p.then(
+    this.#pending++;
+    this.#tail = p.then(
       () => {
-        this.pending--;
+        this.#pending--;
       },
       () => {
-        this.pending--;
+        this.#pending--;
       },
     );
   }
 
   private apply(method: SynthMethod, args: SynthArgs): SynthResult | Promise<SynthResult> {
     if (method === "init") return this.init(args);
-    const synth = this.backend;
+    const synth = this.#backend;
     if (!synth) throw new StateError(`${method} before init`);
     switch (method) {
       case "loadSoundfont":
@@ -161,35 +161,35 @@ export abstract class SpessaSynthPlugin implements SynthPlugin {
   }
 
   private async init(args: SynthArgs): Promise<null> {
-    if (this.backend || this.starting) throw new StateError("synthesizer already initialised");
+    if (this.#backend || this.#starting) throw new StateError("synthesizer already initialised");
     const options: SpessaStartOptions = {
       sampleRate: int(args, "sampleRate", 8000, 384000),
       bufferSize: int(args, "bufferSize", 1, 1 << 16),
       polyphony: int(args, "polyphony", 1, 4096),
     };
-    this.starting = true;
+    this.#starting = true;
     try {
       const backend = await this.start(options);
       backend.setSystemParameter("voiceCap", options.polyphony);
-      this.backend = backend;
+      this.#backend = backend;
       log.info(`init ${options.sampleRate} Hz, ${options.bufferSize} frames, ${options.polyphony} voices`);
       return null;
     } finally {
-      this.starting = false;
+      this.#starting = false;
     }
   }
 
   private async load(synth: SpessaBackend, path: string): Promise<number> {
     const bytes = await this.readSoundfont(path);
-    const id = this.nextSfId++;
+    const id = this.#nextSfId++;
     await synth.addBank(bytes, String(id));
-    this.loaded.add(id);
-    const rest = [...this.loaded].filter((x) => x !== id);
-    if (this.retired !== null) rest.push(this.retired);
+    this.#loaded.add(id);
+    const rest = [...this.#loaded].filter((x) => x !== id);
+    if (this.#retired !== null) rest.push(this.#retired);
     synth.setPriority([id, ...rest].map(String));
-    if (this.retired !== null) {
-      const old = this.retired;
-      this.retired = null;
+    if (this.#retired !== null) {
+      const old = this.#retired;
+      this.#retired = null;
       await synth.deleteBank(String(old));
     }
     log.info(`loaded ${path} as ${id}`);
@@ -197,9 +197,9 @@ export abstract class SpessaSynthPlugin implements SynthPlugin {
   }
 
   private async unload(synth: SpessaBackend, sfId: number): Promise<null> {
-    this.loaded.delete(sfId);
-    if (this.loaded.size === 0) {
-      this.retired = sfId;
+    this.#loaded.delete(sfId);
+    if (this.#loaded.size === 0) {
+      this.#retired = sfId;
     } else {
       await synth.deleteBank(String(sfId));
     }
@@ -208,7 +208,7 @@ export abstract class SpessaSynthPlugin implements SynthPlugin {
 
   private sfId(args: SynthArgs): number {
     const id = int(args, "sfId", 0, Number.MAX_SAFE_INTEGER);
-    if (!this.loaded.has(id)) throw new ArgumentError(`no SoundFont with id ${id}`);
+    if (!this.#loaded.has(id)) throw new ArgumentError(`no SoundFont with id ${id}`);
     return id;
   }
 
