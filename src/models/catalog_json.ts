@@ -19,6 +19,10 @@ export class JsonFraction {
   toJSON(): number {
     return this.value;
   }
+
+  valueOf(): number {
+    return this.value;
+  }
 }
 
 const INTEGER_LEXEME = /^-?\d+$/;

@@ -8,6 +8,7 @@ export const jobLoaders: Record<string, () => Promise<JobModule>> = {
   "test.echo": () => import("./test_jobs"),
   "test.transfer": () => import("./test_jobs"),
   "test.fail": () => import("./test_jobs"),
+  "archive.decodeIndex": () => import("./archive_jobs"),
 };
 
 export async function runJob(name: string, input: unknown): Promise<unknown> {

@@ -1,0 +1,201 @@
+// Reads the song archive: every record at once for the catalog, one record
+// by number for the player, one song's bytes by offset and length.
+import { ArgumentError, StateError } from "../foundation/errors";
+import { joinPath } from "../foundation/paths";
+import { getPlatform, type Platform } from "../platform/platform";
+import { runOnWorker } from "../platform/workers";
+import { assetPath } from "./archive_descriptor";
+import { ANDROID_EXTERNAL_FILES_DIR } from "./catalog_directories";
+import {
+  DATA_FILE_NAME,
+  INDEX_FILE_NAME,
+  RECORD_SIZE,
+  SongIndexEntry,
+  entriesFromColumns,
+  type IndexColumns,
+} from "./song_index_entry";
+
+/** Largest single read of song bytes. */
+export const SONG_READ_CHUNK = 65_536;
+
+export const PRIMARY_INDEX_ASSET = "assets/catalog/SONGS.IDX";
+export const SECONDARY_INDEX_ASSET = "assets/karaoke/SONGS.IDX";
+export const DEFAULT_ARCHIVE_DIR = "assets/catalog";
+
+/** Folders searched for an archive, after the extracted one. */
+const SEARCH_FOLDERS = Object.freeze([
+  ANDROID_EXTERNAL_FILES_DIR,
+  "/sdcard/Download",
+  "/storage/emulated/0/Download",
+  "assets/catalog",
+  "assets/karaoke",
+]);
+
+/** Whether `path` names a file; refused or odd paths count as missing. */
+async function isFile(platform: Platform, path: string): Promise<boolean> {
+  if (!path.startsWith("/")) return false;
+  try {
+    return (await platform.files.stat(path))?.isFile === true;
+  } catch {
+    return false;
+  }
+}
+
+/** The bytes of a bundled index: the first asset, else the second. */
+export async function loadIndexAsset(platform: Platform, firstKey: string = PRIMARY_INDEX_ASSET): Promise<Uint8Array> {
+  try {
+    return await platform.files.readAll(assetPath(platform, firstKey));
+  } catch {
+    return await platform.files.readAll(assetPath(platform, SECONDARY_INDEX_ASSET));
+  }
+}
+
+export class KaraokeArchiveManager {
+  /** The archive folder once the archive, or at least its index, is installed there. */
+  static extractedDirectory: string | null = null;
+  /** The manager the last `warmDefaultCache` found. */
+  static defaultManager: KaraokeArchiveManager | null = null;
+
+  private heldIndex: Promise<Uint8Array> | null = null;
+  private indexPresent: Promise<boolean> | null = null;
+  private dataPresent: Promise<boolean> | null = null;
+
+  constructor(
+    readonly indexDirectory: string,
+    readonly dataDirectory: string,
+    private readonly platform: Platform = getPlatform(),
+  ) {}
+
+  /** The index file's path; an asset folder such as "assets/catalog" maps into the asset bundle. */
+  get indexPath(): string {
+    return assetPath(this.platform, joinPath(this.indexDirectory, INDEX_FILE_NAME));
+  }
+
+  get dataPath(): string {
+    return assetPath(this.platform, joinPath(this.dataDirectory, DATA_FILE_NAME));
+  }
+
+  private hasIndexFile(): Promise<boolean> {
+    this.indexPresent ??= isFile(this.platform, this.indexPath);
+    return this.indexPresent;
+  }
+
+  /** Whether "SONGS.DAT" is in `dataDirectory`; asked once per manager. */
+  hasLocalDataFile(): Promise<boolean> {
+    this.dataPresent ??= isFile(this.platform, this.dataPath);
+    return this.dataPresent;
+  }
+
+  // Held at once so that concurrent callers share one read.
+  private indexBytes(): Promise<Uint8Array> {
+    if (this.heldIndex === null) {
+      const pending = this.readIndexBytes();
+      this.heldIndex = pending;
+      pending.catch(() => {
+        if (this.heldIndex === pending) this.heldIndex = null;
+      });
+    }
+    return this.heldIndex;
+  }
+
+  private async readIndexBytes(): Promise<Uint8Array> {
+    if (await this.hasIndexFile()) return this.platform.files.readAll(this.indexPath);
+    const key = joinPath(this.indexDirectory, INDEX_FILE_NAME);
+    return loadIndexAsset(this.platform, key.includes("assets") ? key : PRIMARY_INDEX_ASSET);
+  }
+
+  /** Forgets the held index bytes. */
+  clearIndexCache(): void {
+    this.heldIndex = null;
+  }
+
+  /** Every record in file order, decoded on a worker. */
+  async readAllIndexEntries(): Promise<SongIndexEntry[]> {
+    const bytes = await this.indexBytes();
+    if (bytes.length % RECORD_SIZE !== 0) throw new StateError("SONGS.IDX is not a multiple of record size");
+    // The held bytes stay here; the worker gets its own copy.
+    const copy = bytes.slice().buffer;
+    const columns = await runOnWorker<IndexColumns>(this.platform.workers, "archive.decodeIndex", { index: copy }, [copy]);
+    return entriesFromColumns(columns);
+  }
+
+  /** Record `songNumber`: a positioned 112-byte read when the index is a file. */
+  async readIndexEntry(songNumber: number): Promise<SongIndexEntry> {
+    if (!(songNumber >= 1)) throw new ArgumentError("songNumber must be >= 1");
+    const at = (songNumber - 1) * RECORD_SIZE;
+    let record: Uint8Array;
+    if (this.heldIndex === null && (await this.hasIndexFile())) {
+      record = await this.platform.files.read(this.indexPath, at, RECORD_SIZE);
+    } else {
+      const bytes = await this.indexBytes();
+      if (at + RECORD_SIZE > bytes.length) {
+        throw new RangeError(`record ${songNumber} lies past the end of SONGS.IDX (${bytes.length} bytes)`);
+      }
+      record = bytes.subarray(at, at + RECORD_SIZE);
+    }
+    const entry = SongIndexEntry.fromBytes(record);
+    if (entry.songNumber !== songNumber) {
+      throw new StateError(`Index song number mismatch: expected ${songNumber}, got ${entry.songNumber}`);
+    }
+    return entry;
+  }
+
+  /** `length` bytes of "SONGS.DAT" from `offset`, read in chunks of at most 64 KiB and joined once. */
+  async extractMidiByOffset(offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new ArgumentError(`invalid data offset: ${offset}`);
+    if (!Number.isSafeInteger(length) || length < 0) throw new ArgumentError(`invalid data length: ${length}`);
+    const path = this.dataPath;
+    const chunks: Uint8Array[] = [];
+    let done = 0;
+    while (done < length) {
+      const chunk = await this.platform.files.read(path, offset + done, Math.min(SONG_READ_CHUNK, length - done));
+      if (chunk.length === 0) throw new StateError("Unexpected end of file");
+      chunks.push(chunk);
+      done += chunk.length;
+    }
+    if (chunks.length === 1) return chunks[0]!;
+    const out = new Uint8Array(length);
+    let at = 0;
+    for (const c of chunks) {
+      out.set(c, at);
+      at += c.length;
+    }
+    return out;
+  }
+
+  /** A manager reading songs from `folder`, and its index when it holds one. */
+  static async managerFor(folder: string, platform: Platform = getPlatform()): Promise<KaraokeArchiveManager> {
+    const indexDir = (await isFile(platform, assetPath(platform, joinPath(folder, INDEX_FILE_NAME))))
+      ? folder
+      : (KaraokeArchiveManager.extractedDirectory ?? DEFAULT_ARCHIVE_DIR);
+    return new KaraokeArchiveManager(indexDir, folder, platform);
+  }
+
+  /**
+   * The default manager: data from the first folder that holds "SONGS.DAT"
+   * (the extracted folder first), else the extracted folder or the bundled
+   * one; the index from the same folder when it has one.
+   */
+  static async resolveDefault(platform: Platform = getPlatform()): Promise<KaraokeArchiveManager> {
+    const extracted = KaraokeArchiveManager.extractedDirectory;
+    const fallback = extracted ?? DEFAULT_ARCHIVE_DIR;
+    const candidates = extracted === null ? SEARCH_FOLDERS : [extracted, ...SEARCH_FOLDERS];
+    let dataDir: string | null = null;
+    for (const dir of candidates) {
+      if (await isFile(platform, assetPath(platform, joinPath(dir, DATA_FILE_NAME)))) {
+        dataDir = dir;
+        break;
+      }
+    }
+    dataDir ??= fallback;
+    const indexDir = (await isFile(platform, assetPath(platform, joinPath(dataDir, INDEX_FILE_NAME)))) ? dataDir : fallback;
+    return new KaraokeArchiveManager(indexDir, dataDir, platform);
+  }
+
+  /** Finds the default manager and keeps it in `defaultManager`. */
+  static async warmDefaultCache(platform: Platform = getPlatform()): Promise<KaraokeArchiveManager> {
+    const m = await KaraokeArchiveManager.resolveDefault(platform);
+    KaraokeArchiveManager.defaultManager = m;
+    return m;
+  }
+}

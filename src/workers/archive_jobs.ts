@@ -1,0 +1,12 @@
+// Song archive jobs: decoding all index records off the caller's thread.
+import { decodeIndexColumns } from "../services/song_index_entry";
+import { withTransfer } from "./worker_protocol";
+import type { WorkerJob } from "./worker_jobs";
+
+export const jobs: Record<string, WorkerJob> = {
+  /** Input: the whole index (moved in). Output: its records as columns (moved back). */
+  "archive.decodeIndex": (input: { index: ArrayBuffer }) => {
+    const c = decodeIndexColumns(new Uint8Array(input.index));
+    return withTransfer(c, [c.numbers.buffer, c.offsets.buffer, c.lengths.buffer]);
+  },
+};
