@@ -1,5 +1,8 @@
 import type { ChannelRegistry } from "../../src/platform/method_channels";
 import type { HostContext } from "../host_context";
+import { installCatalogExtractor } from "./catalog_extractor";
 
 /** Every native channel the host implements; each installs its handler. */
-export const HOST_CHANNEL_INSTALLERS: ReadonlyArray<(registry: ChannelRegistry, context: HostContext) => void> = [];
+export const HOST_CHANNEL_INSTALLERS: ReadonlyArray<(registry: ChannelRegistry, context: HostContext) => void> = [
+  (registry, context) => installCatalogExtractor(registry, context),
+];
