@@ -9,6 +9,7 @@ export function installDevHandle(platform: Platform): void {
     platform,
     text: { decodeLatin1, decodeUtf8Strict },
     runOnWorker,
+    loadSynth: () => import("./engines/synth_dev_tools"),
   };
   Object.assign(globalThis, { __lyrivox: handle });
 }

@@ -1,0 +1,93 @@
+// The page's worklet synthesizer through the real host: init, the default
+// SoundFont over the media route, a sample song heard on an AnalyserNode tap,
+// and silence after stop.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openApp, type AppSession } from "./harness";
+
+// -60 dBFS: music is far above, a stopped synth (after its reverb tail) far below.
+const SILENT_RMS = 1e-3;
+
+describe("the worklet synthesizer in the page", () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("initialises, loads the default SoundFont through the media route and plays a song", async () => {
+    const result = await app.page.evaluate(async () => {
+      const h = (globalThis as any).__lyrivox;
+      const tools = await h.loadSynth();
+      const before = new tools.MidiProEngine().isInitialized;
+      const { engine, sfId } = await tools.startDefaultSynth();
+      const plugin = tools.pagePlugin();
+      const tap = tools.tapOutput();
+      const song = `${h.platform.dirs.assets}/songs/000001_twinkle_twinkle_little_star.kar`;
+      const player = await tools.playSongPlain(engine, sfId, song);
+      (globalThis as any).__synthE2e = { engine, sfId, tap, player };
+      // A few seconds of the song, sampling the level every 100 ms.
+      const levels: number[] = [];
+      for (let i = 0; i < 40; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        levels.push(tap.level());
+      }
+      return {
+        before,
+        after: new tools.MidiProEngine().isInitialized,
+        state: plugin.context.state,
+        sampleRate: plugin.context.sampleRate,
+        sfId,
+        loaded: plugin.loadedSfIds,
+        peak: Math.max(...levels),
+        heard: levels.filter((l: number) => l > 1e-3).length,
+      };
+    });
+    expect(result.before).toBe(false);
+    expect(result.after).toBe(true);
+    expect(result.state).toBe("running");
+    expect(result.sampleRate).toBe(48000);
+    expect(result.loaded).toEqual([result.sfId]);
+    expect(result.peak).toBeGreaterThan(1e-2);
+    expect(result.heard).toBeGreaterThan(10);
+  });
+
+  it("stop silences it", async () => {
+    const settled = await app.page.evaluate(async (silent) => {
+      const { tap, player } = (globalThis as any).__synthE2e;
+      const playing = tap.level();
+      await player.stop();
+      // The reverb tail dies within a few seconds of audio time.
+      for (let i = 0; i < 100; i++) {
+        await new Promise((r) => setTimeout(r, 100));
+        if (tap.level() < silent) return { playing, silentAfterMs: (i + 1) * 100, level: tap.level() };
+      }
+      return { playing, silentAfterMs: -1, level: tap.level() };
+    }, SILENT_RMS);
+    expect(settled.playing).toBeGreaterThan(SILENT_RMS);
+    expect(settled.silentAfterMs).toBeGreaterThan(0);
+  });
+
+  it("refuses a second init and rejects a file that is no SoundFont", async () => {
+    const result = await app.page.evaluate(async () => {
+      const h = (globalThis as any).__lyrivox;
+      const tools = await h.loadSynth();
+      const engine = new tools.MidiProEngine();
+      const outcome = async (p: Promise<unknown>) =>
+        p.then(
+          () => "resolved",
+          (e: Error) => e.name,
+        );
+      const bad = `${h.platform.dirs.documents}/not_a_soundfont.sf2`;
+      await h.platform.files.write(bad, new TextEncoder().encode("this is not a SoundFont at all".repeat(20)));
+      return {
+        init: await outcome(engine.init()),
+        load: await outcome(engine.loadSoundfont(bad)),
+        // The synth still works after the failed load.
+        note: await outcome(engine.playNote({ channel: 0, key: 60, velocity: 100, sfId: (globalThis as any).__synthE2e.sfId })),
+      };
+    });
+    expect(result).toEqual({ init: "StateError", load: "FormatException", note: "resolved" });
+  });
+});
