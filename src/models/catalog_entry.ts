@@ -2,6 +2,7 @@ import { ArgumentError, FormatError } from "../foundation/errors";
 import { isBlank } from "../foundation/text";
 import { CatalogFileType } from "./catalog_file_type";
 import { isJsonObject } from "./catalog_json";
+import { resolveArtist, resolveDisplayTitle } from "../utils/artist_resolver";
 
 export { CatalogFileType } from "./catalog_file_type";
 
@@ -69,6 +70,16 @@ export class CatalogEntry {
     this.isAvailable = f.isAvailable;
     this.createdAt = f.createdAt;
     Object.freeze(this);
+  }
+
+  /** The title as every list shows it. */
+  get displayTitle(): string {
+    return resolveDisplayTitle(this.artist, this.title);
+  }
+
+  /** The artist as every list shows it ("Unknown" when none can be found). */
+  get displayArtist(): string {
+    return resolveArtist(this.title, { artist: this.artist });
   }
 
   /** True when the song lies in the fixed archive (the bare scheme included). */

@@ -149,3 +149,14 @@ describe("archive play paths", () => {
     expect(archiveSongNumberOf(p)).toBe(n);
   });
 });
+
+describe("display forms", () => {
+  it.each([
+    // title                artist        display title      display artist
+    ["1999 - THE BAND", "Unknown", "(The band) 1999", "The band"],
+    ["My Way", "Somebody", "My Way", "Somebody"],
+  ])("%s / %s -> %s / %s", (title, artist, displayTitle, displayArtist) => {
+    const e = new CatalogEntry({ ...valid, title, artist });
+    expect([e.displayTitle, e.displayArtist]).toEqual([displayTitle, displayArtist]);
+  });
+});
