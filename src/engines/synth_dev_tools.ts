@@ -7,6 +7,7 @@
 import { KarLyricsParser } from "../karaoke/kar_lyrics_parser";
 import { getPlatform } from "../platform/platform";
 import { MidiProEngine } from "./midi_pro_engine";
+import { plainSongEvents } from "./plain_song_events";
 import { synthPlugin } from "./synth_plugin";
 import { WorkletSynthPlugin } from "./worklet_synth_plugin";
 
@@ -54,30 +55,12 @@ export function tapOutput(): { level(): number; close(): void } {
 /** Plays the song at `path` from its start; `stop()` cancels the timer and panics. */
 export async function playSongPlain(engine: MidiProEngine, sfId: number, path: string): Promise<{ stop(): Promise<void> }> {
   const song = KarLyricsParser.parse(await getPlatform().files.readAll(path));
-  const drums = (ch: number) => ch === 9 || song.rhythmChannels.has(ch);
-  const ignore = () => undefined;
-  const events: { us: number; send: () => void }[] = [];
-  const at = (tick: number) => song.microsecondsAtTick(tick) ?? 0;
-  for (const p of song.programChanges) {
-    events.push({ us: at(p.tick), send: () => void engine.selectInstrument({ sfId, channel: p.channel, bank: drums(p.channel) ? 128 : 0, program: p.program }).catch(ignore) });
-  }
-  for (const c of song.controlChanges) {
-    events.push({ us: at(c.tick), send: () => void engine.controlChange({ sfId, channel: c.channel, controller: c.controller, value: c.value }).catch(ignore) });
-  }
-  for (const n of song.noteEvents) {
-    events.push({
-      us: at(n.tick),
-      send: n.isNoteOn && n.velocity > 0
-        ? () => void engine.playNote({ sfId, channel: n.channel, key: n.note, velocity: n.velocity }).catch(ignore)
-        : () => void engine.stopNote({ sfId, channel: n.channel, key: n.note }).catch(ignore),
-    });
-  }
-  events.sort((a, b) => a.us - b.us);
+  const { calls } = plainSongEvents(song, engine, sfId);
   const start = performance.now();
   let next = 0;
   const timer = setInterval(() => {
     const now = (performance.now() - start) * 1000;
-    while (next < events.length && events[next]!.us <= now) events[next++]!.send();
+    while (next < calls.length && calls[next]!.us <= now) calls[next++]!.run();
   }, 10);
   return {
     async stop() {

@@ -5,9 +5,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../src/foundation/logger";
 import { ChannelEnergyMeter, renderFrameCalls, rms, type OfflineSynth } from "../../src/engines/offline_render";
+import { plainSongEvents } from "../../src/engines/plain_song_events";
 import { KarLyricsParser } from "../../src/karaoke/kar_lyrics_parser";
 import { defaultOfflineSynth, DEFAULT_SOUNDFONT, SONGS_DIR } from "./offline_synth_fixture";
-import { songCalls } from "./song_calls";
 
 // -80 dBFS over the stretch rendered; a channel with no voice renders exact zeros.
 const AUDIBLE_RMS = 1e-4;
@@ -29,17 +29,19 @@ describe.each(SONGS)("%s through the offline synthesizer", (file) => {
   beforeAll(async () => {
     synth = await defaultOfflineSynth();
     const song = KarLyricsParser.parse(new Uint8Array(readFileSync(join(SONGS_DIR, file))));
-    const played = songCalls(song, synth.engine, synth.sfId, synth.plugin.sampleRate);
-    noteChannels = played.noteChannels;
+    const played = plainSongEvents(song, synth.engine, synth.sfId);
+    const rate = synth.plugin.sampleRate;
+    noteChannels = [...played.noteChannels];
     // Up to the point where the channel that comes in last has played HEARD_S.
     const firstNote = new Map<number, number>();
     for (const n of song.noteEvents) {
       if (n.isNoteOn && n.velocity > 0 && !firstNote.has(n.channel)) firstNote.set(n.channel, song.microsecondsAtTick(n.tick)! / 1e6);
     }
     const endS = Math.max(...firstNote.values()) + HEARD_S;
-    const endFrame = Math.min(played.endFrame, Math.round(endS * synth.plugin.sampleRate));
+    const endFrame = Math.round(Math.min(played.lastNoteUs / 1e6 + 1, endS) * rate);
+    const calls = played.calls.map((c) => ({ frame: (c.us * rate) / 1e6, run: c.run }));
     meter = new ChannelEnergyMeter();
-    renderFrameCalls(synth.plugin, played.calls, endFrame, { split: true, onAudio: (a) => meter.add(a) });
+    renderFrameCalls(synth.plugin, calls, endFrame, { split: true, onAudio: (a) => meter.add(a) });
   });
 
   it("sounds on every channel with notes and nowhere else", () => {
