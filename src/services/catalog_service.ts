@@ -57,6 +57,7 @@ export class CatalogService extends ChangeNotifier {
   private _isExtracting = false;
   private _extractProgress = 0;
   private _extractStatus = "";
+  private currentLoad: Promise<void> | null = null;
 
   constructor(
     readonly storage: CatalogStorage,
@@ -108,8 +109,20 @@ export class CatalogService extends ChangeNotifier {
    * runs returns at once, so the catalog may not be loaded when it resolves.
    * Never fails.
    */
-  async load(): Promise<void> {
-    if (this._isLoading) return;
+  load(): Promise<void> {
+    if (this._isLoading) return Promise.resolve();
+    const run = this.runLoad();
+    this.currentLoad = run;
+    return run;
+  }
+
+  /** Waits for a running load, then loads again, so the catalog shows what is stored now. */
+  async reload(): Promise<void> {
+    if (this.currentLoad !== null) await this.currentLoad;
+    await this.load();
+  }
+
+  private async runLoad(): Promise<void> {
     this._isLoading = true;
     this._loadError = null;
     this.notifyListeners();
@@ -137,6 +150,7 @@ export class CatalogService extends ChangeNotifier {
 
     this._isLoaded = true;
     this._isLoading = false;
+    this.currentLoad = null;
     this.notifyListeners();
   }
 

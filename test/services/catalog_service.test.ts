@@ -235,6 +235,26 @@ describe("CatalogService.load with the bundled sample archive", () => {
     expect(changes).toBe(1);
   });
 
+  it("reload waits for the running load and loads what was stored meanwhile", async () => {
+    storeUserCatalog(new Catalog([userEntry("000100", "imp-early")], 101));
+    // A save lands right after the running load has read the file.
+    const io = new IoCatalogFileSystem(t.platform.files);
+    let reads = 0;
+    const racing = Object.assign(Object.create(io) as IoCatalogFileSystem, {
+      readFile: async (f: string) => {
+        const text = await io.readFile(f);
+        if (reads++ === 0) storeUserCatalog(new Catalog([userEntry("000100", "imp-early"), userEntry("000101", "imp-late")], 102));
+        return text;
+      },
+    });
+    const service = new CatalogService(new CatalogStorage(storeDir, racing), { platform: t.platform, clock });
+    const first = service.load();
+    await service.reload();
+    await first;
+    expect(service.catalog.entries.slice(BUNDLED.recordCount).map((e) => e.id)).toEqual(["imp-early", "imp-late"]);
+    expect(service.catalog.nextNumber).toBe(102);
+  });
+
   it("ignores a stored catalog it cannot read when the archive loaded", async () => {
     fs.mkdirSync(storeDir, { recursive: true });
     fs.writeFileSync(path.join(storeDir, "catalog.json"), '{"schemaVersion": 2, "nextNumber": 1, "entries": []}');
