@@ -1,0 +1,448 @@
+// Which channels are drums, guide melody and bass, worked out from the song,
+// and the guide melody's level against the accompaniment. Pure functions of
+// the timeline and the programs and banks after the channel set-up.
+
+import { logger } from "../foundation/logger";
+import { roundHalfAwayFromZero, trimUnicode } from "../foundation/text";
+import { formatList, formatSet } from "./log_format";
+import {
+  ACCOMPANIMENT_WORDS,
+  BACKING_OR_LEAD_WORDS,
+  BASS_DETECTION,
+  DRUM_INSTRUMENT_CHANNEL,
+  DRUM_INSTRUMENT_WORDS,
+  DRUM_NAME_PATTERN,
+  DRUM_NAME_WORDS,
+  MELODY_AUDIT_DEFAULT_PROGRAM,
+  MELODY_DETECTION,
+  MELODY_LEVEL,
+  MONOPHONIC_LEAD_FALLBACK_CHANNELS,
+  MONOPHONIC_LEAD_PROGRAMS,
+  PRIMARY_MELODY_EXCLUDED_WORDS,
+  PRIMARY_MELODY_PREFIXES,
+  PRIMARY_MELODY_WORDS,
+  SECONDARY_MELODY_WORDS,
+} from "./midi_channel_roles_data";
+import {
+  BACKING_VOICE_PROGRAMS,
+  BASS_PROGRAMS,
+  PAD_AND_ENSEMBLE_PROGRAMS,
+  PERCUSSION_BANK,
+  inRanges,
+} from "./midi_controller_rules_data";
+import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
+
+const log = logger("");
+
+/** What the role detection reads of a controller after its channel set-up. */
+export interface ChannelRoleInput {
+  readonly timeline: MidiPlaybackTimeline;
+  readonly _programs: ReadonlyMap<number, number>;
+  readonly _banks: ReadonlyMap<number, number>;
+  readonly _drumChannels: ReadonlySet<number>;
+}
+
+export interface MelodyLevels {
+  readonly volScale: number;
+  readonly velScale: number;
+  readonly maxCc7: number;
+}
+
+export const DEFAULT_MELODY_LEVELS: MelodyLevels = Object.freeze({
+  volScale: MELODY_LEVEL.defaultVolScale,
+  velScale: MELODY_LEVEL.defaultVelScale,
+  maxCc7: MELODY_LEVEL.defaultMaxCc7,
+});
+
+const containsAny = (text: string, words: readonly string[]): boolean => words.some((w) => text.includes(w));
+const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+const norm = (name: string): string => trimUnicode(name).toLowerCase();
+
+function trackNames(timeline: MidiPlaybackTimeline, channel: number): readonly string[] {
+  return timeline.channelTrackNames.get(channel) ?? [];
+}
+
+// ---------------------------------------------------------------------------
+// Name tests.
+
+export function _isDrumTrackName(name: string, channel: number): boolean {
+  const n = norm(name);
+  if (containsAny(n, DRUM_NAME_WORDS)) return true;
+  if (channel !== 0 && DRUM_NAME_PATTERN.test(n)) return true;
+  if (channel === DRUM_INSTRUMENT_CHANNEL && containsAny(n, DRUM_INSTRUMENT_WORDS)) return true;
+  return false;
+}
+
+export function _isPrimaryMelodyTrackName(name: string): boolean {
+  const n = norm(name);
+  if (PRIMARY_MELODY_PREFIXES.some((p) => n.startsWith(p))) return true;
+  if (containsAny(n, PRIMARY_MELODY_EXCLUDED_WORDS)) return false;
+  return containsAny(n, PRIMARY_MELODY_WORDS);
+}
+
+export function _isSecondaryMelodyTrackName(name: string, program: number | undefined): boolean {
+  if (_isBackingVoiceOrLeadTrack(name, program)) return false;
+  return containsAny(norm(name), SECONDARY_MELODY_WORDS);
+}
+
+export function _isBackingVoiceOrLeadTrack(name: string, program: number | undefined): boolean {
+  const n = norm(name);
+  if (containsAny(n, BACKING_OR_LEAD_WORDS)) return true;
+  if (_isAccompanimentTrackName(n)) return true;
+  if (program === undefined) return false;
+  return BACKING_VOICE_PROGRAMS.includes(program) || inRanges(program, BASS_PROGRAMS);
+}
+
+/** Lower case, not trimmed. */
+export function _isAccompanimentTrackName(name: string): boolean {
+  return containsAny(name.toLowerCase(), ACCOMPANIMENT_WORDS);
+}
+
+// ---------------------------------------------------------------------------
+// Drums.
+
+export function _detectDrumChannels(timeline: MidiPlaybackTimeline, banks: ReadonlyMap<number, number>): Set<number> {
+  const drums = new Set<number>([9]);
+  for (const ch of timeline.rhythmChannels) drums.add(ch);
+  for (const [ch, names] of timeline.channelTrackNames) {
+    if (names.some((n) => _isDrumTrackName(n, ch))) drums.add(ch);
+  }
+  for (const [ch, bank] of banks) if (bank === 127 || bank === PERCUSSION_BANK) drums.add(ch);
+  return drums;
+}
+
+// ---------------------------------------------------------------------------
+// Guide melody.
+
+/** Per-channel note statistics of the melody detection. */
+export interface MelodyNoteStats {
+  /** Note-ons per channel, in order of each channel's first note-on. */
+  readonly noteCounts: Map<number, number>;
+  readonly notesPerTick: Map<number, Map<number, number>>;
+  readonly tightHits: Map<number, number>;
+  readonly looseHits: Map<number, number>;
+  readonly hasLyricTicks: boolean;
+}
+
+export function tickWindows(division: number): { tight: number; loose: number } {
+  const d = MELODY_DETECTION;
+  return {
+    tight: Math.max(roundHalfAwayFromZero(division / d.tightWindowDivisor), d.tightWindowMin),
+    loose: Math.max(roundHalfAwayFromZero(division / d.looseWindowDivisor), d.looseWindowMin),
+  };
+}
+
+/** Whether a lyric tick lies within `window` of `tick` (bisection over the sorted ticks). */
+export function _isWithinTickWindow(sortedTicks: readonly number[], tick: number, window: number): boolean {
+  if (sortedTicks.length === 0) return false;
+  let lo = 0;
+  let hi = sortedTicks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sortedTicks[mid]! < tick) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo < sortedTicks.length && sortedTicks[lo]! - tick <= window) return true;
+  if (lo > 0 && tick - sortedTicks[lo - 1]! <= window) return true;
+  return false;
+}
+
+export function _channelChordRatio(noteCount: number, notesPerTick: ReadonlyMap<number, number> | undefined): number {
+  if (noteCount <= 0 || !notesPerTick) return 0;
+  let shared = 0;
+  for (const n of notesPerTick.values()) if (n > 1) shared += n;
+  return shared / noteCount;
+}
+
+export function _median(values: readonly number[], fallback: number): number {
+  if (values.length === 0) return fallback;
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+function gatherMelodyStats(input: ChannelRoleInput): MelodyNoteStats {
+  const tl = input.timeline;
+  const lyricTicks = [...new Set(tl.lyricEvents.map((l) => l.tick))].sort((a, b) => a - b);
+  const { tight, loose } = tickWindows(tl.division);
+  const noteCounts = new Map<number, number>();
+  const notesPerTick = new Map<number, Map<number, number>>();
+  const tightHits = new Map<number, number>();
+  const looseHits = new Map<number, number>();
+  const hasLyricTicks = lyricTicks.length > 0;
+  for (const s of tl._scheduledNotes) {
+    const e = s.event;
+    if (!e.isNoteOn || e.velocity <= 0 || input._drumChannels.has(e.channel)) continue;
+    const ch = e.channel;
+    noteCounts.set(ch, (noteCounts.get(ch) ?? 0) + 1);
+    let perTick = notesPerTick.get(ch);
+    if (!perTick) notesPerTick.set(ch, (perTick = new Map()));
+    perTick.set(s.tick, (perTick.get(s.tick) ?? 0) + 1);
+    if (!hasLyricTicks) continue;
+    if (_isWithinTickWindow(lyricTicks, s.tick, tight)) {
+      tightHits.set(ch, (tightHits.get(ch) ?? 0) + 1);
+      looseHits.set(ch, (looseHits.get(ch) ?? 0) + 1);
+    } else if (_isWithinTickWindow(lyricTicks, s.tick, loose)) {
+      looseHits.set(ch, (looseHits.get(ch) ?? 0) + 1);
+    }
+  }
+  return { noteCounts, notesPerTick, tightHits, looseHits, hasLyricTicks };
+}
+
+const isPadOrBassProgram = (program: number | undefined): boolean =>
+  inRanges(program, BASS_PROGRAMS) || inRanges(program, PAD_AND_ENSEMBLE_PROGRAMS);
+
+/**
+ * The qualifying candidate with the best share of hits (then more hits, then
+ * the earlier one); null when none qualifies.
+ */
+export function _bestAlignedChannel(
+  input: ChannelRoleInput,
+  stats: MelodyNoteStats,
+  candidates: readonly number[],
+  hits: ReadonlyMap<number, number>,
+  minRatio: number,
+): number | null {
+  let best: number | null = null;
+  let bestRatio = -1;
+  let bestHits = -1;
+  for (const ch of candidates) {
+    if (input._drumChannels.has(ch)) continue;
+    const notes = stats.noteCounts.get(ch) ?? 0;
+    if (notes < MELODY_DETECTION.minAlignedNotes) continue;
+    const h = hits.get(ch) ?? 0;
+    const ratio = h / notes;
+    if (ratio < minRatio) continue;
+    if (_channelChordRatio(notes, stats.notesPerTick.get(ch)) >= MELODY_DETECTION.monophonicChordRatio) continue;
+    if (ratio > bestRatio || (ratio === bestRatio && h > bestHits)) {
+      best = ch;
+      bestRatio = ratio;
+      bestHits = h;
+    }
+  }
+  return best;
+}
+
+function hasBackingOrAccompanimentName(input: ChannelRoleInput, ch: number): boolean {
+  const program = input._programs.get(ch);
+  return trackNames(input.timeline, ch).some(
+    (n) => _isAccompanimentTrackName(n) || _isBackingVoiceOrLeadTrack(n, program),
+  );
+}
+
+export function _isVerifiedMonophonicLead(
+  input: ChannelRoleInput,
+  channel: number,
+  looseHits: number,
+  lyricsPresent: boolean,
+  phraseLyrics: boolean,
+  notesPerTick: ReadonlyMap<number, number> | undefined,
+  noteCount: number,
+): boolean {
+  const d = MELODY_DETECTION;
+  if (input._drumChannels.has(channel)) return false;
+  if (isPadOrBassProgram(input._programs.get(channel))) return false;
+  if (hasBackingOrAccompanimentName(input, channel)) return false;
+  const chord = _channelChordRatio(noteCount, notesPerTick);
+  if (lyricsPresent) {
+    return noteCount >= d.minLeadNotes && chord < d.monophonicChordRatio && (phraseLyrics || looseHits >= d.leadLooseShare * noteCount);
+  }
+  return noteCount < d.fewNotesWithoutLyrics || chord < d.leadChordRatioWithoutLyrics;
+}
+
+/** Lyrics written as phrases: no line markers, and at least half of them hold a blank. */
+export function hasPhraseLyrics(timeline: MidiPlaybackTimeline): boolean {
+  const texts: string[] = [];
+  for (const l of timeline.lyricEvents) {
+    if (/[\n\r/\\]/.test(l.text)) return false;
+    if (trimUnicode(l.text) !== "") texts.push(l.text);
+  }
+  if (texts.length < MELODY_DETECTION.minPhraseLyrics) return false;
+  const withBlank = texts.filter((t) => t.includes(" ")).length;
+  return withBlank * 2 >= texts.length;
+}
+
+export function _detectMelodyChannels(input: ChannelRoleInput): Set<number> {
+  const d = MELODY_DETECTION;
+  const tl = input.timeline;
+  const stats = gatherMelodyStats(input);
+  const channels = [...stats.noteCounts.keys()];
+  const count = (ch: number) => stats.noteCounts.get(ch) ?? 0;
+  const chord = (ch: number) => _channelChordRatio(count(ch), stats.notesPerTick.get(ch));
+  const loose = (ch: number) => stats.looseHits.get(ch) ?? 0;
+  const tight = (ch: number) => stats.tightHits.get(ch) ?? 0;
+  const names = (ch: number) => trackNames(tl, ch);
+  const program = (ch: number) => input._programs.get(ch);
+
+  const audit = (label: string, result: Set<number>): Set<number> => {
+    const programs =
+      result.size === 0
+        ? "none"
+        : [...result].map((ch) => `${ch}:${program(ch) ?? MELODY_AUDIT_DEFAULT_PROGRAM}`).join(",");
+    const active = [...channels].sort((a, b) => a - b);
+    log.info(`[MELODY_AUDIT] Active Channels: ${formatList(active)} | ${label}: ${formatSet(result)} | Programs: ${programs}`);
+    return result;
+  };
+
+  // Tier 1: primary names, with lead-like secondary names beside them.
+  const primary = new Set(channels.filter((ch) => names(ch).some(_isPrimaryMelodyTrackName)));
+  if (primary.size > 0) {
+    for (const ch of channels) {
+      if (primary.has(ch)) continue;
+      if (!names(ch).some((n) => _isSecondaryMelodyTrackName(n, program(ch)))) continue;
+      if (chord(ch) >= d.monophonicChordRatio) continue;
+      if (stats.hasLyricTicks && loose(ch) < d.secondaryLooseShare * count(ch)) continue;
+      primary.add(ch);
+    }
+    return audit("Tier 1 Primary Melody Channel(s)", primary);
+  }
+
+  // Tier 1: secondary names only.
+  const secondary = new Set(
+    channels.filter((ch) =>
+      names(ch).some((n) => {
+        if (!_isSecondaryMelodyTrackName(n, program(ch))) return false;
+        if (chord(ch) < d.secondaryChordRatio) return true;
+        if (norm(n) !== "voice") return false;
+        return stats.hasLyricTicks
+          ? loose(ch) >= d.voiceLooseShare * count(ch)
+          : chord(ch) < d.voiceChordRatioWithoutLyrics;
+      }),
+    ),
+  );
+  if (secondary.size > 0) return audit("Tier 1 Secondary Melody Channel(s)", secondary);
+
+  // Alignment: the channel whose notes fall on the lyric syllables.
+  const candidates = channels.filter((ch) => !isPadOrBassProgram(program(ch)) && !hasBackingOrAccompanimentName(input, ch));
+  const result = new Set<number>();
+  const best =
+    _bestAlignedChannel(input, stats, candidates, stats.tightHits, d.tightShare) ??
+    _bestAlignedChannel(input, stats, candidates, stats.looseHits, d.looseShare);
+  if (best !== null) {
+    result.add(best);
+    const n = count(best);
+    const byTight = tight(best) / n >= d.tightShare;
+    const threshold = byTight
+      ? clamp(tight(best) / n - d.companionMargin, d.companionTightMin, 1.0)
+      : clamp(loose(best) / n - d.companionMargin, d.companionLooseMin, 1.0);
+    for (const ch of candidates) {
+      if (ch === best || count(ch) < d.minAlignedNotes || chord(ch) >= d.monophonicChordRatio) continue;
+      const share = (byTight ? tight(ch) : loose(ch)) / count(ch);
+      if (share >= threshold) result.add(ch);
+    }
+  } else {
+    // A single lead-like line.
+    const phrase = hasPhraseLyrics(tl);
+    const verified = (ch: number) =>
+      _isVerifiedMonophonicLead(input, ch, loose(ch), stats.hasLyricTicks, phrase, stats.notesPerTick.get(ch), count(ch));
+    const [lo, hi] = MONOPHONIC_LEAD_PROGRAMS;
+    const ascending = [...channels].sort((a, b) => a - b);
+    let lead = ascending.find((ch) => {
+      const p = program(ch);
+      return p !== undefined && p >= lo && p <= hi && count(ch) >= d.minAlignedNotes && verified(ch);
+    });
+    lead ??= MONOPHONIC_LEAD_FALLBACK_CHANNELS.find((ch) => count(ch) > 0 && verified(ch));
+    if (lead !== undefined) result.add(lead);
+  }
+  return audit("Suspected Melody Channel", result);
+}
+
+// ---------------------------------------------------------------------------
+// Bass.
+
+export function _detectBassChannels(input: ChannelRoleInput, melodyChannels: ReadonlySet<number>): Set<number> {
+  const b = BASS_DETECTION;
+  const counts = new Map<number, { n: number; sum: number; low: number }>();
+  for (const s of input.timeline._scheduledNotes) {
+    const e = s.event;
+    if (!e.isNoteOn || e.velocity <= 0) continue;
+    if (input._drumChannels.has(e.channel) || melodyChannels.has(e.channel)) continue;
+    let c = counts.get(e.channel);
+    if (!c) counts.set(e.channel, (c = { n: 0, sum: 0, low: 0 }));
+    c.n++;
+    c.sum += e.note;
+    if (e.note <= b.lowNote) c.low++;
+  }
+  const bass = new Set<number>();
+  for (const [ch, c] of counts) {
+    const program = input._programs.get(ch);
+    const named = trackNames(input.timeline, ch).some((n) => {
+      const lower = n.toLowerCase();
+      return lower.includes("bass") && !lower.includes("drum");
+    });
+    if (inRanges(program, BASS_PROGRAMS) || named) {
+      bass.add(ch);
+      continue;
+    }
+    if (program !== undefined && program !== 0) continue;
+    if (c.n < b.minNotes) continue;
+    const average = c.sum / c.n;
+    if (program === undefined && (ch === b.noProgramExcludedChannel || average < b.minAverageWithoutProgram)) continue;
+    if (average <= b.maxAverage || c.low >= b.lowShare * c.n || (ch === b.channelOne && average <= b.channelOneMaxAverage)) {
+      bass.add(ch);
+    }
+  }
+  return bass;
+}
+
+// ---------------------------------------------------------------------------
+// Guide-melody level.
+
+export function _calibrateMelodyAutoLevel(
+  input: ChannelRoleInput,
+  melodyChannels: ReadonlySet<number>,
+  bassChannels: ReadonlySet<number>,
+): MelodyLevels {
+  const L = MELODY_LEVEL;
+  if (melodyChannels.size === 0) return DEFAULT_MELODY_LEVELS;
+
+  const velocities = new Map<number, number[]>();
+  const cc7 = new Map<number, number[]>();
+  const cc11 = new Map<number, number[]>();
+  const push = (m: Map<number, number[]>, ch: number, v: number) => {
+    const list = m.get(ch);
+    if (list) list.push(v);
+    else m.set(ch, [v]);
+  };
+  for (const s of input.timeline._scheduledNotes) {
+    if (s.event.isNoteOn && s.event.velocity > 0) push(velocities, s.event.channel, s.event.velocity);
+  }
+  for (const s of input.timeline._scheduledControlChanges) {
+    const e = s.event;
+    if (e.value <= 0) continue;
+    if (e.controller === 7) push(cc7, e.channel, e.value);
+    else if (e.controller === 11) push(cc11, e.channel, e.value);
+  }
+
+  const drums = input._drumChannels;
+  const withNotes = [...velocities.keys()];
+  let accompaniment = withNotes.filter((ch) => !drums.has(ch) && !melodyChannels.has(ch) && !bassChannels.has(ch));
+  if (accompaniment.length === 0) accompaniment = withNotes.filter((ch) => !drums.has(ch) && !melodyChannels.has(ch));
+  if (accompaniment.length === 0) return Object.freeze({ ...DEFAULT_MELODY_LEVELS, maxCc7: L.noAccompanimentMaxCc7 });
+
+  const perChannel = (m: Map<number, number[]>, fallback: number) =>
+    accompaniment.map((ch) => roundHalfAwayFromZero(_median(m.get(ch) ?? [], fallback)));
+  const acc7 = _median(perChannel(cc7, L.accompanimentVolume), L.accompanimentVolume);
+  const acc11 = _median(perChannel(cc11, L.accompanimentExpression), L.accompanimentExpression);
+  const accVel = _median(perChannel(velocities, L.accompanimentVelocity), L.accompanimentVelocity);
+
+  const all = (m: Map<number, number[]>) => [...melodyChannels].flatMap((ch) => m.get(ch) ?? []);
+  const mel7 = _median(all(cc7), L.melodyVolume);
+  const mel11 = _median(all(cc11), L.melodyExpression);
+  const melVel = _median(all(velocities), L.melodyVelocity);
+
+  const target = clamp((acc7 / 127) * (acc11 / 127) * (accVel / 127) * L.share, L.minTarget, L.maxTarget);
+  const melody = Math.max(L.minMelodyProduct, (mel7 / 127) * (mel11 / 127) * (melVel / 127));
+  const m = Math.sqrt(target / melody);
+  const levels: MelodyLevels = Object.freeze({
+    volScale: clamp(m, L.minVolScale, L.maxVolScale),
+    velScale: clamp(m, L.minVelScale, L.maxVelScale),
+    maxCc7: clamp(roundHalfAwayFromZero(acc7), L.minMaxCc7, L.maxMaxCc7),
+  });
+  log.info(
+    `[MELODY_LEVEL] acc(cc7=${roundHalfAwayFromZero(acc7)},vel=${roundHalfAwayFromZero(accVel)}) ` +
+      `mel(cc7=${roundHalfAwayFromZero(mel7)},vel=${roundHalfAwayFromZero(melVel)}) ` +
+      `-> volScale=${levels.volScale.toFixed(2)} velScale=${levels.velScale.toFixed(2)} maxCc7=${levels.maxCc7}`,
+  );
+  return levels;
+}
