@@ -69,6 +69,28 @@ describe("the worklet synthesizer in the page", () => {
     expect(settled.silentAfterMs).toBeGreaterThan(0);
   });
 
+  it("keeps the previous drum kit when the wanted one is not in the bank", async () => {
+    const result = await app.page.evaluate(async () => {
+      const h = (globalThis as any).__lyrivox;
+      const tools = await h.loadSynth();
+      const { engine, sfId } = (globalThis as any).__synthE2e;
+      const channels = tools.pagePlugin().synth.midiChannels;
+      // The lib learns each channel's preset from the worklet's events, in order.
+      const until = async (ok: () => boolean) => {
+        for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+        return ok();
+      };
+      await engine.selectInstrument({ sfId, channel: 9, bank: 128, program: 24 });
+      const got24 = await until(() => channels[9].patch.program === 24);
+      await engine.selectInstrument({ sfId, channel: 9, bank: 128, program: 27 });
+      // A later selection on another channel: once it shows, the one before it has been applied.
+      await engine.selectInstrument({ sfId, channel: 5, bank: 0, program: 33 });
+      const marker = await until(() => channels[5].patch.program === 33);
+      return { got24, marker, kit: channels[9].patch.program, drums: channels[9].patch.isGMGSDrum, presets: tools.pagePlugin().synth.presetList.length };
+    });
+    expect(result).toEqual({ got24: true, marker: true, kit: 24, drums: true, presets: 311 });
+  });
+
   it("refuses a second init and rejects a file that is no SoundFont", async () => {
     const result = await app.page.evaluate(async () => {
       const h = (globalThis as any).__lyrivox;
