@@ -2,9 +2,11 @@ import type { ChannelRegistry } from "../../src/platform/method_channels";
 import type { HostContext } from "../host_context";
 import { installAppUpdater } from "./app_updater";
 import { installCatalogExtractor } from "./catalog_extractor";
+import { installFilePicker } from "./file_picker";
 
 /** Every native channel the host implements; each installs its handler. */
 export const HOST_CHANNEL_INSTALLERS: ReadonlyArray<(registry: ChannelRegistry, context: HostContext) => void> = [
   (registry, context) => installCatalogExtractor(registry, context),
   (registry, context) => installAppUpdater(registry, context),
+  (registry, context) => installFilePicker(registry, context),
 ];

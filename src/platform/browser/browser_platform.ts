@@ -1,9 +1,12 @@
+import { installPageAudioFx } from "../../audio/browser_audio_fx";
 import { ChannelRegistry, type MethodChannels } from "../method_channels";
 import type { HostHello } from "../host_protocol";
 import type { Platform } from "../platform";
+import { BrowserFilePicker } from "./browser_file_picker";
 import { BrowserFileSystem } from "./browser_file_system";
 import { BrowserWorkerFactory } from "./browser_workers";
 import { HostConnection } from "./host_connection";
+import { PageNativeChannels } from "./page_native_channels";
 
 const TOKEN_KEY = "lyrivox.hostToken";
 
@@ -20,6 +23,8 @@ export function takeHostToken(): string | null {
 
 export interface BrowserPlatform extends Platform {
   readonly connection: HostConnection;
+  /** The native side of the channels that live in the page (audio effects). */
+  readonly pageNative: MethodChannels;
 }
 
 /** Connects to the host and builds the platform over its socket. */
@@ -28,10 +33,12 @@ export async function createBrowserPlatform(token: string): Promise<BrowserPlatf
   const wsUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/host?token=${token}`;
   const connection = await HostConnection.connect(wsUrl, appHandlers);
   const hello = await connection.call<HostHello>("hello", {});
-  const channels: MethodChannels = {
-    invoke: (channel, method, args = null) => connection.call("channel.invoke", { channel, method, args }),
-    setHandler: (channel, handler) => appHandlers.set(channel, handler),
-  };
+  const pageChannels = new PageNativeChannels(
+    (channel, method, args) => connection.call("channel.invoke", { channel, method, args }),
+    appHandlers,
+  );
+  const channels: MethodChannels = pageChannels.app;
+  installPageAudioFx(pageChannels.native);
   return {
     kind: "browser",
     dirs: hello.dirs,
@@ -44,8 +51,9 @@ export async function createBrowserPlatform(token: string): Promise<BrowserPlatf
     http: null,
     lanServer: null,
     network: null,
-    picker: null,
+    picker: new BrowserFilePicker(channels),
     share: null,
     connection,
+    pageNative: pageChannels.native,
   };
 }
