@@ -45,6 +45,14 @@ export interface MidiPlaybackControllerOptions {
 }
 
 const BUFFERED = new Set(BUFFERED_CONTROLLERS);
+
+interface Timed {
+  readonly timeUs: number;
+}
+
+function isDue(list: readonly Timed[], i: number, p: number): boolean {
+  return i < list.length && list[i]!.timeUs <= p;
+}
 const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
 export class MidiPlaybackController extends MidiChannelMixer {
@@ -306,8 +314,7 @@ export class MidiPlaybackController extends MidiChannelMixer {
     const ccs = tl._scheduledControlChanges;
     const pcs = tl._scheduledProgramChanges;
     const pbs = tl._scheduledPitchBends;
-    const due = (list: readonly { timeUs: number }[], i: number) => i < list.length && list[i]!.timeUs <= p;
-    if (!due(ccs, this._controlChangeCursor) && !due(pcs, this._programChangeCursor) && !due(pbs, this._pitchBendCursor)) {
+    if (!isDue(ccs, this._controlChangeCursor, p) && !isDue(pcs, this._programChangeCursor, p) && !isDue(pbs, this._pitchBendCursor, p)) {
       return;
     }
     const controllers = this.#pendingControllers;
@@ -316,9 +323,9 @@ export class MidiPlaybackController extends MidiChannelMixer {
     bends.clear();
 
     while (this._playing && !this._paused && this._scheduler) {
-      const cc = due(ccs, this._controlChangeCursor) ? ccs[this._controlChangeCursor]! : null;
-      const pc = due(pcs, this._programChangeCursor) ? pcs[this._programChangeCursor]! : null;
-      const pb = due(pbs, this._pitchBendCursor) ? pbs[this._pitchBendCursor]! : null;
+      const cc = isDue(ccs, this._controlChangeCursor, p) ? ccs[this._controlChangeCursor]! : null;
+      const pc = isDue(pcs, this._programChangeCursor, p) ? pcs[this._programChangeCursor]! : null;
+      const pb = isDue(pbs, this._pitchBendCursor, p) ? pbs[this._pitchBendCursor]! : null;
       let t = Infinity;
       if (cc) t = cc.timeUs;
       if (pc && pc.timeUs < t) t = pc.timeUs;
