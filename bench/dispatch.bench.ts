@@ -40,17 +40,17 @@ class CountingEngine implements ControllableMidiEngine, PitchBendableMidiEngine,
   readonly [DSP] = true as const;
   readonly isInitialized = true;
   calls = 0;
-  selectInstrument = () => (this.calls++, DONE);
-  playNote = () => (this.calls++, DONE);
-  stopNote = () => (this.calls++, DONE);
-  controlChange = () => (this.calls++, DONE);
-  pitchBend = () => (this.calls++, DONE);
-  stopAllNotes = () => (this.calls++, DONE);
-  panic = () => (this.calls++, DONE);
-  stopMidi = () => (this.calls++, DONE);
-  setMasterGain = () => (this.calls++, DONE);
-  setReverb = () => (this.calls++, DONE);
-  setChorus = () => (this.calls++, DONE);
+  selectInstrument = (_args?: unknown) => (this.calls++, DONE);
+  playNote = (_args?: unknown) => (this.calls++, DONE);
+  stopNote = (_args?: unknown) => (this.calls++, DONE);
+  controlChange = (_args?: unknown) => (this.calls++, DONE);
+  pitchBend = (_args?: unknown) => (this.calls++, DONE);
+  stopAllNotes = (_args?: unknown) => (this.calls++, DONE);
+  panic = (_args?: unknown) => (this.calls++, DONE);
+  stopMidi = (_args?: unknown) => (this.calls++, DONE);
+  setMasterGain = (_args?: unknown) => (this.calls++, DONE);
+  setReverb = (_args?: unknown) => (this.calls++, DONE);
+  setChorus = (_args?: unknown) => (this.calls++, DONE);
 }
 
 // Dense karaoke automation: 60% notes (on and off), 30% controllers (volume,
