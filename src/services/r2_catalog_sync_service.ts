@@ -5,6 +5,7 @@
 import { ValueNotifier } from "../foundation/change_notifier";
 import { StateError } from "../foundation/errors";
 import { logger } from "../foundation/logger";
+import { AudioFxService } from "./audio_fx_service";
 
 const log = logger("[CatalogSync]");
 
@@ -105,8 +106,14 @@ export class R2CatalogSyncService {
   }
 
   private async runOffline(): Promise<R2SyncResult> {
-    this.progress.value = new R2SyncProgress(R2SyncStatus.offlineSkipped, OFFLINE_SYNC_MESSAGE);
-    return new R2SyncResult(false, R2SyncStatus.offlineSkipped, null, OFFLINE_SYNC_MESSAGE);
+    const fx = AudioFxService.instance;
+    await fx.setCatalogSyncActive(true);
+    try {
+      this.progress.value = new R2SyncProgress(R2SyncStatus.offlineSkipped, OFFLINE_SYNC_MESSAGE);
+      return new R2SyncResult(false, R2SyncStatus.offlineSkipped, null, OFFLINE_SYNC_MESSAGE);
+    } finally {
+      await fx.setCatalogSyncActive(false);
+    }
   }
 
   /** The bytes of one archive song from the object store; there is none here. */

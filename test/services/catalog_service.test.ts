@@ -11,6 +11,7 @@ import type { ChannelArgs, ChannelValue } from "../../src/platform/method_channe
 import { setPlatform } from "../../src/platform/platform";
 import { CATALOG_EXTRACTOR_CHANNEL, CatalogService } from "../../src/services/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../../src/services/catalog_storage";
+import { AUDIO_FX_CHANNEL, AudioFxService } from "../../src/services/audio_fx_service";
 import { KaraokeArchiveManager } from "../../src/services/karaoke_archive_manager";
 import { R2CatalogSyncService, R2SyncStatus } from "../../src/services/r2_catalog_sync_service";
 import { createCatalogExtractorHandler } from "../../host/channels/catalog_extractor";
@@ -274,6 +275,12 @@ describe("CatalogService.load with the bundled sample archive", () => {
   });
 
   it("starts an offline catalog sync after a load", async () => {
+    AudioFxService.resetInstance();
+    const awake: ChannelValue[] = [];
+    t.platform.hub.native.setHandler(AUDIO_FX_CHANNEL, (method, args) => {
+      if (method === "setCatalogSyncActive") awake.push(args?.active ?? null);
+      return null;
+    });
     const before = R2CatalogSyncService.instance;
     await expect(before.targetDirectoryProvider()).rejects.toThrow("targetDirectoryProvider not configured");
     R2CatalogSyncService.resetForTests();
@@ -285,6 +292,8 @@ describe("CatalogService.load with the bundled sample archive", () => {
     expect(sync.progress.value.status).toBe(R2SyncStatus.offlineSkipped);
     const result = await sync.syncIfNeeded();
     expect([result.updated, result.status]).toEqual([false, R2SyncStatus.offlineSkipped]);
+    expect(awake).toEqual([true, false, true, false]);
+    AudioFxService.resetInstance();
   });
 });
 
