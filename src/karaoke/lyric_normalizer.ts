@@ -22,9 +22,15 @@ const SPACE = " ";
 
 /** Contains a carriage return or line feed, or starts with "/" or "\". */
 export function _isLineBreakToken(text: string): boolean {
+  const n = text.length;
+  if (n === 0) return false;
   const c = text.charCodeAt(0);
   if (c === SLASH || c === BACKSLASH) return true;
-  return text.indexOf("\n") >= 0 || text.indexOf("\r") >= 0;
+  for (let i = 0; i < n; i++) {
+    const d = text.charCodeAt(i);
+    if (d === LF || d === CR) return true;
+  }
+  return false;
 }
 
 /** Outer punctuation stripped, lower-cased: the form every word-list lookup uses. */
@@ -236,50 +242,56 @@ export function _normalizeTrackLyricSpacing(events: readonly LyricEvent[]): read
 
 function rebuildLine(idx: readonly number[], texts: string[], events: readonly LyricEvent[], spacedTrack: boolean): void {
   const len = idx.length;
-  const tok = (p: number): string => texts[idx[p]!]!;
-  const append = (p: number): void => {
-    texts[idx[p]!] = texts[idx[p]!]! + SPACE;
-  };
+  // Work on the line's own texts; written back at the end.
+  const t = new Array<string>(len);
+  for (let p = 0; p < len; p++) t[p] = texts[idx[p]!]!;
 
   let hasLower = false;
   let glued = 0;
   for (let p = 0; p < len; p++) {
-    if (!hasLower && _hasLowerRegex.test(tok(p))) hasLower = true;
-    if (p + 1 < len && !endsWithSpaceOrHyphen(tok(p)) && !tok(p + 1).startsWith(SPACE)) glued++;
+    if (!hasLower && _hasLowerRegex.test(t[p]!)) hasLower = true;
+    if (p + 1 < len && !endsWithSpaceOrHyphen(t[p]!) && !t[p + 1]!.startsWith(SPACE)) glued++;
   }
   if (glued === 0) return;
 
   // Punctuation spacing: "word," + "Next" gets its space.
   for (let p = 0; p + 1 < len; p++) {
-    const a = tok(p);
+    const a = t[p]!;
     if (endsWithSpaceOrHyphen(a)) continue;
     const last = a[a.length - 1];
     if (last !== "," && last !== ";" && last !== ":" && last !== "!" && last !== "?") continue;
-    const b = tok(p + 1);
-    const c = b.charCodeAt(0);
-    if (b !== "" && ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a))) append(p);
+    const c = t[p + 1]!.charCodeAt(0); // NaN for an empty token
+    if ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a)) t[p] = a + SPACE;
   }
 
-  // Word rebuild, only in unspaced tracks and lines.
-  if (spacedTrack) return;
-  for (let p = 0; p < len - 1; p++) {
-    if (events[idx[p]!]!.text.includes(SPACE)) return;
-  }
+  if (!spacedTrack && !hasSpacedInput(idx, events)) rebuildWords(t, hasLower);
+  for (let p = 0; p < len; p++) texts[idx[p]!] = t[p]!;
+}
+
+/** Whether a token of the line other than its last had a space in its input text. */
+function hasSpacedInput(idx: readonly number[], events: readonly LyricEvent[]): boolean {
+  for (let p = 0; p < idx.length - 1; p++) if (events[idx[p]!]!.text.includes(SPACE)) return true;
+  return false;
+}
+
+/** Word rebuild of one unspaced line, in place. */
+function rebuildWords(t: string[], hasLower: boolean): void {
+  const len = t.length;
   let n = 0;
   while (n < len) {
-    if (endsWithSpaceOrHyphen(tok(n))) {
+    if (endsWithSpaceOrHyphen(t[n]!)) {
       n++;
       continue;
     }
     let r = n;
-    while (!endsWithSpaceOrHyphen(tok(r)) && r + 1 < len && !tok(r + 1).startsWith(SPACE)) r++;
+    while (!endsWithSpaceOrHyphen(t[r]!) && r + 1 < len && !t[r + 1]!.startsWith(SPACE)) r++;
     if (r === n) {
       n = r + 1;
       continue;
     }
     let p = n;
     while (p <= r) {
-      if (endsWithSpaceOrHyphen(tok(p))) {
+      if (endsWithSpaceOrHyphen(t[p]!)) {
         p++;
         continue;
       }
@@ -290,12 +302,12 @@ function rebuildLine(idx: readonly number[], texts: string[], events: readonly L
         let ok = true;
         let joined = "";
         for (let k = p; k < p + w; k++) {
-          const t = tok(k);
-          if (k < p + w - 1 && (t.endsWith(SPACE) || t.startsWith(SPACE))) {
+          const x = t[k]!;
+          if (k < p + w - 1 && (x.endsWith(SPACE) || x.startsWith(SPACE))) {
             ok = false;
             break;
           }
-          joined += t;
+          joined += x;
         }
         if (ok && COMMON_WORDS.has(_cleanLookupWord(joined))) {
           width = w;
@@ -304,7 +316,7 @@ function rebuildLine(idx: readonly number[], texts: string[], events: readonly L
       }
       if (width > 0) {
         const last = p + width - 1;
-        if (last !== r && !endsWithSpaceOrHyphen(tok(last))) append(last);
+        if (last !== r && !endsWithSpaceOrHyphen(t[last]!)) t[last] += SPACE;
         p += width;
         continue;
       }
@@ -312,19 +324,19 @@ function rebuildLine(idx: readonly number[], texts: string[], events: readonly L
         p++;
         continue;
       }
-      const next = tok(p + 1);
+      const next = t[p + 1]!;
       const nextWord = _cleanLookupWord(next);
       if (next.startsWith("'") || nextWord === "n't" || nextWord === "dn't" || nextWord === "n'") {
         // A contraction tail joins the word before it.
-        if (p + 1 !== r && !endsWithSpaceOrHyphen(next)) append(p + 1);
+        if (p + 1 !== r && !endsWithSpaceOrHyphen(next)) t[p + 1] = next + SPACE;
         p += 2;
         continue;
       }
-      const word = _cleanLookupWord(tok(p));
+      const word = _cleanLookupWord(t[p]!);
       const standsAlone =
         FUNCTION_WORDS.has(word) &&
-        (word.length >= 2 || word === "o" || (hasLower && (word === "i" || tok(p) === "a")));
-      if (standsAlone || _titleCaseRegex.test(next)) append(p);
+        (word.length >= 2 || word === "o" || (hasLower && (word === "i" || t[p] === "a")));
+      if (standsAlone || _titleCaseRegex.test(next)) t[p] += SPACE;
       p++;
     }
     n = r + 1;

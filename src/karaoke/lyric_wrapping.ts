@@ -2,7 +2,7 @@
 // long ones are split at word boundaries by a small dynamic programme that
 // prefers even pieces and sung pauses. Syllable timing is kept.
 
-import { isWhitespaceCode, trimRightUnicode, trimUnicode } from "../foundation/text";
+import { isWhitespaceCode, trimUnicode } from "../foundation/text";
 import { KaraokeLine, KaraokeSyllable } from "./karaoke_line";
 
 const MS = 1000;
@@ -15,6 +15,11 @@ const PAUSE_US = 650 * MS;
 const PAUSE_BONUS = 150;
 const PAUSE_SPLIT_MIN_REST = 10;
 const INFINITE_COST = 536_870_912;
+
+/** White space, with a fast path for the printable ASCII range. */
+function isWs(c: number): boolean {
+  return c <= 0x20 ? isWhitespaceCode(c) : c >= 0x85 && isWhitespaceCode(c);
+}
 
 function clamp(x: number, lo: number, hi: number): number {
   return x < lo ? lo : x > hi ? hi : x;
@@ -83,7 +88,7 @@ export function _mergeTinyOrphanLines(lines: readonly KaraokeLine[], maxChars: n
 
 function leadingWhitespace(text: string, from: number, to: number): number {
   let i = from;
-  while (i < to && isWhitespaceCode(text.charCodeAt(i))) i++;
+  while (i < to && isWs(text.charCodeAt(i))) i++;
   return i;
 }
 
@@ -116,38 +121,49 @@ function wordSpans(line: KaraokeLine, maxChars: number): _WordSpan[] {
 }
 
 /**
- * Cheapest split of `m` items into pieces: `len(j, e)` is the length of the
- * piece of items j..e, `bonus(j, e)` a cost added to it. Returns next[].
+ * Cheapest split of `m` items into pieces. The piece of items j..e is
+ * max(0, ends[e] - starts[j]) characters long; `pauseAfter[e]` marks a sung
+ * pause after item e (null for untimed lines). Returns next[]: the piece that
+ * starts at j runs to next[j] - 1.
  */
 function splitPieces(
   m: number,
   lineLength: number,
   maxChars: number,
-  len: (j: number, e: number) => number,
-  bonus: (e: number, len: number) => number,
+  softChars: number,
+  starts: Int32Array,
+  ends: Int32Array,
+  pauseAfter: Uint8Array | null,
 ): Int32Array {
   const k = clamp(Math.ceil(lineLength / maxChars), 2, m);
   const target = Math.ceil(lineLength / k);
+  const halfSoft = Math.floor(softChars / 2);
+  const shortPenalty = lineLength >= SHORT_CHUNK_MIN_LINE ? SHORT_CHUNK_PENALTY : 0;
   const cost = new Float64Array(m + 1);
   const next = new Int32Array(m + 1);
   for (let j = 0; j < m; j++) {
     cost[j] = INFINITE_COST;
     next[j] = m;
   }
-  cost[m] = 0;
   next[m] = m;
   for (let j = m - 1; j >= 0; j--) {
+    const start = starts[j]!;
+    let best = cost[j]!;
+    let bestNext = next[j]!;
     for (let e = j; e < m; e++) {
-      const l = len(j, e);
+      const l = Math.max(0, ends[e]! - start);
       if (e > j && l > maxChars) break;
       let cand = cost[e + 1]! + (l - target) * (l - target);
-      if (l <= SHORT_CHUNK_CHARS && lineLength >= SHORT_CHUNK_MIN_LINE) cand += SHORT_CHUNK_PENALTY;
-      cand += bonus(e, l);
-      if (cand < cost[j]!) {
-        cost[j] = cand;
-        next[j] = e + 1;
+      if (l <= SHORT_CHUNK_CHARS) cand += shortPenalty;
+      if (pauseAfter !== null && pauseAfter[e] === 1 && l >= halfSoft) cand -= PAUSE_BONUS;
+      // Strictly below: among equal costs the shortest piece wins.
+      if (cand < best) {
+        best = cand;
+        bestNext = e + 1;
       }
     }
+    cost[j] = best;
+    next[j] = bestNext;
   }
   return next;
 }
@@ -161,18 +177,26 @@ function wrapTimedLine(line: KaraokeLine, maxChars: number, softChars: number, o
     out.push(line);
     return;
   }
-  const spanLen = (a: number, b: number): number => {
-    const start = clamp(spans[a]!.charStart, 0, L);
-    const end = clamp(spans[b]!.charEnd, start, L);
-    return trimRightUnicode(text.slice(start, end)).length;
-  };
-  const pauseAfter = (e: number): boolean => e + 1 < m && spans[e + 1]!.startUs - spans[e]!.endUs >= PAUSE_US;
-
+  // rtrim[p]: the end of text[..p] without its trailing white space.
+  const rtrim = new Int32Array(L + 1);
+  for (let p = 1; p <= L; p++) rtrim[p] = isWs(text.charCodeAt(p - 1)) ? rtrim[p - 1]! : p;
+  const starts = new Int32Array(m);
+  const ends = new Int32Array(m);
+  const pauseAfter = new Uint8Array(m);
+  for (let i = 0; i < m; i++) {
+    const sp = spans[i]!;
+    starts[i] = clamp(sp.charStart, 0, L);
+    ends[i] = rtrim[clamp(sp.charEnd, 0, L)]!;
+    if (i + 1 < m && spans[i + 1]!.startUs - sp.endUs >= PAUSE_US) pauseAfter[i] = 1;
+  }
   if (L <= maxChars) {
     // Fits the width, only too long for the soft width: split only at a sung pause.
     let found = false;
     for (let j = 1; j < m && !found; j++) {
-      found = spanLen(0, j - 1) >= softChars && spanLen(j, m - 1) >= PAUSE_SPLIT_MIN_REST && pauseAfter(j - 1);
+      found =
+        pauseAfter[j - 1] === 1 &&
+        Math.max(0, ends[j - 1]! - starts[0]!) >= softChars &&
+        Math.max(0, ends[m - 1]! - starts[j]!) >= PAUSE_SPLIT_MIN_REST;
     }
     if (!found) {
       out.push(line);
@@ -180,16 +204,14 @@ function wrapTimedLine(line: KaraokeLine, maxChars: number, softChars: number, o
     }
   }
 
-  const halfSoft = Math.floor(softChars / 2);
-  const next = splitPieces(m, L, maxChars, spanLen, (e, l) => (pauseAfter(e) && l >= halfSoft ? -PAUSE_BONUS : 0));
-
+  const next = splitPieces(m, L, maxChars, softChars, starts, ends, pauseAfter);
   const syl = line.syllables;
   for (let j = 0; j < m; j = next[j]!) {
     const last = next[j]! - 1;
     const first = spans[j]!;
     const lastSpan = spans[last]!;
-    const start = clamp(first.charStart, 0, L);
-    const piece = trimRightUnicode(text.slice(start, clamp(lastSpan.charEnd, start, L)));
+    const start = starts[j]!;
+    const piece = text.slice(start, Math.max(start, ends[last]!));
     if (piece === "") continue;
     const P = piece.length;
     const pieceSyllables: KaraokeSyllable[] = [];
@@ -201,7 +223,7 @@ function wrapTimedLine(line: KaraokeLine, maxChars: number, softChars: number, o
     }
     const startUs = pieceSyllables.length > 0 ? pieceSyllables[0]!.startUs : first.startUs;
     const endUs = pieceSyllables.length > 0 ? pieceSyllables[pieceSyllables.length - 1]!.startUs : lastSpan.endUs;
-    out.push(new KaraokeLine(line.startIndex, line.endIndex, piece, startUs, endUs, pieceSyllables, line.part));
+    out.push(new KaraokeLine(line.startIndex, line.endIndex, piece, startUs, endUs, Object.freeze(pieceSyllables), line.part));
   }
 }
 
@@ -209,7 +231,7 @@ function splitWords(text: string): string[] {
   const words: string[] = [];
   let start = -1;
   for (let i = 0; i <= text.length; i++) {
-    const ws = i === text.length || isWhitespaceCode(text.charCodeAt(i));
+    const ws = i === text.length || isWs(text.charCodeAt(i));
     if (ws) {
       if (start >= 0) words.push(text.slice(start, i));
       start = -1;
@@ -220,7 +242,7 @@ function splitWords(text: string): string[] {
   return words;
 }
 
-function wrapUntimedLine(line: KaraokeLine, maxChars: number, out: KaraokeLine[]): void {
+function wrapUntimedLine(line: KaraokeLine, maxChars: number, softChars: number, out: KaraokeLine[]): void {
   const L = line.text.length;
   const words = splitWords(line.text);
   const m = words.length;
@@ -228,11 +250,16 @@ function wrapUntimedLine(line: KaraokeLine, maxChars: number, out: KaraokeLine[]
     out.push(line);
     return;
   }
-  // Prefix sums: the piece j..e is its words joined by single spaces.
-  const prefix = new Int32Array(m + 1);
-  for (let i = 0; i < m; i++) prefix[i + 1] = prefix[i]! + words[i]!.length;
-  const len = (j: number, e: number): number => prefix[e + 1]! - prefix[j]! + (e - j);
-  const next = splitPieces(m, L, maxChars, len, () => 0);
+  // The piece j..e is its words joined by single spaces.
+  const starts = new Int32Array(m);
+  const ends = new Int32Array(m);
+  let sum = 0;
+  for (let i = 0; i < m; i++) {
+    starts[i] = sum + i;
+    sum += words[i]!.length;
+    ends[i] = sum + i;
+  }
+  const next = splitPieces(m, L, maxChars, softChars, starts, ends, null);
   for (let j = 0; j < m; j = next[j]!) {
     const piece = words.slice(j, next[j]!).join(" ");
     out.push(new KaraokeLine(line.startIndex, line.endIndex, piece, line.startUs, line.endUs, [], line.part));
@@ -248,7 +275,7 @@ export function wrapKaraokeLines(lines: readonly KaraokeLine[], maxChars: number
     const L = line.text.length;
     if (L <= softChars && L <= maxChars) out.push(line);
     else if (line.syllables.length > 0) wrapTimedLine(line, maxChars, softChars, out);
-    else wrapUntimedLine(line, maxChars, out);
+    else wrapUntimedLine(line, maxChars, softChars, out);
   }
   if (Object.isFrozen(lines) && out.length === lines.length && out.every((l, i) => l === lines[i])) return lines;
   return Object.freeze(out);
