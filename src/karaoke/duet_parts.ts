@@ -42,7 +42,7 @@ export function isMaleFemaleDuetLines(lines: readonly KaraokeLine[]): boolean {
 export function normalizeDuetGate(lines: readonly KaraokeLine[]): readonly KaraokeLine[] {
   if (lines.every((l) => l.part === DuetPart.leadOrSolo)) return lines;
   if (isMaleFemaleDuetLines(lines)) return lines;
-  return lines.map(
-    (l) => new KaraokeLine(l.startIndex, l.endIndex, l.text, l.startUs, l.endUs, l.syllables, DuetPart.leadOrSolo),
+  return Object.freeze(
+    lines.map((l) => new KaraokeLine(l.startIndex, l.endIndex, l.text, l.startUs, l.endUs, l.syllables, DuetPart.leadOrSolo)),
   );
 }

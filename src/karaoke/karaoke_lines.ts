@@ -170,7 +170,8 @@ export function parseKaraokeLines(
   };
 
   if (!assemblePhrasePerToken(tokens, addLine)) assembleAtMarkers(tokens, addLine);
-  return Object.freeze([...normalizeDuetGate(lines)]);
+  const gated = normalizeDuetGate(lines);
+  return gated === lines ? Object.freeze(lines) : gated;
 }
 
 type AddLine = (start: number, end: number, text: string) => void;
