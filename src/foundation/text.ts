@@ -9,7 +9,9 @@ const WHITESPACE = new Set<number>([
 
 /** True when the UTF-16 code unit is in the white-space set. */
 export function isWhitespaceCode(code: number): boolean {
-  return WHITESPACE.has(code);
+  // Printable ASCII and most letters are decided without the set lookup.
+  if (code > 0x20 && code < 0x85) return false;
+  return code === 0x20 || WHITESPACE.has(code);
 }
 
 /** True when `ch` (one character) is white space. */
@@ -19,27 +21,27 @@ export function isUnicodeWhitespace(ch: string): boolean {
 
 /** True when the string is empty or only white space. */
 export function isBlank(s: string): boolean {
-  for (let i = 0; i < s.length; i++) if (!WHITESPACE.has(s.charCodeAt(i))) return false;
+  for (let i = 0; i < s.length; i++) if (!isWhitespaceCode(s.charCodeAt(i))) return false;
   return true;
 }
 
 export function trimLeftUnicode(s: string): string {
   let a = 0;
-  while (a < s.length && WHITESPACE.has(s.charCodeAt(a))) a++;
+  while (a < s.length && isWhitespaceCode(s.charCodeAt(a))) a++;
   return a === 0 ? s : s.slice(a);
 }
 
 export function trimRightUnicode(s: string): string {
   let b = s.length;
-  while (b > 0 && WHITESPACE.has(s.charCodeAt(b - 1))) b--;
+  while (b > 0 && isWhitespaceCode(s.charCodeAt(b - 1))) b--;
   return b === s.length ? s : s.slice(0, b);
 }
 
 export function trimUnicode(s: string): string {
   let a = 0;
   let b = s.length;
-  while (a < b && WHITESPACE.has(s.charCodeAt(a))) a++;
-  while (b > a && WHITESPACE.has(s.charCodeAt(b - 1))) b--;
+  while (a < b && isWhitespaceCode(s.charCodeAt(a))) a++;
+  while (b > a && isWhitespaceCode(s.charCodeAt(b - 1))) b--;
   return a === 0 && b === s.length ? s : s.slice(a, b);
 }
 
@@ -52,7 +54,7 @@ export function collapseWhitespace(s: string): string {
   let pendingSpace = false;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    if (WHITESPACE.has(c)) {
+    if (isWhitespaceCode(c)) {
       pendingSpace = out.length > 0;
     } else {
       if (pendingSpace) out += " ";
