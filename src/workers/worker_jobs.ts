@@ -9,6 +9,7 @@ export const jobLoaders: Record<string, () => Promise<JobModule>> = {
   "test.transfer": () => import("./test_jobs"),
   "test.fail": () => import("./test_jobs"),
   "archive.decodeIndex": () => import("./archive_jobs"),
+  "fanfare.synthesize": () => import("./fanfare_jobs"),
 };
 
 export async function runJob(name: string, input: unknown): Promise<unknown> {

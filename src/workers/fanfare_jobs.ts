@@ -1,0 +1,12 @@
+// The fallback fanfare sound, made off the caller's thread.
+import { synthesizeFanfareWav } from "../audio/fanfare_wav";
+import { withTransfer } from "./worker_protocol";
+import type { WorkerJob } from "./worker_jobs";
+
+export const jobs: Record<string, WorkerJob> = {
+  /** Input: an integer, ignored. Output: the WAV bytes (moved back). */
+  "fanfare.synthesize": (_input: number) => {
+    const wav = synthesizeFanfareWav();
+    return withTransfer(wav.buffer, [wav.buffer]);
+  },
+};
