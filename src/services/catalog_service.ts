@@ -19,6 +19,8 @@ import {
   type ArchiveDescriptor,
 } from "./archive_descriptor";
 import { getCatalogDirectory, getKnownCatalogDirectories } from "./catalog_directories";
+import { isExistingFile } from "./catalog_entry_path_resolver";
+import { CatalogImportService, type ImportResult } from "./catalog_import_service";
 import { CatalogStorage, IoCatalogFileSystem } from "./catalog_storage";
 import { KaraokeArchiveManager, loadIndexAsset } from "./karaoke_archive_manager";
 import { R2CatalogSyncService } from "./r2_catalog_sync_service";
@@ -233,6 +235,26 @@ export class CatalogService extends ChangeNotifier {
     return new Catalog(Object.freeze(merged), Math.max(archive.nextNumber, local.nextNumber), {
       schemaVersion: archive.schemaVersion,
     });
+  }
+
+  // --- import --------------------------------------------------------------
+
+  /**
+   * Imports song files into `songsDirectory` and reloads. Imports are
+   * numbered from the merged catalog's next number, so none lands on a
+   * number the archive holds. A failure of the stored catalog's first load
+   * passes on, without a reload.
+   */
+  async importPaths(paths: readonly string[], songsDirectory: string): Promise<ImportResult[]> {
+    if (this.currentLoad !== null) await this.currentLoad;
+    if (!this._isLoaded) await this.load();
+    const importer = new CatalogImportService(this.storage, songsDirectory, (p) => isExistingFile(this.platform, p), {
+      platform: this.platform,
+      numberFloor: this._catalog.nextNumber,
+    });
+    const results = await importer.importPaths(paths);
+    await this.reload();
+    return results;
   }
 
   // --- sync ----------------------------------------------------------------

@@ -91,6 +91,19 @@ export class CatalogStorage {
     return withFolderLock(this.directory, () => this.saveUnlocked(catalog));
   }
 
+  /**
+   * Loads, applies `change` and saves what it returns, with no other
+   * operation on the folder in between (so two imports never number a song
+   * alike). Errors of the load, the change and the save pass on.
+   */
+  update(change: (current: Catalog) => Catalog): Promise<Catalog> {
+    return withFolderLock(this.directory, async () => {
+      const next = change(await this.loadUnlocked());
+      await this.saveUnlocked(next);
+      return next;
+    });
+  }
+
   /** Deletes a leftover ".tmp"; never fails. */
   cleanupTemp(): Promise<void> {
     return withFolderLock(this.directory, () => swallow(this.fileSystem.deleteFile(this.tempFile)));
