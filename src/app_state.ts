@@ -22,6 +22,7 @@ import { getPlatform } from "./platform/platform";
 import { AudioFxService } from "./services/audio_fx_service";
 import { constantTimeEquals, generateRandomSaltHex, hashAdminPin } from "./services/crypto_utils";
 import { R2CatalogSyncService } from "./services/r2_catalog_sync_service";
+import { ScoreFanfareService } from "./services/score_fanfare_service";
 import {
   DEFAULT_TEMPO_PERCENT,
   MAX_KEY_SEMITONES,
@@ -39,6 +40,7 @@ import {
   queryDeviceStorageProfile,
 } from "./services/user_preferences_profile";
 import type { UserPreferencesStorage } from "./services/user_preferences_service";
+import { computeScore } from "./widgets/player/karaoke_score";
 
 export { PlaybackState } from "./karaoke/midi_playback_controller";
 
@@ -71,7 +73,7 @@ export interface AppStateAudioFx {
   removeListener(listener: () => void): void;
 }
 
-/** What the state uses of the score fanfare. */
+/** What the state uses of the score fanfare (`ScoreFanfareService`). */
 export interface AppStateFanfare {
   playFanfare(engine: MidiEngine | null, score: number, sfId: number | null): Promise<void> | void;
   stopFanfare(options?: { engine?: MidiEngine | null; sfId?: number | null }): Promise<void> | void;
@@ -135,14 +137,6 @@ export interface NaturalCompletion {
   hasLyrics?: boolean | null;
   onAdvance?: (() => void) | null;
 }
-
-const noFanfare: AppStateFanfare = {
-  playFanfare: () => {},
-  stopFanfare: () => {},
-};
-
-/** Until the score overlay hands its own draw in: the middle of the lyric bands. */
-const fixedScore: ScoreComputer = (_durationUs, hasLyrics) => (hasLyrics ? 92 : 88);
 
 /** The path without existence checks: an absolute path as it is, else inside the songs folder. */
 const joinEntryPath: EntryPathResolver = (entry, songsDir) =>
@@ -233,7 +227,7 @@ export class AppState extends ChangeNotifier {
 
   private readonly clock: ClockAndTimers;
   private readonly audioFx: AppStateAudioFx;
-  private readonly fanfare: AppStateFanfare;
+  private readonly givenFanfare: AppStateFanfare | null;
   private readonly computeScore: ScoreComputer;
   private readonly resolveEntryPath: EntryPathResolver;
   private readonly randomBytes: (length: number) => Uint8Array;
@@ -247,8 +241,8 @@ export class AppState extends ChangeNotifier {
     super();
     this.clock = options.clock ?? systemClock;
     this.audioFx = options.audioFx ?? AudioFxService.instance;
-    this.fanfare = options.fanfare ?? noFanfare;
-    this.computeScore = options.computeScore ?? fixedScore;
+    this.givenFanfare = options.fanfare ?? null;
+    this.computeScore = options.computeScore ?? ((d, l, p) => computeScore(d, l, p));
     this.resolveEntryPath = options.resolveEntryPath ?? joinEntryPath;
     this.randomBytes = options.randomBytes ?? secureRandomBytes;
     this.givenFiles = options.files ?? null;
@@ -267,6 +261,11 @@ export class AppState extends ChangeNotifier {
 
   private get files(): PlatformFileSystem {
     return this.givenFiles ?? getPlatform().files;
+  }
+
+  // Made on first use: the fanfare service reaches for the platform's audio.
+  private get fanfare(): AppStateFanfare {
+    return this.givenFanfare ?? ScoreFanfareService.instance;
   }
 
   private get channels(): MethodChannels {

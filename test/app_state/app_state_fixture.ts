@@ -3,7 +3,7 @@
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { AppState, type AppStateFanfare } from "../../src/app_state";
+import { AppState, type AppStateAudioFx, type AppStateFanfare } from "../../src/app_state";
 import type { MidiEngine } from "../../src/engines/midi_engine";
 import { FakeClock } from "../../src/foundation/clock";
 import { SeededRandom } from "../../src/foundation/random";
@@ -29,6 +29,14 @@ export function entry(n: number, opts: { archive?: boolean; path?: string; artis
     createdAt: "2024-05-01T10:00:00.000",
   });
 }
+
+/** An audio-effects side that hears nothing and says nothing. */
+export const silentAudioFx: AppStateAudioFx = {
+  setPlaybackActive: async () => {},
+  setSoundEnhanceEnabled: async () => {},
+  addListener: () => {},
+  removeListener: () => {},
+};
 
 export class RecordingFanfare implements AppStateFanfare {
   readonly calls: string[] = [];

@@ -1,8 +1,8 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { PlaybackState } from "../../src/app_state";
+import { AppState, PlaybackState } from "../../src/app_state";
 import { captureLogs } from "../../src/foundation/logger";
 import { LyricEvent, LyricsStatus } from "../../src/karaoke/kar_lyrics_result";
-import { controller, entry, makeState, MemoryPreferencesFiles, memoryStorage, removeTempDirs, settle } from "./app_state_fixture";
+import { controller, entry, makeState, MemoryPreferencesFiles, memoryStorage, removeTempDirs, settle, silentAudioFx } from "./app_state_fixture";
 
 afterAll(removeTempDirs);
 
@@ -276,6 +276,20 @@ describe("AppState score", () => {
       [9_000_000, true, 9_000_000],
       [9_000_000, false, 9_000_000],
     ]);
+  });
+
+  it("lets songs with lyrics score above 93 with the real draw, the controller already cleared", () => {
+    const h = makeState();
+    const state = new AppState({ clock: h.clock, audioFx: silentAudioFx, fanfare: h.fanfare });
+    const scores = new Set<number>();
+    for (let i = 0; i < 300; i++) {
+      state.activeController = null;
+      state.handleNaturalSongCompleted({ durationUs: 1e8, playedUs: 1e8, hasLyrics: true, onAdvance: () => {} });
+      scores.add(state.score);
+      state.cancelScoreDisplay();
+    }
+    expect(Math.max(...scores)).toBeGreaterThan(93);
+    expect(Math.min(...scores)).toBeGreaterThanOrEqual(85);
   });
 
   it("dismisses itself after 5 s and runs the advance callback once", () => {

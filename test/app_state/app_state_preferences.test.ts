@@ -6,7 +6,7 @@ import { NodeFileSystem } from "../../src/platform/node/node_file_system";
 import { R2CatalogSyncService } from "../../src/services/r2_catalog_sync_service";
 import { UserPreferences } from "../../src/services/user_preferences";
 import { IoUserPreferencesFileSystem, UserPreferencesStorage } from "../../src/services/user_preferences_service";
-import { entry, makeState, MemoryPreferencesFiles, memoryStorage, removeTempDirs, savesDone, settle, type Profile } from "./app_state_fixture";
+import { entry, makeState, MemoryPreferencesFiles, memoryStorage, removeTempDirs, savesDone, settle, silentAudioFx, type Profile } from "./app_state_fixture";
 
 afterAll(removeTempDirs);
 afterEach(() => R2CatalogSyncService.resetForTests());
@@ -310,6 +310,6 @@ describe("AppState save scheduling", () => {
 
 describe("AppState with the default collaborators", () => {
   it("constructs without a platform when its collaborators are given", () => {
-    expect(() => new AppState({ audioFx: { setPlaybackActive: async () => {}, setSoundEnhanceEnabled: async () => {}, addListener: () => {}, removeListener: () => {} } })).not.toThrow();
+    expect(() => new AppState({ audioFx: silentAudioFx })).not.toThrow();
   });
 });
