@@ -1,0 +1,430 @@
+// The search index a worker keeps for a large catalog: sorted keys for the
+// exact, prefix and word rules, trigram postings and character masks for the
+// substring rule, so a keystroke visits only positions that can match
+// instead of every entry. Tiers are found best first; a position keeps the
+// first (best) tier that reaches it, and the walk stops once the limit is
+// filled. Answers equal `filterPositions` of catalog_search_tiers.ts.
+import {
+  SCOPE_ARTIST,
+  SCOPE_TITLE,
+  artistParts,
+  effectiveLimit,
+  isDigitsOnly,
+  searchWords,
+  type SearchColumns,
+} from "./catalog_search_tiers";
+
+/** Joins a title and its number in the substring index; a match across it is checked away. */
+const SIDE_SEPARATOR = "\u0001";
+const GRAM = 3;
+const EMPTY = new Int32Array(0);
+
+function addTo(map: Map<string, number[]>, key: string, position: number): void {
+  const list = map.get(key);
+  if (list === undefined) map.set(key, [position]);
+  else if (list[list.length - 1] !== position) list.push(position);
+}
+
+/** Distinct keys in ordinal order, each with the ascending positions it came from. */
+class SortedKeys {
+  private readonly lists = new Map<string, number[]>();
+  private keys: string[] = [];
+  private starts = EMPTY;
+  positions = EMPTY;
+
+  add(key: string, position: number): void {
+    addTo(this.lists, key, position);
+  }
+
+  /** Ends the adding. */
+  seal(): void {
+    // Without a comparator the sort compares UTF-16 code units: ordinal order.
+    const keys = [...this.lists.keys()].sort();
+    const starts = new Int32Array(keys.length + 1);
+    for (let i = 0; i < keys.length; i++) starts[i + 1] = starts[i]! + this.lists.get(keys[i]!)!.length;
+    const positions = new Int32Array(starts[keys.length]!);
+    for (let i = 0; i < keys.length; i++) positions.set(this.lists.get(keys[i]!)!, starts[i]!);
+    this.lists.clear();
+    this.keys = keys;
+    this.starts = starts;
+    this.positions = positions;
+  }
+
+  private lowerBound(q: string): number {
+    let lo = 0;
+    let hi = this.keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.keys[mid]! < q) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The positions of the keys that start with `q` (or equal it, with `exact`), as a range of `positions`. */
+  range(q: string, exact: boolean): [number, number] {
+    const keys = this.keys;
+    const lo = this.lowerBound(q);
+    if (exact) return lo < keys.length && keys[lo] === q ? [this.starts[lo]!, this.starts[lo + 1]!] : [0, 0];
+    // The keys from `lo` on that start with `q` form one run; find its end by halving.
+    let a = lo;
+    let b = keys.length;
+    while (a < b) {
+      const mid = (a + b) >>> 1;
+      if (keys[mid]!.startsWith(q)) a = mid + 1;
+      else b = mid;
+    }
+    return [this.starts[lo]!, this.starts[a]!];
+  }
+}
+
+/** For each trigram, the ascending positions of the texts that hold it, all in one array. */
+class TrigramPostings {
+  private constructor(
+    private readonly ids: Map<number, number>,
+    private readonly starts: Int32Array,
+    private readonly positions: Int32Array,
+  ) {}
+
+  private static code(text: string, at: number): number {
+    return (text.charCodeAt(at) * 65536 + text.charCodeAt(at + 1)) * 65536 + text.charCodeAt(at + 2);
+  }
+
+  static build(texts: readonly string[]): TrigramPostings {
+    const ids = new Map<number, number>();
+    let occurrences = 0;
+    for (const t of texts) occurrences += Math.max(0, t.length - GRAM + 1);
+    // First pass: the trigram id of every occurrence (-1 for a repeat within a text) and the counts.
+    const seq = new Int32Array(occurrences);
+    let counts = new Int32Array(1024);
+    let lastSeen = new Int32Array(1024).fill(-1);
+    let k = 0;
+    for (let p = 0; p < texts.length; p++) {
+      const t = texts[p]!;
+      for (let i = 0; i + GRAM <= t.length; i++) {
+        const code = TrigramPostings.code(t, i);
+        let id = ids.get(code);
+        if (id === undefined) {
+          id = ids.size;
+          ids.set(code, id);
+          if (id >= counts.length) {
+            const c = new Int32Array(counts.length * 2);
+            c.set(counts);
+            counts = c;
+            const s = new Int32Array(lastSeen.length * 2).fill(-1);
+            s.set(lastSeen);
+            lastSeen = s;
+          }
+        }
+        if (lastSeen[id] === p) {
+          seq[k++] = -1;
+          continue;
+        }
+        lastSeen[id] = p;
+        counts[id]!++;
+        seq[k++] = id;
+      }
+    }
+    const starts = new Int32Array(ids.size + 1);
+    for (let id = 0; id < ids.size; id++) starts[id + 1] = starts[id]! + counts[id]!;
+    const next = starts.slice(0, ids.size);
+    const positions = new Int32Array(starts[ids.size]!);
+    k = 0;
+    for (let p = 0; p < texts.length; p++) {
+      const grams = Math.max(0, texts[p]!.length - GRAM + 1);
+      for (let i = 0; i < grams; i++) {
+        const id = seq[k++]!;
+        if (id >= 0) positions[next[id]!++] = p;
+      }
+    }
+    return new TrigramPostings(ids, starts, positions);
+  }
+
+  /** The postings of the rarest trigram of `q` (at least three long); empty when one is absent. */
+  rarest(q: string): Int32Array {
+    let best: Int32Array | null = null;
+    for (let i = 0; i + GRAM <= q.length; i++) {
+      const id = this.ids.get(TrigramPostings.code(q, i));
+      if (id === undefined) return EMPTY;
+      const list = this.positions.subarray(this.starts[id]!, this.starts[id + 1]!);
+      if (best === null || list.length < best.length) best = list;
+    }
+    return best ?? EMPTY;
+  }
+}
+
+// Which characters a text holds, two words per text: a-z in bits 0-25 and
+// 0-5 in bits 26-31 of the first; 6-9 in bits 0-3 of the second, the
+// apostrophe in bit 4 and "any other character" in bit 5.
+const OTHER_BIT = 1 << 5;
+
+function textBits(text: string, out: Uint32Array, at: number): void {
+  let lo = 0;
+  let hi = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 97 && c <= 122) lo |= 1 << (c - 97);
+    else if (c >= 48 && c <= 53) lo |= 1 << (c - 48 + 26);
+    else if (c >= 54 && c <= 57) hi |= 1 << (c - 54);
+    else if (c === 39) hi |= 1 << 4;
+    else hi |= OTHER_BIT;
+  }
+  out[at] = lo >>> 0;
+  out[at + 1] = hi;
+}
+
+export class CatalogSearchEngine {
+  private readonly n: number;
+  private readonly numbers: readonly string[];
+  private readonly titles: readonly string[];
+  private readonly artists: readonly string[];
+
+  private readonly titleExact = new Map<string, number[]>();
+  private readonly numberExact = new Map<string, number[]>();
+  private readonly artistExact = new Map<string, number[]>();
+  private readonly partExact = new Map<string, number[]>();
+  private readonly titleSorted = new SortedKeys();
+  private readonly titleFirstWords = new SortedKeys();
+  private readonly titleLaterWords = new SortedKeys();
+  private readonly numberSorted = new SortedKeys();
+  private readonly artistSorted = new SortedKeys();
+  private readonly artistFirstWords = new SortedKeys();
+  private readonly artistLaterWords = new SortedKeys();
+  private readonly partSorted = new SortedKeys();
+  private readonly partFirstWords = new SortedKeys();
+  private readonly titleGrams: TrigramPostings;
+  private readonly artistGrams: TrigramPostings;
+  private readonly titleBits: Uint32Array;
+  private readonly artistBits: Uint32Array;
+
+  // Per query: a position is marked when its stamp equals the query's stamp.
+  private readonly stamp: Uint32Array;
+  private readonly tierOf: Uint8Array;
+  private readonly order: Int32Array;
+  private currentStamp = 0;
+  private count = 0;
+
+  constructor(columns: SearchColumns) {
+    const { numbers, titles, artists } = columns;
+    const n = numbers.length;
+    this.n = n;
+    this.numbers = numbers;
+    this.titles = titles;
+    this.artists = artists;
+    this.titleBits = new Uint32Array(n * 2);
+    this.artistBits = new Uint32Array(n * 2);
+    const titleSide = new Array<string>(n);
+    for (let p = 0; p < n; p++) {
+      const t = titles[p]!;
+      const s = numbers[p]!;
+      const a = artists[p]!;
+      addTo(this.titleExact, t, p);
+      addTo(this.numberExact, s, p);
+      this.titleSorted.add(t, p);
+      this.numberSorted.add(s, p);
+      const words = searchWords(t);
+      if (words.length > 0) this.titleFirstWords.add(words[0]!, p);
+      for (let i = 1; i < words.length; i++) this.titleLaterWords.add(words[i]!, p);
+      titleSide[p] = t + SIDE_SEPARATOR + s;
+      textBits(t + s, this.titleBits, 2 * p);
+      textBits(a, this.artistBits, 2 * p);
+      if (a === "") continue;
+      addTo(this.artistExact, a, p);
+      this.artistSorted.add(a, p);
+      const aw = searchWords(a);
+      if (aw.length > 0) this.artistFirstWords.add(aw[0]!, p);
+      for (let i = 1; i < aw.length; i++) this.artistLaterWords.add(aw[i]!, p);
+      for (const part of artistParts(a)) {
+        addTo(this.partExact, part, p);
+        this.partSorted.add(part, p);
+        const pw = searchWords(part);
+        if (pw.length > 0) this.partFirstWords.add(pw[0]!, p);
+      }
+    }
+    for (const keys of [
+      this.titleSorted,
+      this.titleFirstWords,
+      this.titleLaterWords,
+      this.numberSorted,
+      this.artistSorted,
+      this.artistFirstWords,
+      this.artistLaterWords,
+      this.partSorted,
+      this.partFirstWords,
+    ]) {
+      keys.seal();
+    }
+    this.titleGrams = TrigramPostings.build(titleSide);
+    this.artistGrams = TrigramPostings.build(artists);
+    this.stamp = new Uint32Array(n);
+    this.tierOf = new Uint8Array(n);
+    this.order = new Int32Array(n);
+  }
+
+  get length(): number {
+    return this.n;
+  }
+
+  /** Matching positions for a normalised query, best tier first, each tier in ascending position. */
+  search(q: string, scope: number, maxResults: number | null | undefined): Int32Array {
+    if (q === "" || this.n === 0) return new Int32Array(0);
+    const limit = effectiveLimit(maxResults);
+    this.currentStamp = (this.currentStamp + 1) >>> 0;
+    if (this.currentStamp === 0) {
+      this.stamp.fill(0);
+      this.currentStamp = 1;
+    }
+    this.count = 0;
+    const byTitle = scope !== SCOPE_ARTIST;
+    const byArtist = scope !== SCOPE_TITLE;
+    const ends: number[] = [];
+    for (let tier = 5; tier >= 1; tier--) {
+      this.markTier(tier, q, byTitle, byArtist, limit ?? this.n);
+      ends.push(this.count);
+      if (this.count >= (limit ?? Infinity)) break;
+    }
+    return this.collect(ends, limit);
+  }
+
+  private mark(p: number, tier: number): void {
+    if (this.stamp[p] === this.currentStamp) return;
+    this.stamp[p] = this.currentStamp;
+    this.tierOf[p] = tier;
+    this.order[this.count++] = p;
+  }
+
+  private markList(list: readonly number[] | undefined, tier: number): void {
+    if (list !== undefined) for (const p of list) this.mark(p, tier);
+  }
+
+  private markKeys(keys: SortedKeys, q: string, exact: boolean, tier: number): void {
+    const [lo, hi] = keys.range(q, exact);
+    const positions = keys.positions;
+    for (let i = lo; i < hi; i++) this.mark(positions[i]!, tier);
+  }
+
+  private markTier(tier: number, q: string, byTitle: boolean, byArtist: boolean, limit: number): void {
+    const spaced = q + " ";
+    switch (tier) {
+      case 5:
+        if (byTitle) {
+          this.markList(this.titleExact.get(q), 5);
+          this.markList(this.numberExact.get(q), 5);
+          if (isDigitsOnly(q) && q.length < 6) this.markList(this.numberExact.get(q.padStart(6, "0")), 5);
+        }
+        if (byArtist) {
+          this.markList(this.artistExact.get(q), 5);
+          this.markList(this.partExact.get(q), 5);
+        }
+        return;
+      case 4:
+        if (byTitle) {
+          this.markKeys(this.titleSorted, spaced, false, 4);
+          this.markKeys(this.titleFirstWords, q, true, 4);
+        }
+        if (byArtist) {
+          this.markKeys(this.artistSorted, spaced, false, 4);
+          this.markKeys(this.artistFirstWords, q, true, 4);
+          this.markKeys(this.partSorted, spaced, false, 4);
+          this.markKeys(this.partFirstWords, q, true, 4);
+        }
+        return;
+      case 3:
+        if (byTitle) {
+          this.markKeys(this.titleSorted, q, false, 3);
+          this.markKeys(this.titleFirstWords, q, false, 3);
+          this.markKeys(this.numberSorted, q, false, 3);
+        }
+        if (byArtist) {
+          this.markKeys(this.artistSorted, q, false, 3);
+          this.markKeys(this.artistFirstWords, q, false, 3);
+          this.markKeys(this.partSorted, q, false, 3);
+          this.markKeys(this.partFirstWords, q, false, 3);
+        }
+        return;
+      case 2:
+        if (byTitle) this.markKeys(this.titleLaterWords, q, false, 2);
+        if (byArtist) this.markKeys(this.artistLaterWords, q, false, 2);
+        return;
+      default:
+        this.markContaining(q, byTitle, byArtist, limit);
+    }
+  }
+
+  // Substring matches come last and are met in ascending position, so the
+  // walk stops as soon as the limit is filled.
+  private markContaining(q: string, byTitle: boolean, byArtist: boolean, limit: number): void {
+    const { titles, numbers, artists, stamp } = this;
+    const inTitle = (p: number) => titles[p]!.includes(q) || numbers[p]!.includes(q);
+    const inArtist = (p: number) => artists[p]!.includes(q);
+    if (q.length >= GRAM) {
+      // Both lists ascend: merge them.
+      const ti = byTitle ? this.titleGrams.rarest(q) : EMPTY;
+      const aj = byArtist ? this.artistGrams.rarest(q) : EMPTY;
+      let i = 0;
+      let j = 0;
+      while ((i < ti.length || j < aj.length) && this.count < limit) {
+        const pt = i < ti.length ? ti[i]! : Infinity;
+        const pa = j < aj.length ? aj[j]! : Infinity;
+        const p = pt < pa ? pt : pa;
+        let hit = false;
+        if (pt === p) {
+          i++;
+          hit = inTitle(p);
+        }
+        if (pa === p) {
+          j++;
+          hit ||= inArtist(p);
+        }
+        if (hit) this.mark(p, 1);
+      }
+      return;
+    }
+    // One or two characters: the masks rule out most texts; one character of a-z, 0-9 or ' needs no check.
+    const mask = new Uint32Array(2);
+    textBits(q, mask, 0);
+    const qLo = mask[0]!;
+    const qHi = mask[1]!;
+    const exactBits = q.length === 1 && (qHi & OTHER_BIT) === 0;
+    const tb = this.titleBits;
+    const ab = this.artistBits;
+    const stampNow = this.currentStamp;
+    for (let p = 0; p < this.n && this.count < limit; p++) {
+      if (stamp[p] === stampNow) continue;
+      const hit =
+        (byTitle && (tb[2 * p]! & qLo) >>> 0 === qLo && (tb[2 * p + 1]! & qHi) === qHi && (exactBits || inTitle(p))) ||
+        (byArtist && (ab[2 * p]! & qLo) >>> 0 === qLo && (ab[2 * p + 1]! & qHi) === qHi && (exactBits || inArtist(p)));
+      if (hit) this.mark(p, 1);
+    }
+  }
+
+  /** Each tier's positions in ascending order, best tier first, up to `limit`. */
+  private collect(ends: readonly number[], limit: number | null): Int32Array {
+    const total = limit === null ? this.count : Math.min(limit, this.count);
+    const out = new Int32Array(total);
+    let filled = 0;
+    let start = 0;
+    for (let k = 0; k < ends.length && filled < total; k++) {
+      const end = ends[k]!;
+      const size = end - start;
+      const want = Math.min(size, total - filled);
+      if (size * 16 > this.n) {
+        // A large tier is read off the marks in position order.
+        const tier = 5 - k;
+        const stampNow = this.currentStamp;
+        for (let p = 0, got = 0; p < this.n && got < want; p++) {
+          if (this.stamp[p] === stampNow && this.tierOf[p] === tier) {
+            out[filled++] = p;
+            got++;
+          }
+        }
+      } else if (size > 0) {
+        const segment = this.order.subarray(start, end).sort();
+        out.set(segment.subarray(0, want), filled);
+        filled += want;
+      }
+      start = end;
+    }
+    return out;
+  }
+}

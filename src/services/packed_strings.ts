@@ -1,0 +1,26 @@
+// A list of texts as one string and the length of each, the form in which
+// text columns cross a worker boundary: one string clones far faster than
+// tens of thousands, and no separator character has to be reserved.
+
+export interface PackedStrings {
+  readonly text: string;
+  readonly lengths: Uint32Array<ArrayBuffer>;
+}
+
+export function packStrings(list: readonly string[]): PackedStrings {
+  const lengths = new Uint32Array(list.length);
+  for (let i = 0; i < list.length; i++) lengths[i] = list[i]!.length;
+  return { text: list.join(""), lengths };
+}
+
+export function unpackStrings(packed: PackedStrings): string[] {
+  const { text, lengths } = packed;
+  const out = new Array<string>(lengths.length);
+  let at = 0;
+  for (let i = 0; i < lengths.length; i++) {
+    const end = at + lengths[i]!;
+    out[i] = text.slice(at, end);
+    at = end;
+  }
+  return out;
+}

@@ -1,0 +1,55 @@
+// Catalog search on a worker that lives as long as its search index: the
+// index built for a list stays here, so a keystroke sends only the query.
+import { StateError } from "../foundation/errors";
+import { resolveArtist, resolveDisplayTitle } from "../utils/artist_resolver";
+import { CatalogSearchEngine } from "../services/catalog_search_engine";
+import {
+  SEARCH_INDEX_MISSING,
+  type SearchBuildInput,
+  type SearchColumnsOutput,
+  type SearchFilterInput,
+  type SearchInstallInput,
+} from "../services/catalog_search_helper";
+import { artistColumnText, titleColumnText } from "../services/catalog_search_tiers";
+import { packStrings, unpackStrings } from "../services/packed_strings";
+import { withTransfer } from "./worker_protocol";
+import type { WorkerJob } from "./worker_jobs";
+
+// One index per worker: a new list replaces the old one.
+let current: { key: number; engine: CatalogSearchEngine } | null = null;
+
+export const jobs: Record<string, WorkerJob> = {
+  /** Stored titles and artists in; the lower-case display columns back, and the index kept. */
+  "catalogSearch.build": (input: SearchBuildInput) => {
+    const numbers = unpackStrings(input.numbers);
+    const rawTitles = unpackStrings(input.titles);
+    const rawArtists = unpackStrings(input.artists);
+    const titles = new Array<string>(numbers.length);
+    const artists = new Array<string>(numbers.length);
+    for (let i = 0; i < numbers.length; i++) {
+      titles[i] = titleColumnText(resolveDisplayTitle(rawArtists[i]!, rawTitles[i]!));
+      artists[i] = artistColumnText(resolveArtist(rawTitles[i]!, { artist: rawArtists[i]! }));
+    }
+    current = null;
+    current = { key: input.key, engine: new CatalogSearchEngine({ numbers, titles, artists }) };
+    const out: SearchColumnsOutput = { titles: packStrings(titles), artists: packStrings(artists) };
+    return withTransfer(out, [out.titles.lengths.buffer, out.artists.lengths.buffer]);
+  },
+  /** Columns made earlier in; the index kept. */
+  "catalogSearch.install": (input: SearchInstallInput) => {
+    current = null;
+    const engine = new CatalogSearchEngine({
+      numbers: unpackStrings(input.numbers),
+      titles: unpackStrings(input.titles),
+      artists: unpackStrings(input.artists),
+    });
+    current = { key: input.key, engine };
+    return true;
+  },
+  /** The matching positions, best tier first. */
+  "catalogSearch.filter": (input: SearchFilterInput) => {
+    if (current === null || current.key !== input.key) throw new StateError(SEARCH_INDEX_MISSING);
+    const positions = current.engine.search(input.query, input.scope, input.maxResults);
+    return withTransfer(positions, [positions.buffer as ArrayBuffer]);
+  },
+};
