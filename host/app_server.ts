@@ -4,6 +4,7 @@ import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
+import { NotImplementedError } from "../src/foundation/errors";
 import { logger } from "../src/foundation/logger";
 import type { ChannelArgs, ChannelValue } from "../src/platform/method_channels";
 import { createHostChannels } from "./host_channels";
@@ -21,6 +22,8 @@ export interface AppServer {
   readonly sessions: ReadonlySet<HostSession>;
   /** Calls a page-side handler on every connected page. */
   broadcast(channel: string, method: string, args?: ChannelArgs): Promise<ChannelValue[]>;
+  /** Calls the handler on the pages in connection order; the first that has one answers. */
+  callFirstHandler(channel: string, method: string, args: ChannelArgs): Promise<ChannelValue>;
   close(): Promise<void>;
 }
 
@@ -128,6 +131,18 @@ export async function startAppServer(context: HostContext, distDir: string, port
     sessions,
     broadcast: (channel, method, args = null) =>
       Promise.all([...sessions].map((s) => s.callApp(channel, method, args))),
+    async callFirstHandler(channel, method, args) {
+      let last: unknown = new NotImplementedError(`no page handles ${channel}`);
+      for (const s of sessions) {
+        try {
+          return await s.callApp(channel, method, args);
+        } catch (e) {
+          last = e;
+          if (!(e instanceof NotImplementedError)) break;
+        }
+      }
+      throw last;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const c of wss.clients) c.terminate();

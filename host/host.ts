@@ -5,6 +5,7 @@ import { startAppServer, type AppServer } from "./app_server";
 import { HOST_CHANNEL_INSTALLERS } from "./channels";
 import type { HostContext, HostOptions } from "./host_context";
 import { PathGuard } from "./path_guard";
+import { StateError } from "../src/foundation/errors";
 
 export const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
 
@@ -18,7 +19,19 @@ export interface RunningHost {
 export async function startHost(options: HostOptions, dataRoot = defaultDataRoot()): Promise<RunningHost> {
   const dirs = appDirectoriesUnder(dataRoot, ASSETS_DIR);
   const guard = await PathGuard.create([dirs.documents, dirs.support, dirs.temporary, dirs.external], [dirs.assets]);
-  const context: HostContext = { dirs, dataRoot, options, guard, channelInstallers: HOST_CHANNEL_INSTALLERS };
-  const server = await startAppServer(context, path.join(REPO_ROOT, "dist"), options.port);
-  return { context, server, stop: () => server.close() };
+  let server: AppServer | null = null;
+  const context: HostContext = {
+    dirs,
+    dataRoot,
+    options,
+    guard,
+    channelInstallers: HOST_CHANNEL_INSTALLERS,
+    callApp: (channel, method, args) => {
+      if (!server) return Promise.reject(new StateError("host not started"));
+      return server.callFirstHandler(channel, method, args);
+    },
+  };
+  server = await startAppServer(context, path.join(REPO_ROOT, "dist"), options.port);
+  const running = server;
+  return { context, server: running, stop: () => running.close() };
 }

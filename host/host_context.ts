@@ -1,5 +1,5 @@
 import type { AppDirectories } from "../src/platform/app_directories";
-import type { ChannelRegistry } from "../src/platform/method_channels";
+import type { ChannelArgs, ChannelRegistry, ChannelValue } from "../src/platform/method_channels";
 import type { PathGuard } from "./path_guard";
 
 export interface HostOptions {
@@ -16,4 +16,6 @@ export interface HostContext {
   readonly options: HostOptions;
   readonly guard: PathGuard;
   readonly channelInstallers: ReadonlyArray<(registry: ChannelRegistry, context: HostContext) => void>;
+  /** Calls a handler the pages registered (native-side calls such as progress). */
+  readonly callApp: (channel: string, method: string, args: ChannelArgs) => Promise<ChannelValue>;
 }

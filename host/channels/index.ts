@@ -6,7 +6,7 @@ import { installFilePicker } from "./file_picker";
 
 /** Every native channel the host implements; each installs its handler. */
 export const HOST_CHANNEL_INSTALLERS: ReadonlyArray<(registry: ChannelRegistry, context: HostContext) => void> = [
-  (registry, context) => installCatalogExtractor(registry, context),
+  (registry, context) => installCatalogExtractor(registry, context, context.callApp),
   (registry, context) => installAppUpdater(registry, context),
   (registry, context) => installFilePicker(registry, context),
 ];
