@@ -1,26 +1,34 @@
-// Entry point: connects to the host, installs the platform and renders the root.
+// Entry point: registers the built-in lyric corrections, connects to the
+// host, installs the platform and renders the root of the face the window shows.
 import { createRoot } from "react-dom/client";
 import { logger } from "./foundation/logger";
+import { LyricCorrectionRegistry } from "./karaoke/lyric_correction_registry";
 import { setPlatform } from "./platform/platform";
 import { createBrowserPlatform, takeHostToken } from "./platform/browser/browser_platform";
 import { installDevHandle } from "./dev_handle";
-import { RootApp } from "./root_app";
+import { HostlessPage, LyrivoxApp } from "./root_app";
+import { LyrivoxAppController } from "./root_app_controller";
+import { pageRootServices } from "./root_services";
 
 const log = logger("[Main]");
 
 async function boot(): Promise<void> {
+  LyricCorrectionRegistry.register();
   const el = document.getElementById("root")!;
   const root = createRoot(el);
   const token = takeHostToken();
   if (!token) {
-    root.render(<RootApp face="main" error="Start Lyrivox with `npm start`: this page needs its host." />);
+    root.render(<HostlessPage message="Start Lyrivox with `npm start`: this page needs its host." />);
     return;
   }
   const platform = await createBrowserPlatform(token);
   setPlatform(platform);
   installDevHandle(platform);
-  const face = location.pathname === "/stage" ? "stage" : "main";
-  root.render(<RootApp face={face} />);
+  const route = location.pathname;
+  const controller = new LyrivoxAppController(route, pageRootServices(platform));
+  // Before the first render, so the services start in their order before any screen asks for them.
+  void controller.start();
+  root.render(<LyrivoxApp controller={controller} defaultRouteName={route} />);
   document.documentElement.dataset.ready = "true";
 }
 

@@ -31,8 +31,8 @@ export function directionOfKey(key: string): SpatialDirection | null {
 
 // Boxes touching within this many pixels count as next to each other.
 const EDGE_TOLERANCE = 1;
-// An offset across the movement weighs more than the distance along it, so
-// the stop in the same row (or column) wins over a nearer one diagonally.
+// Without a stop in the same row (or column), an offset across the movement
+// weighs more than the distance along it.
 const ACROSS_WEIGHT = 2;
 const CENTRE_WEIGHT = 0.05;
 
@@ -44,12 +44,15 @@ function gap(a0: number, a1: number, b0: number, b1: number): number {
 
 /**
  * The index of the box to move to from `from` in `direction`, or -1 when none
- * lies that way. A candidate must start beyond the current box's edge; among
- * them the nearest along the movement wins, penalised by its offset across it.
+ * lies that way. A candidate must start beyond the current box's edge. Those
+ * in the same row (or column: overlapping the current box across the
+ * movement) come first, the nearest winning; else the nearest along the
+ * movement, penalised by its offset across it.
  */
 export function pickSpatialTarget(from: Box, candidates: readonly Box[], direction: SpatialDirection): number {
   let best = -1;
   let bestScore = Infinity;
+  let bestInLine = false;
   const fromCx = (from.left + from.right) / 2;
   const fromCy = (from.top + from.bottom) / 2;
   for (let i = 0; i < candidates.length; i++) {
@@ -83,10 +86,13 @@ export function pickSpatialTarget(from: Box, candidates: readonly Box[], directi
         centre = Math.abs((c.left + c.right) / 2 - fromCx);
         break;
     }
+    const inLine = across === 0;
+    if (bestInLine && !inLine) continue;
     const score = Math.max(0, along) + ACROSS_WEIGHT * across + CENTRE_WEIGHT * centre;
-    if (score < bestScore) {
+    if (score < bestScore || (inLine && !bestInLine)) {
       bestScore = score;
       best = i;
+      bestInLine = inLine;
     }
   }
   return best;
