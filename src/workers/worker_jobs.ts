@@ -9,6 +9,7 @@ export const jobLoaders: Record<string, () => Promise<JobModule>> = {
   "test.transfer": () => import("./test_jobs"),
   "test.fail": () => import("./test_jobs"),
   "archive.decodeIndex": () => import("./archive_jobs"),
+  "song.parse": () => import("./parse_jobs"),
   "catalogSearch.build": () => import("./catalog_search_jobs"),
   "catalogSearch.install": () => import("./catalog_search_jobs"),
   "catalogSearch.filter": () => import("./catalog_search_jobs"),

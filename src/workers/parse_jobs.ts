@@ -1,0 +1,17 @@
+// The player's song parse, off the page's thread.
+import {
+  _parseAndBuildTimeline,
+  songParseRequestFromPlain,
+  songParseResultToPlain,
+  type SongParseRequestPlain,
+} from "../karaoke/song_parse_job";
+import { withTransfer } from "./worker_protocol";
+import type { WorkerJob } from "./worker_jobs";
+
+export const jobs: Record<string, WorkerJob> = {
+  /** Input: the song's bytes (moved in) and its entry's facts. Output: the parse result as plain data (moved back). */
+  "song.parse": (input: SongParseRequestPlain) => {
+    const { plain, transfer } = songParseResultToPlain(_parseAndBuildTimeline(songParseRequestFromPlain(input)));
+    return withTransfer(plain, transfer);
+  },
+};
