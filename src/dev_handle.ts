@@ -14,6 +14,7 @@ export function installDevHandle(platform: Platform): void {
     loadAppState: () => import("./app_state"),
     loadPreferencesStorage: () => import("./services/user_preferences_service"),
     loadCatalogSync: () => import("./services/r2_catalog_sync_service"),
+    loadAudio: () => import("./audio/audio_dev_tools"),
   };
   Object.assign(globalThis, { __lyrivox: handle });
 }

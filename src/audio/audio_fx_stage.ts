@@ -49,6 +49,7 @@ export class AudioFxStage {
     private readonly entries: readonly AudioNode[],
     private readonly nodes: readonly AudioNode[],
     enabled: boolean,
+    private readonly crossfadeS: number,
   ) {
     this.on = enabled;
   }
@@ -57,7 +58,13 @@ export class AudioFxStage {
    * Puts the stage between `source` and `destination`: a direct connection
    * between them is replaced.
    */
-  static insert(context: BaseAudioContext, source: AudioNode, destination: AudioNode, enabled = false): AudioFxStage {
+  static insert(
+    context: BaseAudioContext,
+    source: AudioNode,
+    destination: AudioNode,
+    enabled = false,
+    options: { crossfadeS?: number } = {},
+  ): AudioFxStage {
     const delay = context.createDelay(1);
     delay.delayTime.value = COMPRESSOR_LOOKAHEAD_S;
     const flat = context.createGain();
@@ -98,7 +105,7 @@ export class AudioFxStage {
     tail.connect(comp).connect(makeup).connect(enhanced).connect(limiterIn);
     limiterIn.connect(limiter).connect(destination);
     const nodes = [delay, flat, ...eq, comp, makeup, enhanced, limiterIn, limiter];
-    return new AudioFxStage(context, source, destination, flat, enhanced, limiter, [delay, eq[0]!], nodes, enabled);
+    return new AudioFxStage(context, source, destination, flat, enhanced, limiter, [delay, eq[0]!], nodes, enabled, options.crossfadeS ?? CROSSFADE_S);
   }
 
   get enabled(): boolean {
@@ -109,8 +116,8 @@ export class AudioFxStage {
   setEnabled(enabled: boolean, at: number = this.context.currentTime): void {
     if (this.removed || enabled === this.on) return;
     this.on = enabled;
-    ramp(this.flat.gain, enabled ? 0 : 1, at);
-    ramp(this.enhanced.gain, enabled ? 1 : 0, at);
+    ramp(this.flat.gain, enabled ? 0 : 1, at, this.crossfadeS);
+    ramp(this.enhanced.gain, enabled ? 1 : 0, at, this.crossfadeS);
   }
 
   /** Takes the stage out: the source feeds the destination directly again. */
@@ -123,7 +130,8 @@ export class AudioFxStage {
   }
 }
 
-function ramp(param: AudioParam, target: number, at: number): void {
+function ramp(param: AudioParam, target: number, at: number, seconds: number): void {
   param.cancelAndHoldAtTime(at);
-  param.linearRampToValueAtTime(target, at + CROSSFADE_S);
+  if (seconds > 0) param.linearRampToValueAtTime(target, at + seconds);
+  else param.setValueAtTime(target, at);
 }

@@ -12,28 +12,53 @@ import type { ClipAudioContext } from "./no_focus_context_data";
 
 export type AssetUrl = (assetPath: string) => string;
 
+// MP3 decoders here keep the encoder's delay (about 50 ms of silence): a
+// clip starts at its first audible sample, a little before it.
+const LEAD_IN_THRESHOLD = 1e-3;
+const LEAD_IN_KEEP_S = 0.002;
+const leadIns = new WeakMap<AudioBuffer, number>();
+
+/** Seconds of silence at the clip's start that playing skips. */
+export function leadInOf(buffer: AudioBuffer): number {
+  let cached = leadIns.get(buffer);
+  if (cached === undefined) {
+    let first = buffer.length;
+    for (let c = 0; c < buffer.numberOfChannels; c++) {
+      const x = buffer.getChannelData(c);
+      let i = 0;
+      while (i < first && Math.abs(x[i]!) < LEAD_IN_THRESHOLD) i++;
+      first = Math.min(first, i);
+    }
+    cached = first >= buffer.length ? 0 : Math.max(0, first / buffer.sampleRate - LEAD_IN_KEEP_S);
+    leadIns.set(buffer, cached);
+  }
+  return cached;
+}
+
 const platformAssetUrl: AssetUrl = (p) => {
   const platform = getPlatform();
   return platform.media.urlFor(joinPath(platform.dirs.assets, p));
 };
 
+// by URL: one decode per clip file, whichever player asks first
 const decodedAssets = new Map<string, Promise<AudioBuffer>>();
 const decodedBytes = new WeakMap<Uint8Array, Promise<AudioBuffer>>();
 
-async function decodeAsset(path: string, url: AssetUrl): Promise<AudioBuffer> {
-  const res = await fetch(url(path));
+async function decodeAsset(path: string, href: string): Promise<AudioBuffer> {
+  const res = await fetch(href);
   if (!res.ok) throw new FileSystemError(`clip not found (${res.status}): ${path}`, "ENOENT", path);
   return appAudioContext().decodeAudioData(await res.arrayBuffer());
 }
 
 function decode(source: ClipSource, url: AssetUrl): Promise<AudioBuffer> {
   if (source.kind === "asset") {
-    let p = decodedAssets.get(source.path);
+    const href = url(source.path);
+    let p = decodedAssets.get(href);
     if (!p) {
-      p = decodeAsset(source.path, url);
-      decodedAssets.set(source.path, p);
+      p = decodeAsset(source.path, href);
+      decodedAssets.set(href, p);
       // a failure is not remembered: the next try fetches again
-      p.catch(() => decodedAssets.delete(source.path));
+      p.catch(() => decodedAssets.delete(href));
     }
     return p;
   }
@@ -53,6 +78,8 @@ function sameSource(a: ClipSource | null, b: ClipSource): boolean {
 
 /** When a clip's first sample leaves for the speakers, on the performance clock. */
 export interface ClipStart {
+  /** Performance time of the start request. */
+  readonly startedAt: number;
   readonly contextTime: number;
   readonly outputPerformanceTime: number;
 }
@@ -125,10 +152,11 @@ export class WebAudioClipPlayer implements ClipPlayer {
       }
     };
     const at = ctx.currentTime;
-    node.start(at);
+    node.start(at, leadInOf(this.buffer!));
     this.node = node;
     const ts = ctx.getOutputTimestamp();
     this.started = {
+      startedAt: performance.now(),
       contextTime: at,
       outputPerformanceTime: (ts.performanceTime ?? performance.now()) + (at - (ts.contextTime ?? at)) * 1000,
     };
