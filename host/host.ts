@@ -4,6 +4,7 @@ import { appDirectoriesUnder, ASSETS_DIR, defaultDataRoot } from "../src/platfor
 import { startAppServer, type AppServer } from "./app_server";
 import { HOST_CHANNEL_INSTALLERS } from "./channels";
 import type { HostContext, HostOptions } from "./host_context";
+import { AUDIO_FX_CHANNEL, watchMemoryPressure } from "./memory_watcher";
 import { PathGuard } from "./path_guard";
 import { StateError } from "../src/foundation/errors";
 
@@ -33,5 +34,16 @@ export async function startHost(options: HostOptions, dataRoot = defaultDataRoot
   };
   server = await startAppServer(context, path.join(REPO_ROOT, "dist"), options.port);
   const running = server;
-  return { context, server: running, stop: () => running.close() };
+  // memory notices reach the pages' audio-effects channel (a page without a listener refuses them)
+  const memory = watchMemoryPressure((level) => {
+    running.broadcast(AUDIO_FX_CHANNEL, "onTrimMemory", { level }).catch(() => undefined);
+  });
+  return {
+    context,
+    server: running,
+    stop: () => {
+      memory.stop();
+      return running.close();
+    },
+  };
 }
