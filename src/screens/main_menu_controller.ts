@@ -12,6 +12,7 @@ import { joinPath } from "../foundation/paths";
 import { PlaybackState } from "../karaoke/midi_playback_controller";
 import { ARCHIVE_SCHEME, STANDBY_SONG_NUMBER, type CatalogEntry } from "../models/catalog_entry";
 import { getPlatform, type Platform } from "../platform/platform";
+import { CatalogEntryPathResolver, isExistingFile } from "../services/catalog_entry_path_resolver";
 import { CatalogService } from "../services/catalog_service";
 import { SONGS_FOLDER, catalogStoreDirectory } from "../services/catalog_directories";
 import { CatalogStorage, IoCatalogFileSystem } from "../services/catalog_storage";
@@ -29,6 +30,7 @@ import {
   SYNC_BANNER_HIDE_MS,
   TV_KARAOKE_FADE_MS,
 } from "./main_menu_data";
+import { CatalogScreen } from "./catalog_screen";
 
 const log = logger("[MainMenu]");
 
@@ -67,16 +69,13 @@ export interface MenuCatalogViews {
   cachedEntryByNumber(service: CatalogService): ReadonlyMap<string, CatalogEntry>;
 }
 
-/** Finds an entry's file from the songs folder; the path given back may not exist. */
-export type EntryFileResolver = (entry: CatalogEntry, songsDir: string) => Promise<string>;
-
 export interface MainMenuControllerOptions {
   appState: AppState;
   castDisplayService: CastDisplayService;
   navigator: AppNavigator;
   routes: MenuRoutes;
-  catalogViews: MenuCatalogViews;
-  resolveEntryFile: EntryFileResolver;
+  /** The shared sorted views (the catalog screen's statics by default). */
+  catalogViews?: MenuCatalogViews;
   platform?: Platform;
   timers?: Timers;
   afterFrame?: FrameScheduler;
@@ -101,7 +100,6 @@ export class MainMenuController extends ChangeNotifier {
   private readonly navigator: AppNavigator;
   private readonly routes: MenuRoutes;
   private readonly views: MenuCatalogViews;
-  private readonly resolveEntryFile: EntryFileResolver;
   private readonly platform: Platform;
   private readonly timers: Timers;
   private readonly afterFrame: FrameScheduler;
@@ -115,8 +113,7 @@ export class MainMenuController extends ChangeNotifier {
     this.castDisplayService = o.castDisplayService;
     this.navigator = o.navigator;
     this.routes = o.routes;
-    this.views = o.catalogViews;
-    this.resolveEntryFile = o.resolveEntryFile;
+    this.views = o.catalogViews ?? CatalogScreen;
     this.platform = o.platform ?? getPlatform();
     this.timers = o.timers ?? systemClock;
     this.afterFrame = o.afterFrame ?? afterNextFrame;
@@ -293,9 +290,8 @@ export class MainMenuController extends ChangeNotifier {
     if (entry.isArchiveEntry) {
       path = `${ARCHIVE_SCHEME}${entry.songNumber}`;
     } else {
-      path = await this.resolveEntryFile(entry, songsDir);
-      const st = await this.platform.files.stat(path).catch(() => null);
-      if (st === null || !st.isFile) {
+      path = await CatalogEntryPathResolver.resolvePath(entry, songsDir, this.platform);
+      if (!(await isExistingFile(this.platform, path))) {
         this.setStatus(STATUS.fileNotFound(entry.songNumber));
         return;
       }

@@ -14,7 +14,6 @@ import { MainMenuController } from "./main_menu_controller";
 import { ExtractionBanner, SyncBanner, UpdateBanner } from "./main_menu_banners_view";
 import { MenuCard } from "./main_menu_card";
 import { EMBLEM_ASSET, MENU_CARDS, menuLayout, PRODUCT_NAME, PRODUCT_TAGLINE, type MenuCardId } from "./main_menu_data";
-import { catalogNumberViews, entryFileResolver } from "./menu_catalog_tools";
 import { menuRoutes } from "./menu_routes";
 import "./main_menu_screen.css";
 
@@ -42,8 +41,6 @@ export function MainMenuScreen({ appState, castDisplayService, navigator }: Main
         castDisplayService,
         navigator,
         routes: menuRoutes(navigator),
-        catalogViews: catalogNumberViews,
-        resolveEntryFile: entryFileResolver(),
       }),
   );
   useEffect(() => {

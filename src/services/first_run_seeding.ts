@@ -159,19 +159,23 @@ export class FirstRunSeeding {
       log.warn(`catalog left untouched, its store cannot be read: ${describeError(e)}`);
       return;
     }
-    const entries = loaded.entries.slice();
-    let appended = false;
+    for (const song of SAMPLE_SONGS) await this.placeSampleFile(song, joinPath(songsDir, song.fileName));
+    const missing = SAMPLE_SONGS.some((song) => !loaded.entries.some((e) => e.songNumber === song.songNumber));
+    if (!missing && loaded.entries.length > 0) return;
+    // Under the storage's folder lock from load to save, so neither the
+    // menu's load nor an import can come in between.
+    await ignoreFailure(() => storage.update((current) => this.withSamples(current)));
+  }
+
+  /** The catalog with every sample song whose number it does not hold yet. */
+  private withSamples(current: Catalog): Catalog {
+    const entries = current.entries.slice();
     for (const song of SAMPLE_SONGS) {
-      await this.placeSampleFile(song, joinPath(songsDir, song.fileName));
-      if (entries.some((e) => e.songNumber === song.songNumber)) continue;
-      entries.push(this.sampleEntry(song));
-      appended = true;
+      if (!entries.some((e) => e.songNumber === song.songNumber)) entries.push(this.sampleEntry(song));
     }
-    if (!appended && loaded.entries.length > 0) return;
     // Never below the stored next number: numbers handed out before must not come round again.
-    const next = Math.min(MAX_NEXT_NUMBER, Math.max(loaded.nextNumber, entries.length + 1));
-    // The storage's save runs under its folder lock, so it never interleaves with the menu's load.
-    await ignoreFailure(() => storage.save(new Catalog(Object.freeze(entries), next)));
+    const next = Math.min(MAX_NEXT_NUMBER, Math.max(current.nextNumber, entries.length + 1));
+    return new Catalog(Object.freeze(entries), next);
   }
 
   private sampleEntry(song: SampleSongSeed): CatalogEntry {

@@ -9,7 +9,7 @@ import { Catalog } from "../../src/models/catalog";
 import { CatalogEntry, CatalogFileType } from "../../src/models/catalog_entry";
 import { setPlatform } from "../../src/platform/platform";
 import { MainMenuController, type MenuCatalogViews, type MenuRoutes } from "../../src/screens/main_menu_controller";
-import { catalogNumberViews, entryFileResolver } from "../../src/screens/menu_catalog_tools";
+import { CatalogScreen } from "../../src/screens/catalog_screen";
 import { AudioFxService } from "../../src/services/audio_fx_service";
 import { CatalogService } from "../../src/services/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../../src/services/catalog_storage";
@@ -54,8 +54,8 @@ function setUp(opts: { assets?: string; isTv?: boolean } = {}): void {
   nav = new AppNavigator(clock);
   void nav.push(route("main_menu", { kind: "none", durationMs: 0, reverseDurationMs: 0 }));
   views = {
-    warmUpCache: vi.fn(async () => undefined),
-    cachedEntryByNumber: vi.fn((s: CatalogService) => catalogNumberViews.cachedEntryByNumber(s)),
+    warmUpCache: vi.fn((s: CatalogService | null) => CatalogScreen.warmUpCache(s)),
+    cachedEntryByNumber: vi.fn((s: CatalogService) => CatalogScreen.cachedEntryByNumber(s)),
   };
   frames = [];
   menu = new MainMenuController({
@@ -64,7 +64,6 @@ function setUp(opts: { assets?: string; isTv?: boolean } = {}): void {
     navigator: nav,
     routes,
     catalogViews: views,
-    resolveEntryFile: entryFileResolver(t.platform),
     platform: t.platform,
     timers: clock,
     afterFrame: (cb) => frames.push(cb),
