@@ -159,12 +159,15 @@ describe("the enhancement stage in Chromium", () => {
   it("sits between the page's synthesizer and the speakers once enhancement is set after the synthesizer's init", async () => {
     const r = await app.page.evaluate(async () => {
       const h = (globalThis as any).__lyrivox;
-      const [{ startDefaultSynth, pagePlugin }, audio] = await Promise.all([h.loadSynth(), h.loadAudio()]);
+      const [{ MidiProEngine, pagePlugin, DEFAULT_SOUNDFONT_NAME }, audio] = await Promise.all([h.loadSynth(), h.loadAudio()]);
       const fx = audio.pageAudioFx();
       const service = audio.AudioFxService.instance;
-      await service.setSoundEnhanceEnabled(true);
-      const before = fx.stage !== null;
-      const { engine, sfId } = await startDefaultSynth();
+      // the app may be starting the synthesizer itself
+      const engine = new MidiProEngine();
+      if (!engine.isInitialized) await engine.init().catch(() => undefined);
+      for (let i = 0; i < 200 && !engine.isInitialized; i++) await new Promise((res) => setTimeout(res, 25));
+      const sfId = await engine.loadSoundfont(`${h.platform.dirs.assets}/${DEFAULT_SOUNDFONT_NAME}`);
+      await engine.selectInstrument({ sfId, channel: 0, bank: 0, program: 0 });
       await service.setSoundEnhanceEnabled(true);
       await service.setSoundEnhanceEnabled(false);
       await service.setSoundEnhanceEnabled(true);
@@ -181,9 +184,9 @@ describe("the enhancement stage in Chromium", () => {
         level = Math.sqrt(buf.reduce((s, x) => s + x * x, 0) / buf.length);
       }
       await engine.stopNote({ channel: 0, key: 60, sfId });
-      return { before, after: stage !== null, enabled: stage.enabled, level };
+      return { after: stage !== null, enabled: stage.enabled, level };
     });
-    expect(r).toMatchObject({ before: false, after: true, enabled: true });
+    expect(r).toMatchObject({ after: true, enabled: true });
     expect(r.level).toBeGreaterThan(1e-3);
   });
 
