@@ -26,8 +26,8 @@ export const ENHANCE_COMPRESSOR = Object.freeze({
 
 /**
  * Gain after the compressor. The Web Audio compressor adds its own make-up
- * gain (about +4 dB for the settings above); this brings the total to a
- * little above the flat path.
+ * gain for the settings above; this brings the mid band back to the flat
+ * path's level, so switching changes the colour, not the loudness.
  */
 export const ENHANCE_MAKEUP_DB = -2.5;
 
