@@ -172,6 +172,9 @@ describe("keyboard and remote", () => {
     await page.waitForFunction(() => document.querySelector('section[data-route="karaoke"][data-current="true"]') !== null);
     expect(await page.locator('section[data-route="karaoke"] [data-key="screen_title"]').textContent()).toBe("Karaoke Player");
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.closest("[data-focus-stop]")?.querySelector('[data-key="btn_back"]') != null);
+    await page.waitForFunction(() => document.querySelector('section[data-route="karaoke"][data-phase="idle"]') !== null);
+    await freezeAnimations(page, "end");
+    await page.screenshot({ path: path.join(SHOTS, "karaoke_route_1280.png") });
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => document.querySelector('section[data-route="karaoke"]') === null);
     expect(await currentRoute(page)).toBe("main_menu");
