@@ -105,6 +105,7 @@ export class HostTestPlugin implements SynthPlugin {
         throw new Error(`not a SoundFont: ${file}`);
       }
       if (!fs.existsSync(file)) throw new Error(`cannot read ${file}`);
+      if (fs.statSync(file).size === 0) throw new Error(`not a SoundFont: ${file} is empty`);
       const id = this.nextId++;
       this.loaded.add(id);
       return id;
@@ -245,9 +246,9 @@ export interface HostHarness extends Harness {
   installSoundfont(name?: string): string;
 }
 
-export function makeHost(opts: { tv?: boolean; start?: boolean; soundfont?: boolean } = {}): HostHarness {
+export function makeHost(opts: { tv?: boolean; start?: boolean; soundfont?: boolean; assets?: string } = {}): HostHarness {
   const h = makeState();
-  const test = makeTestPlatform("player-host-");
+  const test = makeTestPlatform("player-host-", opts.assets);
   const workers = new CountingWorkers();
   const gated = gatedFiles(test.platform.files);
   const platform = { ...test.platform, workers, files: gated.files };
