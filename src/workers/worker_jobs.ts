@@ -17,10 +17,20 @@ export const jobLoaders: Record<string, () => Promise<JobModule>> = {
   "fanfare.synthesize": () => import("./fanfare_jobs"),
 };
 
+// A module is loaded once per worker: asking the loader again on every call
+// costs more than many jobs themselves.
+const loadedModules = new Map<string, Promise<JobModule>>();
+
 export async function runJob(name: string, input: unknown): Promise<unknown> {
   const load = jobLoaders[name];
   if (!load) throw new Error(`unknown worker job: ${name}`);
-  const mod = await load();
+  let pending = loadedModules.get(name);
+  if (pending === undefined) {
+    pending = load();
+    loadedModules.set(name, pending);
+    pending.catch(() => loadedModules.delete(name));
+  }
+  const mod = await pending;
   const job = mod.jobs[name];
   if (!job) throw new Error(`unknown worker job: ${name}`);
   return (job as (i: unknown) => unknown)(input);
