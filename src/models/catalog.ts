@@ -23,6 +23,9 @@ export interface AllocateResult {
 /** The catalog container: entries with unique ids and numbers, and the next free number. */
 export class Catalog {
   readonly schemaVersion: number;
+  // The ids and numbers seen while validating, kept for lookups such as the merge.
+  private readonly ids: ReadonlySet<string>;
+  private readonly numbers: ReadonlySet<string>;
 
   /** `entries` is stored as given, not copied. */
   constructor(
@@ -40,7 +43,17 @@ export class Catalog {
       if (numbers.has(e.songNumber)) throw new ArgumentError(`duplicate song number: ${e.songNumber}`);
       numbers.add(e.songNumber);
     }
+    this.ids = ids;
+    this.numbers = numbers;
     Object.freeze(this);
+  }
+
+  hasId(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  hasSongNumber(songNumber: string): boolean {
+    return this.numbers.has(songNumber);
   }
 
   /** No entries, `nextNumber` 1. */

@@ -40,6 +40,25 @@ export interface CatalogServiceOptions {
 /** Channels whose "progress" handler is installed, and the service it reports to. */
 const progressHandlers = new WeakMap<object, CatalogService>();
 
+/** Archive entries made between two turns of the event loop. */
+const ENTRY_SLICE = 4096;
+
+/** Lets the event loop run (input, paint, timers) before going on. */
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === "function") {
+      setImmediate(resolve);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function isWholeIndex(size: number): boolean {
   return size > 0 && size % RECORD_SIZE === 0;
 }
@@ -187,18 +206,22 @@ export class CatalogService extends ChangeNotifier {
       const manager = new KaraokeArchiveManager(folder, folder, this.platform);
       const records = await manager.readAllIndexEntries();
       manager.clearIndexCache();
-      return this.archiveCatalog(records);
+      await yieldToEventLoop();
+      return await this.archiveCatalog(records);
     } catch (e) {
       this._loadError = new StateError(`SONGS.IDX load error at ${folder ?? "unknown"}/SONGS.IDX: ${describeError(e)}`);
       return null;
     }
   }
 
-  private archiveCatalog(records: readonly SongIndexEntry[]): Catalog {
+  // Built in slices with turns of the event loop between them, so a large
+  // archive never holds the UI thread for long.
+  private async archiveCatalog(records: readonly SongIndexEntry[]): Promise<Catalog> {
     const createdAt = isoLocalTime(this.clock.nowMs() * 1000);
     const entries = new Array<CatalogEntry>(records.length);
     let highest = 0;
     for (let i = 0; i < records.length; i++) {
+      if (i > 0 && i % ENTRY_SLICE === 0) await yieldToEventLoop();
       const r = records[i]!;
       entries[i] = new CatalogEntry({
         id: `idx-${r.songNumber}`,
@@ -212,6 +235,7 @@ export class CatalogService extends ChangeNotifier {
       });
       if (r.songNumber > highest) highest = r.songNumber;
     }
+    await yieldToEventLoop();
     // Record n is song n, so this is the record count + 1 of whichever archive is installed.
     return new Catalog(Object.freeze(entries), Math.min(MAX_NEXT_NUMBER, highest + 1));
   }
@@ -219,15 +243,12 @@ export class CatalogService extends ChangeNotifier {
   /** The archive's entries, then the local entries whose id and number are both unused. */
   static mergeArchiveAndLocalCatalog(archive: Catalog, local: Catalog): Catalog {
     if (local.entries.length === 0) return archive;
+    // The archive's ids and numbers are looked up in the sets it was validated with.
     const ids = new Set<string>();
     const numbers = new Set<string>();
-    for (const e of archive.entries) {
-      ids.add(e.id);
-      numbers.add(e.songNumber);
-    }
     const merged = archive.entries.slice();
     for (const e of local.entries) {
-      if (ids.has(e.id) || numbers.has(e.songNumber)) continue;
+      if (archive.hasId(e.id) || archive.hasSongNumber(e.songNumber) || ids.has(e.id) || numbers.has(e.songNumber)) continue;
       merged.push(e);
       ids.add(e.id);
       numbers.add(e.songNumber);
