@@ -109,7 +109,8 @@ export class R2CatalogSyncService {
     const fx = AudioFxService.instance;
     await fx.setCatalogSyncActive(true);
     try {
-      this.progress.value = new R2SyncProgress(R2SyncStatus.offlineSkipped, OFFLINE_SYNC_MESSAGE);
+      // Nothing to sync without an object store: the progress stays idle, so
+      // the menu and settings show no sync banner.
       return new R2SyncResult(false, R2SyncStatus.offlineSkipped, null, OFFLINE_SYNC_MESSAGE);
     } finally {
       await fx.setCatalogSyncActive(false);

@@ -289,7 +289,7 @@ describe("CatalogService.load with the bundled sample archive", () => {
     const sync = R2CatalogSyncService.instance;
     expect(CatalogService.ensureR2SyncConfigured()).toBe(sync);
     expect(await sync.targetDirectoryProvider()).toBe(archiveDir);
-    expect(sync.progress.value.status).toBe(R2SyncStatus.offlineSkipped);
+    expect(sync.progress.value.status).toBe(R2SyncStatus.idle);
     const result = await sync.syncIfNeeded();
     expect([result.updated, result.status]).toEqual([false, R2SyncStatus.offlineSkipped]);
     expect(awake).toEqual([true, false, true, false]);
