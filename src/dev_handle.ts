@@ -10,6 +10,7 @@ export function installDevHandle(platform: Platform): void {
     text: { decodeLatin1, decodeUtf8Strict },
     runOnWorker,
     loadSynth: () => import("./engines/synth_dev_tools"),
+    loadPlayer: () => import("./services/player_dev_tools"),
     loadPlayback: () => import("./karaoke/controller_dev_tools"),
     loadAppState: () => import("./app_state"),
     loadPreferencesStorage: () => import("./services/user_preferences_service"),

@@ -1,0 +1,35 @@
+// What the test handle's `loadPlayer()` gives the page: catalog entries for
+// play requests, the sample songs' paths, and a level meter on the synth.
+import { CatalogEntry, CatalogFileType } from "../models/catalog_entry";
+import { isoLocalTime } from "../models/catalog_time";
+import { getPlatform } from "../platform/platform";
+import { archiveEntryFor } from "./player_archive_playback";
+
+export { archiveEntryFor };
+
+export interface DevEntryFields {
+  number: string;
+  title: string;
+  artist: string;
+  /** An absolute file path, or "archive://" for an archive song. */
+  path: string;
+}
+
+/** A catalog entry as the catalog would hold it. */
+export function catalogEntry(f: DevEntryFields): CatalogEntry {
+  return new CatalogEntry({
+    id: f.path.startsWith("archive://") ? `idx-${Number(f.number)}` : `dev-${f.number}`,
+    songNumber: f.number,
+    title: f.title,
+    artist: f.artist,
+    fileType: f.path.endsWith(".kar") ? CatalogFileType.kar : CatalogFileType.mid,
+    appFilePath: f.path,
+    isAvailable: true,
+    createdAt: isoLocalTime(Date.now() * 1000),
+  });
+}
+
+/** The path of a sample song in the asset folder. */
+export function sampleSongPath(file: string): string {
+  return `${getPlatform().dirs.assets}/songs/${file}`;
+}
