@@ -35,6 +35,7 @@ import { CatalogEntryPathResolver } from "./catalog_entry_path_resolver";
 import { archiveSongNumberOf, playArchiveSongNumber } from "./player_archive_playback";
 import { MIDI_CHANNELS, REQUEST_SOUNDFONT_FALLBACKS, SILENCE_CONTROLLERS } from "./player_host_data";
 import { defaultPlayerScheduler, type PlayerScheduler } from "./player_scheduler";
+import { songWarmupPlan, warmUpSongSamples } from "./player_sample_warmup";
 import { PlayerSynthStartup } from "./player_synth_startup";
 
 const log = logger("[PLAYER]");
@@ -60,6 +61,8 @@ export interface PlayerHostOptions {
   /** Makes the engine when the app state has none. */
   createEngine?: () => MidiProEngine;
   resolveEntryPath?: PlayerEntryPathResolver;
+  /** Decode a song's samples silently before it plays (default true). */
+  warmUpSamples?: boolean;
 }
 
 export interface PlayFileOptions {
@@ -81,6 +84,7 @@ export class PlayerHost {
   readonly startup: PlayerSynthStartup;
   private readonly audioFx: PlayerAudioFx;
   private readonly resolveEntryPath: PlayerEntryPathResolver;
+  private readonly warmUpSamples: boolean;
 
   controller: MidiPlaybackController | null = null;
   isPlaying = false;
@@ -107,6 +111,7 @@ export class PlayerHost {
     this.scheduler = options.scheduler ?? defaultPlayerScheduler;
     this.audioFx = options.audioFx ?? AudioFxService.instance;
     this.resolveEntryPath = options.resolveEntryPath ?? this.defaultEntryPath;
+    this.warmUpSamples = options.warmUpSamples ?? true;
     const audioFx = this.audioFx;
     this.startup = new PlayerSynthStartup(this, {
       files: this.platform.files,
@@ -391,6 +396,10 @@ export class PlayerHost {
       this.songLines = parsed.lines;
       // A song that an overlapping load started meanwhile.
       this.stopAppController();
+      if (this.warmUpSamples) {
+        const plan = songWarmupPlan(parsed.timeline, parsed.channelAnalysis, s.keySemitones);
+        warmUpSongSamples(this._synth, this.sfId!, plan);
+      }
 
       const controller = new MidiPlaybackController(this._synth, this.sfId!, parsed.timeline, {
         channelAnalysis: parsed.channelAnalysis,
