@@ -8,6 +8,7 @@ import {
   type KaraokeLyricsViewInputs,
   type LyricStageContent,
 } from "../../src/karaoke/karaoke_lyrics_view_model";
+import { FALLBACK_STAGE_ARTIST, FALLBACK_STAGE_TITLE } from "../../src/screens/stage_fallback_data";
 import { stageInputs, stageSample, type StagedSong } from "./lyric_stage_fixtures";
 
 const S = 1_000_000;
@@ -77,6 +78,10 @@ describe("what a build shows", () => {
   ])("the intro card for %j / %j shows %j / %j", (title, artist, shownTitle, shownArtist) => {
     const c = harness(twinkle, { title, artist }).at(1 * S);
     expect(c).toMatchObject({ kind: "intro", title: shownTitle, artist: shownArtist, size: 1.65 * 30 });
+  });
+
+  it("falls back to the same title and artist as the stage", () => {
+    expect([INTRO_FALLBACK_TITLE, INTRO_FALLBACK_ARTIST]).toEqual([FALLBACK_STAGE_TITLE, FALLBACK_STAGE_ARTIST]);
   });
 
   it("alternates the two landscape rows so a line keeps its row until sung", () => {

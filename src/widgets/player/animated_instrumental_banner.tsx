@@ -96,26 +96,26 @@ export function AnimatedInstrumentalBanner({ size, label, isTv, reducedEffects }
   return (
     <FitDownBox>
       <div
-        className={`lyx-banner${isTv ? " lyx-banner--tv" : ""}${m.reduced ? " lyx-banner--reduced" : ""}`}
+        className={`lyx-ibanner${isTv ? " lyx-ibanner--tv" : ""}${m.reduced ? " lyx-ibanner--reduced" : ""}`}
         data-key="karaoke_instrumental_banner"
         data-label={m.label}
         style={{ gap: `${0.22 * size}px` }}
       >
-        <div className="lyx-banner__title" style={{ gap: `${0.45 * size}px` }}>
-          <div className="lyx-banner__emblem-box" style={{ width: `${d}px`, height: `${d}px` }}>
+        <div className="lyx-ibanner__title" style={{ gap: `${0.45 * size}px` }}>
+          <div className="lyx-ibanner__emblem-box" style={{ width: `${d}px`, height: `${d}px` }}>
             {isTv ? null : (
               <div
                 ref={emblemGlow}
-                className="lyx-banner__emblem-glow"
+                className="lyx-ibanner__emblem-glow"
                 style={{ width: `${1.38 * d}px`, height: `${1.38 * d}px`, filter: glowBlur > 0 ? `blur(${glowBlur}px)` : undefined }}
               />
             )}
-            <div ref={emblem} className="lyx-banner__emblem" style={{ width: `${d}px`, height: `${d}px` }}>
+            <div ref={emblem} className="lyx-ibanner__emblem" style={{ width: `${d}px`, height: `${d}px` }}>
               {url !== null ? (
                 <DecodedPicture
                   url={url}
                   decodeWidth={m.reduced ? BANNER_EMBLEM_REDUCED_DECODE_PX : null}
-                  className="lyx-banner__emblem-image"
+                  className="lyx-ibanner__emblem-image"
                   onError={() => setEmblemFailed(true)}
                 />
               ) : (
@@ -123,38 +123,38 @@ export function AnimatedInstrumentalBanner({ size, label, isTv, reducedEffects }
               )}
             </div>
           </div>
-          <div className="lyx-banner__name" style={{ fontSize: `${m.nameFontSize}px` }}>
-            <span className="lyx-banner__name-shadow" aria-hidden="true">
+          <div className="lyx-ibanner__name" style={{ fontSize: `${m.nameFontSize}px` }}>
+            <span className="lyx-ibanner__name-shadow" aria-hidden="true">
               {BANNER_PRODUCT_NAME}
             </span>
-            <span ref={name} className="lyx-banner__name-face">
+            <span ref={name} className="lyx-ibanner__name-face">
               {BANNER_PRODUCT_NAME}
             </span>
           </div>
         </div>
-        <div className="lyx-banner__subtitle" style={{ fontSize: `${m.subtitleFontSize}px` }}>
+        <div className="lyx-ibanner__subtitle" style={{ fontSize: `${m.subtitleFontSize}px` }}>
           {BANNER_SUBTITLE}
         </div>
-        <div className="lyx-banner__pill-box">
-          <div ref={pillGlow} className="lyx-banner__pill-glow" style={{ filter: m.reduced ? undefined : `blur(${6 * k}px)` }} />
+        <div className="lyx-ibanner__pill-box">
+          <div ref={pillGlow} className="lyx-ibanner__pill-glow" style={{ filter: m.reduced ? undefined : `blur(${6 * k}px)` }} />
           <div
-            className="lyx-banner__pill"
+            className="lyx-ibanner__pill"
             style={{ gap: `${0.32 * m.labelFontSize}px`, padding: `${0.42 * m.labelFontSize}px ${0.9 * m.labelFontSize}px`, borderWidth: `${1.4 * k}px` }}
           >
-            <span ref={note} className="lyx-banner__note" style={{ width: `${m.noteSize}px`, height: `${m.noteSize}px` }}>
+            <span ref={note} className="lyx-ibanner__note" style={{ width: `${m.noteSize}px`, height: `${m.noteSize}px` }}>
               <NoteIcon size={m.noteSize} />
             </span>
-            <span className="lyx-banner__label" data-key="karaoke_banner_label" style={{ fontSize: `${m.labelFontSize}px` }}>
+            <span className="lyx-ibanner__label" data-key="karaoke_banner_label" style={{ fontSize: `${m.labelFontSize}px` }}>
               {m.label}
             </span>
-            <span className="lyx-banner__bars" style={{ height: `${m.barHeight}px`, gap: `${2.2 * k}px` }}>
+            <span className="lyx-ibanner__bars" style={{ height: `${m.barHeight}px`, gap: `${2.2 * k}px` }}>
               {EQ_BAR_PHASES.map((_, i) => (
                 <span
                   key={i}
                   ref={(el) => {
                     bars.current[i] = el;
                   }}
-                  className="lyx-banner__bar"
+                  className="lyx-ibanner__bar"
                   style={{ width: `${m.barWidth}px`, height: `${m.barHeight}px`, background: BAR_COLORS[i], borderRadius: `${m.barWidth / 2}px` }}
                 />
               ))}
@@ -168,7 +168,7 @@ export function AnimatedInstrumentalBanner({ size, label, isTv, reducedEffects }
 
 function MicrophoneIcon({ size }: { size: number }) {
   return (
-    <svg className="lyx-banner__mic" data-key="karaoke_banner_mic" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
+    <svg className="lyx-ibanner__mic" data-key="karaoke_banner_mic" width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
       <rect x="8.5" y="2" width="7" height="12" rx="3.5" fill="currentColor" />
       <path d="M5.5 10.5a6.5 6.5 0 0 0 13 0" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
       <path d="M12 17v4M8.5 21h7" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinecap="round" />
