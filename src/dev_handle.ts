@@ -16,6 +16,7 @@ export function installDevHandle(platform: Platform): void {
     loadPreferencesStorage: () => import("./services/user_preferences_service"),
     loadCatalogSync: () => import("./services/r2_catalog_sync_service"),
     loadAudio: () => import("./audio/audio_dev_tools"),
+    loadLyricStage: () => import("./karaoke/lyric_stage_dev_tools"),
   };
   Object.assign(globalThis, { __lyrivox: handle });
 }
