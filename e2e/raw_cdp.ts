@@ -89,7 +89,12 @@ export async function launchRawChromium(args: string[]): Promise<RawChromium> {
         child.kill("SIGTERM");
         setTimeout(() => child.kill("SIGKILL"), 3000).unref();
       });
-      fs.rmSync(profile, { recursive: true, force: true });
+      // Chromium's helpers may still be writing into the profile for a moment.
+      try {
+        fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+      } catch {
+        // a leftover temp folder is harmless
+      }
     },
   };
 }
