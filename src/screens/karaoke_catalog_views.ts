@@ -1,8 +1,9 @@
 // The shared sorted catalog views as the karaoke screen reads them: the
 // number map, the lists by number and by artist, and their background
-// warm-up. `catalogScreenViews` binds them to the catalog screen's cache.
+// warm-up. `catalogScreenViews` binds them to the catalog screen's shared cache.
 import type { CatalogEntry } from "../models/catalog_entry";
 import type { CatalogService } from "../services/catalog_service";
+import { CatalogScreen } from "./catalog_screen";
 
 export interface KaraokeCatalogViews {
   warmUpCache(service: CatalogService | null): Promise<void>;
@@ -68,4 +69,12 @@ export const localCatalogViews: KaraokeCatalogViews = {
     );
     return v.byArtist;
   },
+};
+
+/** The catalog screen's shared cache (built on a worker for large catalogs). */
+export const catalogScreenViews: KaraokeCatalogViews = {
+  warmUpCache: (service) => CatalogScreen.warmUpCache(service),
+  cachedEntryByNumber: (service, onReady) => CatalogScreen.cachedEntryByNumber(service, { onReady: onReady ?? null }),
+  cachedByTitle: (service, onReady) => CatalogScreen.cachedByTitle(service, onReady),
+  cachedByArtist: (service, onReady) => CatalogScreen.cachedByArtist(service, onReady),
 };

@@ -3,6 +3,7 @@
 import type { AppNavigator, AppRoute, RouteTransition } from "../widgets/app_navigator";
 import type { KaraokeHostArgs, MenuRoutes, SongCatalogArgs } from "./main_menu_controller";
 import { MENU_CARDS, SCREEN_TITLES, type MenuCardId } from "./main_menu_data";
+import { karaokeHostRoute } from "./karaoke_host_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 
 function accentOf(id: MenuCardId): number {
@@ -19,8 +20,7 @@ function placeholderRoute(navigator: AppNavigator, name: string, id: MenuCardId,
 
 export function menuRoutes(navigator: AppNavigator): MenuRoutes {
   return {
-    // KaraokeHostScreen
-    karaoke: (_args: KaraokeHostArgs, t) => placeholderRoute(navigator, "karaoke", "player", t),
+    karaoke: (args: KaraokeHostArgs, t) => karaokeHostRoute(navigator, args, t),
     // SongCatalogScreen
     catalog: (_args: SongCatalogArgs, t) => placeholderRoute(navigator, "catalog", "catalog", t),
     // SoundFontScreen

@@ -9,6 +9,7 @@ import { systemClock, type ClockAndTimers } from "../foundation/clock";
 import { logger } from "../foundation/logger";
 import { joinPath } from "../foundation/paths";
 import { parseStrictInt } from "../foundation/text";
+import { LyricsStatus } from "../karaoke/kar_lyrics_result";
 import { PlaybackState } from "../karaoke/midi_playback_controller";
 import { STANDBY_SONG_NUMBER, type CatalogEntry } from "../models/catalog_entry";
 import { getPlatform, type Platform } from "../platform/platform";
@@ -96,6 +97,8 @@ export class SongNumberScreenController extends ChangeNotifier {
   showTvControls = false;
   isKeypadVisible = true;
   isRemoteMode = false;
+  /** ENTER asked for a song in landscape; the keypad folds once it plays. */
+  foldWhenPlaying = false;
   ownCatalogService: CatalogService | null = null;
   ownCatalogLoad: Promise<void> | null = null;
   lastPushedEntered = "";
@@ -162,6 +165,11 @@ export class SongNumberScreenController extends ChangeNotifier {
   /** The entry the typed digits name, memoised. */
   get prefixMatch(): CatalogEntry | null {
     return this.prefix.match(this.effectiveCatalogService, this.entered);
+  }
+
+  /** The shared number map of a loaded catalog. */
+  catalogNumberMap(service: CatalogService): ReadonlyMap<string, CatalogEntry> {
+    return this.views.cachedEntryByNumber(service);
   }
 
   private get isStopped(): boolean {
@@ -252,6 +260,7 @@ export class SongNumberScreenController extends ChangeNotifier {
       this.args.onRemoteModeChanged?.(true);
       rebuild = true;
     }
+    if (this.followPendingFold()) rebuild = true;
     this.updateSearchHud();
     const unchanged = this.entered === this.lastPushedEntered && this.osdFeedback === this.lastPushedOsd;
     if (!(this.appState.isTv && unchanged)) this.pushCastStateNow();
@@ -452,10 +461,35 @@ export class SongNumberScreenController extends ChangeNotifier {
     this.pushCastStateNow();
   }
 
-  /** In landscape a song started by ENTER folds the side keypad away. */
+  /**
+   * In landscape a song started by ENTER folds the side keypad away. The player
+   * host starts the song a moment after the lookup, so a request still on its
+   * way folds the keypad when its playback begins.
+   */
   private foldKeypadAfterPlay(): void {
-    if (!this.mounted || this.isRemoteMode || this.args.castDisplayService.isShowing.value) return;
-    if (this.isLandscape() && this.appState.playbackState === PlaybackState.playing) this.isKeypadVisible = false;
+    if (!this.mounted || this.isRemoteMode || this.args.castDisplayService.isShowing.value || !this.isLandscape()) return;
+    if (this.appState.playbackState === PlaybackState.playing) this.isKeypadVisible = false;
+    else if (this.isPlayRequestPending) this.foldWhenPlaying = true;
+  }
+
+  /** A play request is recorded or loading. */
+  private get isPlayRequestPending(): boolean {
+    return this.appState.pendingPath !== null || this.appState.lyricsStatus === LyricsStatus.loading;
+  }
+
+  private followPendingFold(): boolean {
+    if (!this.foldWhenPlaying) return false;
+    const s = this.appState;
+    if (s.playbackState === PlaybackState.playing) {
+      this.foldWhenPlaying = false;
+      if (this.isKeypadVisible && this.isLandscape() && !this.isRemoteMode) {
+        this.isKeypadVisible = false;
+        return true;
+      }
+    } else if (s.playbackState === PlaybackState.stopped && !this.isPlayRequestPending) {
+      this.foldWhenPlaying = false;
+    }
+    return false;
   }
 
   private async playFirstReservation(): Promise<void> {
@@ -710,6 +744,7 @@ export class SongNumberScreenController extends ChangeNotifier {
   // --- keys ----------------------------------------------------------------------
 
   setKeypadVisible(visible: boolean): void {
+    this.foldWhenPlaying = false;
     if (this.isKeypadVisible === visible) return;
     this.isKeypadVisible = visible;
     this.rebuild();

@@ -172,6 +172,22 @@ describe("ENTER", () => {
     expect(h.screen.isKeypadVisible).toBe(false);
   });
 
+  it("folds the keypad when a song requested by ENTER starts a moment later", async () => {
+    const h = makeScreen();
+    h.lookup = async (n) => {
+      h.state.requestPlayCatalog(`archive://${n}`, n, { entry: entry(3) });
+    };
+    h.screen.onDigit("3");
+    await h.screen.onEnter();
+    expect(h.screen.isKeypadVisible).toBe(true);
+    h.state.pendingPath = null;
+    h.state.notifyListeners();
+    expect(h.screen.isKeypadVisible).toBe(true);
+    h.state.playbackState = PlaybackState.playing;
+    h.state.notifyListeners();
+    expect(h.screen.isKeypadVisible).toBe(false);
+  });
+
   it("keeps the keypad in portrait", async () => {
     const h = makeScreen();
     h.landscape = false;
