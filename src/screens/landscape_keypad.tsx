@@ -28,7 +28,7 @@ export function LandscapeKeypad({ controller }: { controller: SongNumberScreenCo
   const run = (p: Promise<void>) => p.catch((e: unknown) => log.warn(`key action failed: ${String(e)}`));
   const enter = () => void run(controller.onEnter());
   const digit = (d: string) => (
-    <KeypadKey key={d} label={d} background={c.digit} dataKey={`keypad_digit_${d}`} ariaLabel={`digit ${d}`} haptic={stopped} onPress={() => controller.onDigit(d)} />
+    <KeypadKey key={d} label={d} background={c.digit} dataKey={`keypad_digit_${d}`} ariaLabel={`digit ${d}`} haptic={stopped} autofocus={d === "5"} onPress={() => controller.onDigit(d)} />
   );
   const melody = app.melodyEnabled;
   return (

@@ -77,6 +77,8 @@ function dispatchKey(c: SongNumberScreenController, action: ScreenKeyAction): vo
     case "reserve":
       return c.isLookupBusy ? undefined : run(c.onReserve());
     case "search":
+      // The panel stands where the keypad does: a folded keypad comes back for it.
+      c.setKeypadVisible(true);
       return run(c.doSearch());
     case "bgv":
       return c.showChangeBackground();

@@ -39,7 +39,6 @@ export const STAGE_TEXTS = Object.freeze({
   enterSong: "ENTER SONG",
   noCatalogEntry: "No catalog entry",
   unknownArtist: "Unknown",
-  nowPlayingPlaceholder: "NOW PLAYING",
 });
 
 /** The inline search panel. */

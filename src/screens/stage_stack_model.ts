@@ -7,6 +7,7 @@ import { resolveArtist, resolveDisplayTitle, resolveTitle } from "../utils/artis
 import { parseStrictInt } from "../foundation/text";
 import { padEntered } from "./song_number_layout";
 import { STAGE_TEXTS } from "./song_number_texts_data";
+import { PLACEHOLDER_TITLE } from "../karaoke/karaoke_intro_fallback_data";
 import { FALLBACK_STAGE_ARTIST, FALLBACK_STAGE_TITLE } from "./stage_fallback_data";
 
 const isActive = (s: PlaybackState): boolean => s === PlaybackState.playing || s === PlaybackState.paused;
@@ -106,7 +107,7 @@ export function resolveStageSong(s: StageSongSources): StageSong {
   }
   let title = entry !== null ? displayTitleOf(entry) : (s.currentSongTitle ?? "");
   let artist = entry?.artist ?? (s.currentEntry ?? s.pendingEntry)?.artist ?? "";
-  if (title === "" || title === STAGE_TEXTS.nowPlayingPlaceholder) title = FALLBACK_STAGE_TITLE;
+  if (title === "" || title === PLACEHOLDER_TITLE) title = FALLBACK_STAGE_TITLE;
   if (artist === "" || artist.toLowerCase() === "unknown") artist = FALLBACK_STAGE_ARTIST;
   return {
     entry,

@@ -162,6 +162,7 @@ function DigitKey({ digit, stopped, onDigit }: { digit: string; stopped: boolean
       dataKey={`keypad_digit_${digit}`}
       ariaLabel={`digit ${digit}`}
       haptic={stopped}
+      autofocus={digit === "5"}
       onPress={() => onDigit(digit)}
     />
   );

@@ -2,7 +2,7 @@
 // its label on one line scaled down to fit, greyed and inert when it has no
 // action. Enter and Space press a focused key like a click.
 import type { CSSProperties, ReactNode } from "react";
-import { FOCUS_STOP_ATTRIBUTE } from "./spatial_navigator";
+import { AUTOFOCUS_ATTRIBUTE, FOCUS_STOP_ATTRIBUTE } from "./spatial_navigator";
 import { KaraokeIcon, type KaraokeIconName } from "./karaoke_icons";
 import "./keypad_key.css";
 
@@ -24,6 +24,8 @@ export interface KeypadKeyProps {
   dimmed?: boolean;
   /** A bright ring (a switch that is on). */
   ring?: string;
+  /** The stop that takes the focus when nothing has it (arrow keys start here). */
+  autofocus?: boolean;
   /** Fixed height in logical pixels; none fills the row. */
   height?: number;
   radius?: number;
@@ -56,6 +58,7 @@ export function KeypadKey(p: KeypadKeyProps) {
       data-key={p.dataKey}
       aria-label={p.ariaLabel ?? p.label}
       {...(enabled ? { [FOCUS_STOP_ATTRIBUTE]: "" } : {})}
+      {...(enabled && p.autofocus ? { [AUTOFOCUS_ATTRIBUTE]: "" } : {})}
       onClick={press}
       onMouseDown={(e) => e.preventDefault()}
     >
