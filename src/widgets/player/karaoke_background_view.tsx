@@ -1,5 +1,5 @@
 // The stage background: a muted video or a picture from the pool, or the
-// animated dark gradient when there is neither. One video element at a time;
+// dark gradient when there is neither (a change of gradient fades over 600 ms). One video element at a time;
 // the old one is released before the next opens.
 import { useEffect, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { systemClock, type Timers } from "../../foundation/clock";
@@ -97,7 +97,7 @@ export function KaraokeBackgroundView(props: KaraokeBackgroundViewProps) {
         <GradientLayers
           dark={props.darkPalette}
           animate={!props.isCasting}
-          drift={drawing.kind === "gradient" && !props.reducedEffects && !props.isCasting}
+          glow={!props.reducedEffects}
           index={props.index}
         />
       ) : null}
@@ -134,7 +134,7 @@ function VideoSurface({ element }: { element: HTMLVideoElement | null }) {
 interface GradientLayersProps {
   dark: boolean;
   animate: boolean;
-  drift: boolean;
+  glow: boolean;
   index: number;
 }
 
@@ -144,7 +144,7 @@ function gradientCss(row: number, dark: boolean): string {
 }
 
 /** The gradient of the palette row; a change fades the new one in over 600 ms. */
-function GradientLayers({ index, dark, animate, drift }: GradientLayersProps) {
+function GradientLayers({ index, dark, animate, glow }: GradientLayersProps) {
   const row = ((Math.trunc(index) % 3) + 3) % 3;
   const key = `${dark ? "d" : "n"}${row}`;
   const [layers, setLayers] = useState<readonly { key: string; css: string; fresh: boolean }[]>(() => [
@@ -161,7 +161,7 @@ function GradientLayers({ index, dark, animate, drift }: GradientLayersProps) {
     return () => clearTimeout(id);
   }, [layers]);
   return (
-    <div className={drift ? "lyx-bg__gradient-box lyx-bg__gradient-box--drift" : "lyx-bg__gradient-box"} data-key="karaoke_background_gradient" data-row={row} data-dark={dark ? "true" : "false"}>
+    <div className={glow ? "lyx-bg__gradient-box lyx-bg__gradient-box--glow" : "lyx-bg__gradient-box"} data-key="karaoke_background_gradient" data-row={row} data-dark={dark ? "true" : "false"}>
       {layers.map((l) => (
         <div
           key={l.key}
