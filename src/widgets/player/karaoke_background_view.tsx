@@ -65,7 +65,6 @@ export function KaraokeBackgroundView(props: KaraokeBackgroundViewProps) {
     c.mount();
     return () => c.dispose();
     // The seams are read once, at creation.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   // Every draw hands the controller the latest values (the callback included).
