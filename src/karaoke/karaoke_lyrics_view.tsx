@@ -1,7 +1,8 @@
 // The lyric display of the song-number screen's stage: intro card, banner,
 // countdown and the wiped rows (two in landscape, four in portrait). A 33 ms
 // tick moves the wipe through notifiers; the view renders again only when
-// the tick sees the shown lines, countdown or banner change.
+// the tick sees the shown lines, countdown or banner change. Sizes follow
+// `stageScale` in CSS pixels (the stage passes its scale times the logical pixel).
 import { useEffect, useLayoutEffect, useReducer, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { systemClock, type Timers } from "../foundation/clock";
 import { AnimatedInstrumentalBanner } from "../widgets/player/animated_instrumental_banner";

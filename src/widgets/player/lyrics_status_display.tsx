@@ -1,7 +1,8 @@
 // Shown instead of the wipe while a song without usable lyrics plays: title,
 // artist, a banner (no embedded lyrics, or unavailable) and the progress bar
 // with elapsed and total time. A position notifier, when given, moves the bar
-// and the time without a render.
+// and the time without a render. Its sizes are logical pixels: on a large
+// screen the caller zooms it by the logical pixel.
 import { useLayoutEffect, useRef } from "react";
 import type { ValueNotifier } from "../../foundation/change_notifier";
 import { LyricsStatus } from "../../karaoke/kar_lyrics_result";
