@@ -47,8 +47,9 @@ function useBoxSize(ref: React.RefObject<HTMLElement | null>): { width: number; 
 }
 
 export function StageStack({ controller }: StageStackProps) {
-  controller.syncBgConfig();
   const appState = controller.appState;
+  // The record follows every state change through the controller; this catches the first build.
+  useLayoutEffect(() => controller.syncBgConfig());
   useNotifier(appState);
   useNotifier(controller);
   const centreRef = useRef<HTMLDivElement | null>(null);
