@@ -57,7 +57,12 @@ export function StageStack({ controller }: StageStackProps) {
   const lp = useViewport().lp;
   const reducedEffects = appState.isLowRamDevice && !appState.isTv;
   return (
-    <div className="lyx-stage-stack" data-key="karaoke_stage" data-reduced={reducedEffects ? "true" : "false"}>
+    <div
+      className="lyx-stage-stack"
+      data-key="karaoke_stage"
+      data-reduced={reducedEffects ? "true" : "false"}
+      data-plain-pills={appState.isTv || appState.isLowRamDevice ? "true" : "false"}
+    >
       <StageBackground controller={controller} reducedEffects={reducedEffects} />
       <div className="lyx-stage-stack__dim" />
       <div className="lyx-stage-stack__foreground">
