@@ -1,6 +1,7 @@
 import * as fs from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import * as path from "node:path";
+import { pipeline } from "node:stream";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -76,8 +77,7 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, file: strin
       res.end();
       return;
     }
-    const stream = fs.createReadStream(file, { start, end });
-    stream.on("error", () => res.destroy());
-    stream.pipe(res);
+    // pipeline closes the file when the client goes away (a seek aborts the request).
+    pipeline(fs.createReadStream(file, { start, end }), res, () => undefined);
   });
 }
