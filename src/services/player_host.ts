@@ -35,7 +35,7 @@ import { CatalogEntryPathResolver } from "./catalog_entry_path_resolver";
 import { archiveSongNumberOf, playArchiveSongNumber } from "./player_archive_playback";
 import { MIDI_CHANNELS, REQUEST_SOUNDFONT_FALLBACKS, SILENCE_CONTROLLERS } from "./player_host_data";
 import { defaultPlayerScheduler, type PlayerScheduler } from "./player_scheduler";
-import { songWarmupPlan, warmUpSongSamples } from "./player_sample_warmup";
+import { audioThreadBarrier, songWarmupPlan, warmUpSongSamples } from "./player_sample_warmup";
 import { PlayerSynthStartup } from "./player_synth_startup";
 
 const log = logger("[PLAYER]");
@@ -63,6 +63,8 @@ export interface PlayerHostOptions {
   resolveEntryPath?: PlayerEntryPathResolver;
   /** Decode a song's samples silently before it plays (default true). */
   warmUpSamples?: boolean;
+  /** Completes when the synthesizer has handled the calls made so far; the page's worklet round trip by default. */
+  audioThreadBarrier?: () => Promise<void>;
 }
 
 export interface PlayFileOptions {
@@ -85,6 +87,7 @@ export class PlayerHost {
   private readonly audioFx: PlayerAudioFx;
   private readonly resolveEntryPath: PlayerEntryPathResolver;
   private readonly warmUpSamples: boolean;
+  private readonly audioThreadBarrier: () => Promise<void>;
 
   controller: MidiPlaybackController | null = null;
   isPlaying = false;
@@ -112,6 +115,7 @@ export class PlayerHost {
     this.audioFx = options.audioFx ?? AudioFxService.instance;
     this.resolveEntryPath = options.resolveEntryPath ?? this.defaultEntryPath;
     this.warmUpSamples = options.warmUpSamples ?? true;
+    this.audioThreadBarrier = options.audioThreadBarrier ?? audioThreadBarrier;
     const audioFx = this.audioFx;
     this.startup = new PlayerSynthStartup(this, {
       files: this.platform.files,
@@ -392,14 +396,18 @@ export class PlayerHost {
         this.endUnplayable();
         return;
       }
+      if (this.warmUpSamples) {
+        warmUpSongSamples(this._synth, this.sfId!, songWarmupPlan(parsed.timeline, parsed.channelAnalysis, s.keySemitones));
+        await this.audioThreadBarrier();
+        if (stale()) {
+          this.isAdvancing = false;
+          return;
+        }
+      }
       this.songLyrics = parsed.result.lyricEvents;
       this.songLines = parsed.lines;
       // A song that an overlapping load started meanwhile.
       this.stopAppController();
-      if (this.warmUpSamples) {
-        const plan = songWarmupPlan(parsed.timeline, parsed.channelAnalysis, s.keySemitones);
-        warmUpSongSamples(this._synth, this.sfId!, plan);
-      }
 
       const controller = new MidiPlaybackController(this._synth, this.sfId!, parsed.timeline, {
         channelAnalysis: parsed.channelAnalysis,

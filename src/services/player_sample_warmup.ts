@@ -5,13 +5,17 @@
  * song start the host therefore plays every preset and key the song will use
  * once, silently (volume and expression 0), so all decoding happens in the
  * quiet before the first note; the controller's set-up then restores every
- * channel's program and mix.
+ * channel's program and mix. The song's clock starts once the audio thread
+ * has answered a request sent after the warm-up, so the decoding never
+ * delays the song's first notes.
  */
 import type { ControllableMidiEngine } from "../engines/midi_engine";
 import { nullMidiEngine } from "../engines/midi_engine";
 import type { MidiChannelAnalysis } from "../karaoke/midi_channel_analysis";
 import { MidiPlaybackController } from "../karaoke/midi_playback_controller";
 import type { MidiPlaybackTimeline } from "../karaoke/midi_playback_timeline";
+import { synthPlugin } from "../engines/synth_plugin";
+import { WorkletSynthPlugin } from "../engines/worklet_synth_plugin";
 import { DRUM_BANK } from "./player_host_data";
 
 /** Velocities tried per key, one per common velocity layer. */
@@ -95,4 +99,27 @@ export function warmUpSongSamples(engine: ControllableMidiEngine, sfId: number, 
     }
     engine.controlChange({ channel, controller: 120, value: 0, sfId }).catch(ignore);
   }
+}
+
+/** Longest wait for the audio thread; a stuck worklet must not keep a song from starting. */
+export const AUDIO_THREAD_WAIT_MS = 2000;
+
+/**
+ * Completes once the page's worklet synthesizer has handled every call made
+ * before it (a round trip through its message port, answered in order).
+ * Without a worklet (Node, tests) it completes at once.
+ */
+export async function audioThreadBarrier(): Promise<void> {
+  if (typeof AudioWorkletNode !== "function") return;
+  const plugin = synthPlugin();
+  if (!(plugin instanceof WorkletSynthPlugin) || !plugin.isInitialized) return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    plugin.synth.getSnapshot().then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, AUDIO_THREAD_WAIT_MS))),
+  ]);
+  clearTimeout(timer);
 }

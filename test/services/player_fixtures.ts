@@ -246,7 +246,9 @@ export interface HostHarness extends Harness {
   installSoundfont(name?: string): string;
 }
 
-export function makeHost(opts: { tv?: boolean; start?: boolean; soundfont?: boolean; assets?: string } = {}): HostHarness {
+export function makeHost(
+  opts: { tv?: boolean; start?: boolean; soundfont?: boolean; assets?: string; barrier?: () => Promise<void>; warmUp?: boolean } = {},
+): HostHarness {
   const h = makeState();
   const test = makeTestPlatform("player-host-", opts.assets);
   const workers = new CountingWorkers();
@@ -257,7 +259,15 @@ export function makeHost(opts: { tv?: boolean; start?: boolean; soundfont?: bool
   const audioFx = new FakeAudioFx();
   const scheduler = new TestScheduler();
   h.state.isTv = opts.tv ?? false;
-  const host = new PlayerHost(h.state, { platform, audioFx, clock: h.clock, scheduler, createEngine: () => engine });
+  const host = new PlayerHost(h.state, {
+    platform,
+    audioFx,
+    clock: h.clock,
+    scheduler,
+    createEngine: () => engine,
+    audioThreadBarrier: opts.barrier,
+    warmUpSamples: opts.warmUp,
+  });
   const soundfontDir = path.join(platform.dirs.documents, "soundfonts");
   const write = (rel: string, bytes: Uint8Array | string) => {
     const p = path.join(test.root, rel);

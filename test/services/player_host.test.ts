@@ -190,6 +190,55 @@ describe("the player host plays a request", () => {
   });
 });
 
+describe("the player host's sample warm-up", () => {
+  it("plays the song's keys silently and waits for the synthesizer before the song's clock starts", async () => {
+    const barrier = deferred<void>();
+    const h = makeHost({ barrier: () => barrier.promise });
+    await settle();
+    h.plugin.calls.length = 0;
+    request(h, 1, { notes: [0, 100], lyrics: [] });
+    await settle();
+    expect(h.host.controller).toBeNull();
+    expect(h.plugin.lines().slice(0, 4)).toEqual([
+      "controlChange sfId=1 channel=0 controller=7 value=0",
+      "controlChange sfId=1 channel=0 controller=11 value=0",
+      "controlChange sfId=1 channel=0 controller=64 value=0",
+      "selectInstrument sfId=1 channel=0 bank=0 program=0",
+    ]);
+    const warmed = h.plugin.calls.length;
+    expect(h.plugin.lines().slice(warmed - 1)).toEqual(["controlChange sfId=1 channel=0 controller=120 value=0"]);
+    expect(h.plugin.lines("playNote")).toEqual(
+      [60, 64].flatMap((key) => [16, 48, 80, 112, 127].map((v) => `playNote channel=0 key=${key} velocity=${v} sfId=1`)),
+    );
+    barrier.resolve();
+    await settle();
+    expect(h.host.controller).not.toBeNull();
+    expect(h.plugin.calls.length).toBeGreaterThan(warmed);
+  });
+
+  it("drops the song when a stop comes while the synthesizer decodes", async () => {
+    const barrier = deferred<void>();
+    const h = makeHost({ barrier: () => barrier.promise });
+    await settle();
+    request(h, 1);
+    await settle();
+    h.state.stopPlayback();
+    barrier.resolve();
+    await settle();
+    expect(h.host.controller).toBeNull();
+    expect(h.state.playbackState).toBe(PlaybackState.stopped);
+  });
+
+  it("can be switched off", async () => {
+    const h = makeHost({ warmUp: false });
+    await settle();
+    request(h, 1, { notes: [0, 100], lyrics: [] });
+    await settle();
+    // Only the song's own first note, sent by the controller's first step.
+    expect(h.plugin.lines("playNote").map((l) => l.replace(/ velocity=\d+/, ""))).toEqual(["playNote channel=0 key=60 sfId=1"]);
+  });
+});
+
 describe("the player host's stop and advance", () => {
   async function playingWithQueue(queued: number[]) {
     const h = makeHost();
