@@ -88,6 +88,8 @@ export class PlayerHost {
   private readonly resolveEntryPath: PlayerEntryPathResolver;
   private readonly warmUpSamples: boolean;
   private readonly audioThreadBarrier: () => Promise<void>;
+  // Presets and keys decoded by earlier warm-ups ("sfId:bank:program:key").
+  private readonly warmedSamples = new Set<string>();
 
   controller: MidiPlaybackController | null = null;
   isPlaying = false;
@@ -397,11 +399,13 @@ export class PlayerHost {
         return;
       }
       if (this.warmUpSamples) {
-        warmUpSongSamples(this._synth, this.sfId!, songWarmupPlan(parsed.timeline, parsed.channelAnalysis, s.keySemitones));
-        await this.audioThreadBarrier();
-        if (stale()) {
-          this.isAdvancing = false;
-          return;
+        const plan = songWarmupPlan(parsed.timeline, parsed.channelAnalysis, s.keySemitones);
+        if (warmUpSongSamples(this._synth, this.sfId!, plan, this.warmedSamples) > 0) {
+          await this.audioThreadBarrier();
+          if (stale()) {
+            this.isAdvancing = false;
+            return;
+          }
         }
       }
       this.songLyrics = parsed.result.lyricEvents;

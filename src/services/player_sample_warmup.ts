@@ -81,24 +81,42 @@ export function songWarmupPlan(timeline: MidiPlaybackTimeline, analysis: MidiCha
   return { channels, noteCount };
 }
 
-/** Plays the plan silently; the calls are applied in order before anything the controller sends after. */
-export function warmUpSongSamples(engine: ControllableMidiEngine, sfId: number, plan: SampleWarmupPlan): void {
+/**
+ * Plays the plan silently; the calls are applied in order before anything
+ * the controller sends after. Presets and keys listed in `warmed` (per
+ * SoundFont id) are left out and the new ones added to it. Gives the number
+ * of note-ons sent.
+ */
+export function warmUpSongSamples(engine: ControllableMidiEngine, sfId: number, plan: SampleWarmupPlan, warmed?: Set<string>): number {
   const ignore = () => undefined;
+  let sent = 0;
   for (const { channel, presets, keys } of plan.channels) {
+    const todo = presets
+      .map(([bank, program]) => {
+        const fresh = keys.filter((key) => !warmed?.has(`${sfId}:${bank}:${program}:${key}`));
+        return { bank, program, keys: fresh };
+      })
+      .filter((p) => p.keys.length > 0);
+    if (todo.length === 0) continue;
     engine.controlChange({ channel, controller: 7, value: 0, sfId }).catch(ignore);
     engine.controlChange({ channel, controller: 11, value: 0, sfId }).catch(ignore);
     engine.controlChange({ channel, controller: 64, value: 0, sfId }).catch(ignore);
+    // Selected in the plan's order, so a missing preset still falls back as it will in the song.
     for (const [bank, program] of presets) {
       engine.selectInstrument({ sfId, channel, bank, program }).catch(ignore);
-      for (const key of keys) {
+      const entry = todo.find((p) => p.bank === bank && p.program === program);
+      for (const key of entry?.keys ?? []) {
         for (const velocity of WARMUP_VELOCITIES) {
           engine.playNote({ channel, key, velocity, sfId }).catch(ignore);
           engine.stopNote({ channel, key, sfId }).catch(ignore);
+          sent++;
         }
+        warmed?.add(`${sfId}:${bank}:${program}:${key}`);
       }
     }
     engine.controlChange({ channel, controller: 120, value: 0, sfId }).catch(ignore);
   }
+  return sent;
 }
 
 /** Longest wait for the audio thread; a stuck worklet must not keep a song from starting. */

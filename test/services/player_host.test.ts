@@ -216,6 +216,24 @@ describe("the player host's sample warm-up", () => {
     expect(h.plugin.calls.length).toBeGreaterThan(warmed);
   });
 
+  it("warms only what earlier songs left cold", async () => {
+    let waits = 0;
+    const h = makeHost({ barrier: async () => void waits++ });
+    await settle();
+    request(h, 1, { notes: [0, 100], lyrics: [] });
+    await settle();
+    request(h, 2, { notes: [0, 100, 200], lyrics: [] });
+    await settle();
+    request(h, 3, { notes: [0, 100, 200], lyrics: [] });
+    await settle();
+    const warmKeys = h.plugin.calls
+      .filter(([m, a]) => m === "playNote" && a!.velocity === 16)
+      .map(([, a]) => a!.key);
+    // 0 and 100 give keys 60 and 64; 200 adds 68; the third song needs nothing new.
+    expect(warmKeys).toEqual([60, 64, 68]);
+    expect(waits).toBe(2);
+  });
+
   it("drops the song when a stop comes while the synthesizer decodes", async () => {
     const barrier = deferred<void>();
     const h = makeHost({ barrier: () => barrier.promise });
