@@ -1,12 +1,12 @@
 // The reservation queue in two forms: the bottom sheet of the stage pad
 // ("RESERVED SONGS", rows can be deleted) and the inline panel of remote mode
 // (rows move, play at once or go; CLEAR ALL). Both redraw on every change.
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { useNotifier } from "../foundation/hooks";
 import type { CatalogEntry } from "../models/catalog_entry";
 import { resolveArtist, resolveDisplayTitle } from "../utils/artist_resolver";
 import { KaraokeIcon } from "../widgets/karaoke_icons";
-import { FOCUS_STOP_ATTRIBUTE } from "../widgets/spatial_navigator";
+import { directionOfKey, FOCUS_STOP_ATTRIBUTE, moveFocus } from "../widgets/spatial_navigator";
 import type { SongNumberScreenController } from "./song_number_screen_controller";
 import { RSV_TEXTS } from "./song_number_texts_data";
 import "./reservation_list_views.css";
@@ -34,15 +34,22 @@ export function ReservationSheet({ controller }: { controller: SongNumberScreenC
   const queue = app.catalogQueue;
   const sheet = useRef<HTMLDivElement | null>(null);
   const swipeFrom = useRef<number | null>(null);
+  // Where the focus was when the sheet opened (the RSV LIST key, say): it goes back there on close.
+  const opener = useRef<Element | null>(null);
   // On a TV the first row takes the focus; elsewhere the sheet itself.
   useLayoutEffect(() => {
+    if (opener.current === null) opener.current = document.activeElement;
     const first = sheet.current?.querySelector<HTMLElement>(".lyx-rsv__row");
     (app.isTv && first ? first : sheet.current)?.focus({ preventScroll: true });
   }, [app.isTv]);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const keep = sheet.current;
     return () => {
-      if (keep?.contains(document.activeElement)) (document.activeElement as HTMLElement).blur();
+      const active = document.activeElement;
+      if (active !== document.body && !keep?.contains(active)) return;
+      const back = opener.current;
+      if (back instanceof HTMLElement && back.isConnected && back !== document.body) back.focus({ preventScroll: true });
+      else (document.activeElement as HTMLElement).blur();
     };
   }, []);
   return (
@@ -53,6 +60,13 @@ export function ReservationSheet({ controller }: { controller: SongNumberScreenC
         data-key="rsv_sheet"
         tabIndex={-1}
         onClick={(e) => e.stopPropagation()}
+        onKeyDown={(e) => {
+          // The arrows stay among the sheet's rows: the keypad behind it is covered.
+          const direction = directionOfKey(e.key);
+          if (direction === null || !sheet.current) return;
+          e.preventDefault();
+          moveFocus(direction, sheet.current);
+        }}
         onPointerDown={(e) => (swipeFrom.current = e.clientY)}
         onPointerUp={(e) => {
           if (swipeFrom.current !== null && e.clientY - swipeFrom.current > 60) controller.closeRsvSheet();
