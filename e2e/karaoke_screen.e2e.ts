@@ -219,3 +219,43 @@ function mainRoad(name: string, viewport: { width: number; height: number }, opt
 
 mainRoad("landscape 1920x1080", { width: 1920, height: 1080 }, { keypad: false, shots: true });
 mainRoad("portrait 1080x1920", { width: 1080, height: 1920 }, { keypad: true, shots: true });
+
+describe("the karaoke screen at phone size, by keyboard", () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    app = await openApp({ viewport: { width: 390, height: 844 } });
+    await app.page.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox)?.mainMenu?.catalogService?.isLoaded === true, null, {
+      timeout: 90_000,
+      polling: 200,
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("fits the standby number and keeps the arrows inside the reservation sheet", async () => {
+    const page = app.page;
+    await key(page, "menu_card_player").click();
+    await key(page, "karaoke_standby_number").waitFor();
+    // The six digits fit the stage's width.
+    const box = await page.evaluate(() => {
+      const r = document.querySelector('[data-key="karaoke_standby_number"]')!.getBoundingClientRect();
+      return { left: r.left, right: r.right };
+    });
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(390);
+
+    // RSV LIST pressed with Enter: the arrows stay in the sheet, back returns to the key.
+    const active = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key ?? null);
+    await key(page, "keypad_rsv_list").focus();
+    await page.keyboard.press("Enter");
+    await key(page, "rsv_sheet").waitFor();
+    for (const k of ["ArrowUp", "ArrowRight", "ArrowDown"]) {
+      await page.keyboard.press(k);
+      expect(await page.evaluate(() => document.querySelector('[data-key="rsv_sheet"]')!.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press("Escape");
+    await expect.poll(() => key(page, "rsv_sheet").count()).toBe(0);
+    expect(await active()).toBe("keypad_rsv_list");
+  });
+});

@@ -250,9 +250,11 @@ function StandbyDisplay({ controller }: { controller: SongNumberScreenController
           {lines.matchTitle ?? STAGE_TEXTS.enterSong}
         </div>
       </FitDownBox>
-      <div className="lyx-standby__number" data-key="karaoke_standby_number">
-        {lines.padded}
-      </div>
+      <FitDownBox className="lyx-standby__fit">
+        <div className="lyx-standby__number" data-key="karaoke_standby_number">
+          {lines.padded}
+        </div>
+      </FitDownBox>
       {lines.artist !== "" ? <div className="lyx-standby__artist">{lines.artist}</div> : null}
       {lines.noEntry ? <div className="lyx-standby__missing">{STAGE_TEXTS.noCatalogEntry}</div> : null}
     </div>
