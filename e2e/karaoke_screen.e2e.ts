@@ -233,7 +233,7 @@ describe("the karaoke screen at phone size, by keyboard", () => {
     await app?.close();
   });
 
-  it("fits the standby number and keeps the arrows inside the reservation sheet", async () => {
+  it("fits the standby number, hands the focus on from a key that goes inert and keeps the arrows inside the reservation sheet", async () => {
     const page = app.page;
     await key(page, "menu_card_player").click();
     await key(page, "karaoke_standby_number").waitFor();
@@ -245,8 +245,14 @@ describe("the karaoke screen at phone size, by keyboard", () => {
     expect(box.left).toBeGreaterThanOrEqual(0);
     expect(box.right).toBeLessThanOrEqual(390);
 
-    // RSV LIST pressed with Enter: the arrows stay in the sheet, back returns to the key.
     const active = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key ?? null);
+    // KEY - pressed with Enter down to its floor, where it turns inert: the focus moves on to KEY +.
+    await key(page, "keypad_key_down").focus();
+    for (let i = 0; i < 9 && (await key(page, "keypad_key_down").isEnabled()); i++) await page.keyboard.press("Enter");
+    expect(await key(page, "keypad_key_down").isEnabled()).toBe(false);
+    expect(await active()).toBe("keypad_key_up");
+
+    // RSV LIST pressed with Enter: the arrows stay in the sheet, back returns to the key.
     await key(page, "keypad_rsv_list").focus();
     await page.keyboard.press("Enter");
     await key(page, "rsv_sheet").waitFor();

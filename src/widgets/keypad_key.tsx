@@ -1,8 +1,8 @@
 // One key of the karaoke keypads: a filled button that is one focus stop,
 // its label on one line scaled down to fit, greyed and inert when it has no
 // action. Enter and Space press a focused key like a click.
-import type { CSSProperties, ReactNode } from "react";
-import { AUTOFOCUS_ATTRIBUTE, FOCUS_STOP_ATTRIBUTE } from "./spatial_navigator";
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from "react";
+import { AUTOFOCUS_ATTRIBUTE, FOCUS_STOP_ATTRIBUTE, focusNearestStop } from "./spatial_navigator";
 import { KaraokeIcon, type KaraokeIconName } from "./karaoke_icons";
 import "./keypad_key.css";
 
@@ -44,6 +44,16 @@ export function KeypadKey(p: KeypadKeyProps) {
     "--lyx-key-ems": String(Math.max(2, p.label.length * 0.66 + (p.icon ? 1.6 : 0))),
     height: p.height !== undefined ? `calc(${p.height} * var(--lp))` : undefined,
   } as CSSProperties;
+  // A focused key that loses its action (PAUSE once pressed, KEY - at its floor)
+  // hands the focus to its nearest neighbour instead of dropping it.
+  const self = useRef<HTMLButtonElement | null>(null);
+  const focused = useRef(false);
+  useLayoutEffect(() => {
+    const el = self.current;
+    if (enabled || !el || !focused.current) return;
+    focused.current = false;
+    focusNearestStop(el);
+  }, [enabled]);
   const press = () => {
     if (!p.onPress) return;
     if (p.haptic && typeof navigator !== "undefined" && typeof navigator.vibrate === "function") navigator.vibrate(8);
@@ -59,6 +69,12 @@ export function KeypadKey(p: KeypadKeyProps) {
       aria-label={p.ariaLabel ?? p.label}
       {...(enabled ? { [FOCUS_STOP_ATTRIBUTE]: "" } : {})}
       {...(enabled && p.autofocus ? { [AUTOFOCUS_ATTRIBUTE]: "" } : {})}
+      ref={self}
+      onFocus={() => (focused.current = true)}
+      onBlur={(e) => {
+        // Disabling blurs the key: that focus is handed on above.
+        if (!e.currentTarget.disabled) focused.current = false;
+      }}
       onClick={press}
       onMouseDown={(e) => e.preventDefault()}
     >

@@ -98,6 +98,31 @@ export function pickSpatialTarget(from: Box, candidates: readonly Box[], directi
   return best;
 }
 
+/**
+ * The index of the box to take over from `from`, or -1 when there is none:
+ * the nearest centre among those in the same row (overlapping it top to
+ * bottom), else the nearest centre of all; the first on a tie.
+ */
+export function pickNearestBox(from: Box, candidates: readonly Box[]): number {
+  const cx = (from.left + from.right) / 2;
+  const cy = (from.top + from.bottom) / 2;
+  let best = -1;
+  let bestDistance = Infinity;
+  let bestInRow = false;
+  for (let i = 0; i < candidates.length; i++) {
+    const c = candidates[i]!;
+    const inRow = gap(from.top, from.bottom, c.top, c.bottom) === 0;
+    if (bestInRow && !inRow) continue;
+    const d = Math.hypot((c.left + c.right) / 2 - cx, (c.top + c.bottom) / 2 - cy);
+    if (d < bestDistance || (inRow && !bestInRow)) {
+      bestDistance = d;
+      best = i;
+      bestInRow = inRow;
+    }
+  }
+  return best;
+}
+
 function isTextEntry(el: Element): boolean {
   if (el.closest(`[${OWN_ARROWS_ATTRIBUTE}]`)) return true;
   if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement) return true;
@@ -121,6 +146,15 @@ export function focusFirstStop(root: ParentNode = document): HTMLElement | null 
   const stops = reachableFocusStops(root);
   const target = stops.find((s) => s.hasAttribute(AUTOFOCUS_ATTRIBUTE)) ?? stops[0] ?? null;
   target?.focus();
+  return target;
+}
+
+/** Hands the focus from `from` (a stop that is going: disabled, say) to the nearest stop left; gives the element focused. */
+export function focusNearestStop(from: HTMLElement, root: ParentNode = document): HTMLElement | null {
+  const others = reachableFocusStops(root).filter((s) => s !== from);
+  const i = pickNearestBox(from.getBoundingClientRect(), others.map((s) => s.getBoundingClientRect()));
+  const target = i < 0 ? null : others[i]!;
+  target?.focus({ preventScroll: true });
   return target;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { directionOfKey, pickSpatialTarget, type Box, type SpatialDirection } from "../../src/widgets/spatial_navigator";
+import { directionOfKey, pickNearestBox, pickSpatialTarget, type Box, type SpatialDirection } from "../../src/widgets/spatial_navigator";
 
 const box = (left: number, top: number, w = 100, h = 90): Box => ({ left, top, right: left + w, bottom: top + h });
 
@@ -50,5 +50,21 @@ describe("pickSpatialTarget", () => {
     ["Enter", null],
   ])("%s moves %s", (key, direction) => {
     expect(directionOfKey(key)).toBe(direction);
+  });
+});
+
+describe("pickNearestBox", () => {
+  // The transport row of the side keypad: PLAY, PAUSE, STOP; the KEY row below.
+  const transport = [box(0, 0), box(112, 0), box(224, 0)];
+  const keyRow = [box(0, 100, 80), box(84, 100, 80), box(168, 100, 80)];
+  it.each<[string, Box, readonly Box[], number]>([
+    ["PAUSE going: PLAY and STOP tie, the first wins", transport[1]!, [transport[0]!, transport[2]!, ...keyRow], 0],
+    ["PLAY going: PAUSE beside it, not KEY - below", transport[0]!, [transport[1]!, transport[2]!, ...keyRow], 0],
+    ["the last KEY key going: its neighbour in the row", keyRow[2]!, [keyRow[0]!, keyRow[1]!, ...transport], 1],
+    ["STOP going with PAUSE gone too: PLAY, far along the row", transport[2]!, [transport[0]!, ...keyRow], 0],
+    ["the whole row gone: the nearest below", transport[1]!, keyRow, 1],
+    ["no stop left", transport[0]!, [], -1],
+  ])("%s", (_name, from, candidates, to) => {
+    expect(pickNearestBox(from, candidates)).toBe(to);
   });
 });
