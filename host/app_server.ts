@@ -94,12 +94,18 @@ export async function startAppServer(context: HostContext, distDir: string, port
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 * 1024 });
   server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", origin);
     const refuse = (why: string) => {
       log.warn(`socket refused: ${why}`);
       socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       socket.destroy();
     };
+    // A throw in this listener would end the host.
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", origin);
+    } catch {
+      return refuse("bad address");
+    }
     if (url.pathname !== "/host") return refuse("unknown path");
     if (!allowedHosts.has(req.headers.host ?? "")) return refuse("bad host");
     if (req.headers.origin !== origin) return refuse("bad origin");
