@@ -24,6 +24,8 @@ export class HostSession {
       if (!isBinary) return;
       void this.onFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     });
+    // A broken frame from the page ends its socket, not the host ("close" follows).
+    ws.on("error", (e: Error) => log.warn(`page socket error: ${e.message}`));
     ws.on("close", () => {
       for (const c of this.calls.values()) c.reject(new StateError("page closed"));
       this.calls.clear();

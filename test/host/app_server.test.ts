@@ -72,4 +72,15 @@ describe("the app server's socket", () => {
     const ws = await openPage();
     ws.close();
   });
+
+  it("closes a page's socket on a broken frame and keeps serving", async () => {
+    const ws = await openPage();
+    ws.on("error", () => undefined);
+    const closed = new Promise<number>((r) => ws.once("close", (code) => r(code)));
+    // a masked frame with the reserved opcode 3
+    (ws as unknown as { _socket: net.Socket })._socket.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0]));
+    expect(await closed).toBe(1002);
+    const again = await openPage();
+    again.close();
+  });
 });
