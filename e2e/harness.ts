@@ -25,7 +25,10 @@ export async function startHostProcess(opts: { args?: string[]; home?: string; e
   );
   const output: string[] = [];
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`host did not start:\n${output.join("\n")}`)), 60_000);
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`host did not start:\n${output.join("\n")}`));
+    }, 60_000);
     const onLine = (chunk: Buffer) => {
       for (const line of chunk.toString().split("\n")) {
         if (!line) continue;
@@ -83,14 +86,26 @@ export interface AppSession {
 /** A host, a browser and the app page loaded and connected. */
 export async function openApp(opts: { route?: "/" | "/stage"; viewport?: { width: number; height: number }; hostArgs?: string[] } = {}): Promise<AppSession> {
   const host = await startHostProcess({ args: opts.hostArgs });
-  const browser = await launchChromium();
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on("console", (m) => logs.push(m.text()));
-  const route = opts.route ?? "/";
-  await page.goto(`${host.origin}${route}#token=${host.token}`);
-  await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
+  // The caller gets no session to close when this fails: end what was started.
+  const browser = await launchChromium().catch(async (e: unknown) => {
+    await host.stop();
+    throw e;
+  });
+  let context: BrowserContext;
+  let page: Page;
+  try {
+    context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
+    page = await context.newPage();
+    const logs: string[] = [];
+    page.on("console", (m) => logs.push(m.text()));
+    const route = opts.route ?? "/";
+    await page.goto(`${host.origin}${route}#token=${host.token}`);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
+  } catch (e) {
+    await browser.close().catch(() => undefined);
+    await host.stop();
+    throw e;
+  }
   return {
     host,
     browser,
