@@ -203,6 +203,17 @@ function mainRoad(name: string, viewport: { width: number; height: number }, opt
       await expect.poll(() => page.locator('[data-key^="inline_song_entry_"]').count(), { timeout: 5000 }).toBe(2);
       expect(await key(page, "inline_song_entry_000001").count()).toBe(1);
       expect(await key(page, "inline_song_entry_000005").count()).toBe(1);
+      // Each filter chip keeps a margin around its icon and label.
+      for (const chip of ["inline_filter_title", "inline_filter_artist", "inline_filter_favorites"]) {
+        const fit = await key(page, chip).evaluate((c) => {
+          const r = c.getBoundingClientRect();
+          const icon = c.querySelector("svg")!.getBoundingClientRect();
+          const spans = c.querySelectorAll("span");
+          const label = spans[spans.length - 1]!.getBoundingClientRect();
+          return icon.left >= r.left + 4 && label.right <= r.right - 4;
+        });
+        expect(fit, chip).toBe(true);
+      }
       if (opts.shots) {
         await page.waitForTimeout(300);
         await page.screenshot({ path: `${SHOTS}/karaoke_inline_search_${viewport.width}x${viewport.height}.png` });

@@ -6,6 +6,7 @@ import { logger } from "../foundation/logger";
 import { PlaybackState } from "../karaoke/midi_playback_controller";
 import type { CatalogEntry } from "../models/catalog_entry";
 import { KaraokeIcon, type KaraokeIconName } from "../widgets/karaoke_icons";
+import { FitDownBox } from "../widgets/player/fit_down_box";
 import { FOCUS_STOP_ATTRIBUTE, moveFocus } from "../widgets/spatial_navigator";
 import { InlineSearchFilter } from "./inline_search_controller";
 import type { SongNumberScreenController } from "./song_number_screen_controller";
@@ -85,8 +86,12 @@ export function InlineSearchView({ controller, showClose = true }: { controller:
             onClick={() => search.setFilter(c.filter)}
             {...stop}
           >
-            <KaraokeIcon name={c.icon} />
-            <span>{SEARCH_TEXTS.filters[c.filter]}</span>
+            <FitDownBox className="lyx-isearch__chip-fit">
+              <span className="lyx-isearch__chip-label">
+                <KaraokeIcon name={c.icon} />
+                <span>{SEARCH_TEXTS.filters[c.filter]}</span>
+              </span>
+            </FitDownBox>
           </button>
         ))}
       </div>
