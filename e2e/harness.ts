@@ -18,13 +18,17 @@ export interface HostProcess {
 /** Starts the real host (`host/main.ts --no-browser`) on a fresh data folder. */
 export async function startHostProcess(opts: { args?: string[]; home?: string; env?: Record<string, string> } = {}): Promise<HostProcess> {
   const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-e2e-"));
+  // A data folder made here holds copies of the archive and the SoundFont: it goes with the host.
+  const removeHome = () => {
+    if (opts.home === undefined) fs.rmSync(home, { recursive: true, force: true });
+  };
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", path.join(REPO_ROOT, "host/main.ts"), "--no-browser", ...(opts.args ?? [])],
     { cwd: REPO_ROOT, env: { ...process.env, LYRIVOX_HOME: home, ...opts.env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const output: string[] = [];
-  const url = await new Promise<string>((resolve, reject) => {
+  const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       reject(new Error(`host did not start:\n${output.join("\n")}`));
@@ -47,6 +51,10 @@ export async function startHostProcess(opts: { args?: string[]; home?: string; e
       reject(new Error(`host exited with ${code}:\n${output.join("\n")}`));
     });
   });
+  const url = await started.catch((e: unknown) => {
+    removeHome();
+    throw e;
+  });
   const u = new URL(url);
   const token = /token=([0-9a-f]+)/.exec(u.hash)![1]!;
   return {
@@ -57,8 +65,12 @@ export async function startHostProcess(opts: { args?: string[]; home?: string; e
     output,
     stop: () =>
       new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
+        const done = () => {
+          removeHome();
+          resolve();
+        };
+        if (child.exitCode !== null) return done();
+        child.once("exit", done);
         child.kill("SIGINT");
         setTimeout(() => child.kill("SIGKILL"), 5000).unref();
       }),
