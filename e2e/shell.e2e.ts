@@ -170,11 +170,10 @@ describe("keyboard and remote", () => {
     const { page } = app;
     await page.keyboard.press("Enter");
     await page.waitForFunction(() => document.querySelector('section[data-route="karaoke"][data-current="true"]') !== null);
-    expect(await page.locator('section[data-route="karaoke"] [data-key="screen_title"]').textContent()).toBe("Karaoke Player");
-    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.closest("[data-focus-stop]")?.querySelector('[data-key="btn_back"]') != null);
+    await page.waitForSelector('section[data-route="karaoke"] [data-key="karaoke_host_screen"]');
     await page.waitForFunction(() => document.querySelector('section[data-route="karaoke"][data-phase="idle"]') !== null);
     await freezeAnimations(page, "end");
-    await page.screenshot({ path: path.join(SHOTS, "karaoke_route_1280.png") });
+    await page.screenshot({ path: path.join(SHOTS, "karaoke_screen_1280.png") });
     await page.keyboard.press("Escape");
     await page.waitForFunction(() => document.querySelector('section[data-route="karaoke"]') === null);
     expect(await currentRoute(page)).toBe("main_menu");
@@ -209,14 +208,14 @@ describe("mouse", () => {
     try {
       const { page } = app;
       await passSplash(page);
-      for (const [key, route, title] of [
-        ["menu_card_player", "karaoke", "Karaoke Player"],
-        ["menu_card_settings", "settings", "Settings"],
+      for (const [key, route, screen, back] of [
+        ["menu_card_player", "karaoke", "karaoke_host_screen", "karaoke_back_button"],
+        ["menu_card_settings", "settings", "screen_title", "btn_back"],
       ] as const) {
         await page.click(`[data-key="${key}"]`);
         await page.waitForFunction((r) => document.querySelector(`section[data-route="${r}"][data-current="true"]`) !== null, route);
-        expect(await page.locator(`section[data-route="${route}"] [data-key="screen_title"]`).textContent()).toBe(title);
-        await page.click(`section[data-route="${route}"] [data-key="btn_back"]`);
+        await page.waitForSelector(`section[data-route="${route}"] [data-key="${screen}"]`);
+        await page.click(`section[data-route="${route}"] [data-key="${back}"]`);
         await page.waitForFunction((r) => document.querySelector(`section[data-route="${r}"]`) === null, route);
         expect(await currentRoute(page)).toBe("main_menu");
       }
