@@ -69,7 +69,7 @@ export async function startHostProcess(opts: { args?: string[]; home?: string; e
           removeHome();
           resolve();
         };
-        if (child.exitCode !== null) return done();
+        if (child.exitCode !== null || child.signalCode !== null) return done();
         child.once("exit", done);
         child.kill("SIGINT");
         setTimeout(() => child.kill("SIGKILL"), 5000).unref();
