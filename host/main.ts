@@ -78,6 +78,12 @@ async function main(): Promise<void> {
   const profileDir = path.join(dataRoot, "chromium-profile");
   fs.mkdirSync(profileDir, { recursive: true });
   browser = spawn(chromium, playerWindowArgs({ url, profileDir, kiosk: options.kiosk }), { stdio: "ignore" });
+  browser.on("error", (e) => {
+    // Not startable (for example CHROMIUM_PATH names a file that is not executable).
+    log.error(`cannot start ${chromium}`, e);
+    console.log(CHROMIUM_HELP);
+    console.log(`Open Lyrivox at: ${url}`);
+  });
   browser.on("exit", (code) => {
     log.info(`player window closed (${code ?? "signal"})`);
     void stop(0);
