@@ -45,7 +45,7 @@ export async function ensureBuilt(root: string, force = false): Promise<void> {
     if (!force && !needsBuild(root)) return;
     log.info("building the app");
     const { build } = await import("vite");
-    await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+    await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "error" });
     log.info("build done");
   } finally {
     fs.rmSync(lock, { recursive: true, force: true });
