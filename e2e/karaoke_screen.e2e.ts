@@ -244,7 +244,7 @@ describe("the karaoke screen at phone size, by keyboard", () => {
     await app?.close();
   });
 
-  it("fits the standby number, hands the focus on from a key that goes inert and keeps the arrows inside the reservation sheet", async () => {
+  it("fits the standby number, hands the focus on from controls that go and keeps the arrows inside the reservation sheet", async () => {
     const page = app.page;
     await key(page, "menu_card_player").click();
     await key(page, "karaoke_standby_number").waitFor();
@@ -262,6 +262,14 @@ describe("the karaoke screen at phone size, by keyboard", () => {
     for (let i = 0; i < 9 && (await key(page, "keypad_key_down").isEnabled()); i++) await page.keyboard.press("Enter");
     expect(await key(page, "keypad_key_down").isEnabled()).toBe(false);
     expect(await active()).toBe("keypad_key_up");
+
+    // SEARCH pressed with Enter, then the search's KEYPAD button: the focus comes back to SEARCH.
+    await key(page, "keypad_search_button").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(active).toBe("inline_search_field");
+    await key(page, "inline_search_close_button").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(active).toBe("keypad_search_button");
 
     // RSV LIST pressed with Enter: the arrows stay in the sheet, back returns to the key.
     await key(page, "keypad_rsv_list").focus();

@@ -173,3 +173,22 @@ export function remoteKeyHeights(width: number): { solid: number; tonal: number 
 
 export const KEY_STEP = 1;
 export const TEMPO_STEP = 5;
+
+/** What of the side panel shows: the keypad at all, and the inline search in its place. */
+export interface PanelShown {
+  readonly keypad: boolean;
+  readonly search: boolean;
+}
+
+/**
+ * The control that takes a keyboard user's focus when the one they pressed
+ * went with the panel it stood in: the SEARCH key when the search closes,
+ * else the control that brings the keypad back (or folds it); none when
+ * nothing went.
+ */
+export function focusAfterPanelChange(was: PanelShown, now: PanelShown): string | null {
+  if (was.search && !now.search && now.keypad) return "keypad_search_button";
+  if (was.keypad && !now.keypad) return "keypad_show_button";
+  if (!was.keypad && now.keypad && !now.search) return "keypad_hide_tab";
+  return null;
+}

@@ -17,7 +17,7 @@ import { LandscapeKeypad } from "./landscape_keypad";
 import { ReservationSheet } from "./reservation_list_views";
 import { SongNumberScreenController, type SongNumberScreenArgs, type SongNumberScreenEnv } from "./song_number_screen_controller";
 import { digitOfKey, SCREEN_KEYS, type ScreenKeyAction } from "./song_number_keys_data";
-import { buildableFace, chooseFace } from "./song_number_layout";
+import { buildableFace, chooseFace, focusAfterPanelChange, type PanelShown } from "./song_number_layout";
 import { HOST_TEXTS } from "./song_number_texts_data";
 import { StageStack } from "./stage_stack";
 import "./song_number_screen.css";
@@ -141,6 +141,37 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
     window.addEventListener("keydown", onKey, true);
     return () => window.removeEventListener("keydown", onKey, true);
   }, [controller]);
+
+  // A keyboard user whose focused control went with its panel (the hide tab,
+  // the search's KEYPAD button) gets the focus on the control that took its place.
+  const keyboardUser = useRef(false);
+  const lastFocused = useRef<Element | null>(null);
+  useEffect(() => {
+    const onKey = () => (keyboardUser.current = true);
+    const onPointer = () => (keyboardUser.current = false);
+    const onFocus = (e: FocusEvent) => (lastFocused.current = e.target instanceof Element ? e.target : null);
+    window.addEventListener("keydown", onKey, true);
+    window.addEventListener("pointerdown", onPointer, true);
+    document.addEventListener("focusin", onFocus, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      window.removeEventListener("pointerdown", onPointer, true);
+      document.removeEventListener("focusin", onFocus, true);
+    };
+  }, []);
+  const panel = useRef<PanelShown>({ keypad: controller.isKeypadVisible, search: controller.isInlineSearchOpen });
+  useLayoutEffect(() => {
+    const was = panel.current;
+    const now = { keypad: controller.isKeypadVisible, search: controller.isInlineSearchOpen };
+    panel.current = now;
+    // Only a focus that went out of the page with this very change is handed on.
+    const went = lastFocused.current !== null && !lastFocused.current.isConnected;
+    if (went) lastFocused.current = null;
+    const target = focusAfterPanelChange(was, now);
+    const active = document.activeElement;
+    if (target === null || !went || !keyboardUser.current || (active !== null && active !== document.body)) return;
+    root.current?.querySelector<HTMLElement>(`[data-key="${target}"]`)?.focus({ preventScroll: true });
+  });
 
   useNotifier(controller);
   useValue(controller.args.castDisplayService.isShowing);

@@ -6,6 +6,7 @@ import {
   buildableFace,
   chooseFace,
   decideEnter,
+  focusAfterPanelChange,
   lyricAreaMinHeight,
   playbackContent,
   remoteKeyEnablement,
@@ -157,5 +158,23 @@ describe("the playing view's content", () => {
 
   it("shows nothing while a score shows", () => {
     expect(playbackContent({ isShowingScore: true, lyricsStatus: LyricsStatus.withLyrics, positionUs: 0, hasController: true })).toBe("none");
+  });
+});
+
+describe("focus after a panel change", () => {
+  const keypad = { keypad: true, search: false };
+  const search = { keypad: true, search: true };
+  const folded = { keypad: false, search: false };
+  it.each([
+    ["search closed", search, keypad, "keypad_search_button"],
+    ["keypad folded", keypad, folded, "keypad_show_button"],
+    ["keypad folded from the search", search, folded, "keypad_show_button"],
+    ["keypad back", folded, keypad, "keypad_hide_tab"],
+    // The search field takes the focus itself.
+    ["search opened", keypad, search, null],
+    ["search opened on a folded keypad", folded, search, null],
+    ["nothing changed", keypad, keypad, null],
+  ])("%s", (_name, was, now, target) => {
+    expect(focusAfterPanelChange(was, now)).toBe(target);
   });
 });
