@@ -244,7 +244,7 @@ describe("the karaoke screen at phone size, by keyboard", () => {
     await app?.close();
   });
 
-  it("fits the standby number, hands the focus on from controls that go and keeps the arrows inside the reservation sheet", async () => {
+  it("fits the standby number and the feedback pill, hands the focus on from controls that go and keeps the arrows inside the reservation sheet", async () => {
     const page = app.page;
     await key(page, "menu_card_player").click();
     await key(page, "karaoke_standby_number").waitFor();
@@ -255,6 +255,17 @@ describe("the karaoke screen at phone size, by keyboard", () => {
     });
     expect(box.left).toBeGreaterThanOrEqual(0);
     expect(box.right).toBeLessThanOrEqual(390);
+
+    // A feedback text too long for the pill ends in its ellipsis inside the pill.
+    await page.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).songNumberScreen.showOsdFeedback("RESERVED: 000004 - Oh My Darling, Clementine"));
+    const pill = await key(page, "karaoke_osd_feedback").evaluate((p) => {
+      const r = p.getBoundingClientRect();
+      const t = p.querySelector("span")!.getBoundingClientRect();
+      return { pillRight: r.right, textRight: t.right, textLeft: t.left, pillLeft: r.left };
+    });
+    expect(pill.pillRight).toBeLessThanOrEqual(390);
+    expect(pill.textLeft).toBeGreaterThanOrEqual(pill.pillLeft);
+    expect(pill.textRight).toBeLessThanOrEqual(pill.pillRight);
 
     const active = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key ?? null);
     // KEY - pressed with Enter down to its floor, where it turns inert: the focus moves on to KEY +.
