@@ -4,7 +4,8 @@
 // and each line's wipe only moves forward; 000003 and Enter reserve; a skip to
 // the end brings the rolling score, then the reservation starts by itself, and
 // STOP returns to standby. Landscape and portrait. Screenshots go to
-// /tmp/lyrivox-shots/.
+// /tmp/lyrivox-shots/. At phone size: the standby number and a long feedback
+// text fit, and the keyboard's focus survives keys and panels that go.
 import * as fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
