@@ -84,11 +84,18 @@ async function main(): Promise<void> {
     console.log(CHROMIUM_HELP);
     console.log(`Open Lyrivox at: ${url}`);
   });
+  const openedAt = Date.now();
   browser.on("exit", (code) => {
+    if (code !== 0 && code !== null && Date.now() - openedAt < 10_000) {
+      // Chromium gave up at once (no display, for example): keep serving.
+      log.warn(`Chromium exited at start (code ${code})`);
+      console.log(`Open Lyrivox at: ${url}`);
+      return;
+    }
     log.info(`player window closed (${code ?? "signal"})`);
     void stop(0);
   });
-  log.info("player window opened");
+  log.info("opening the player window");
 }
 
 void main().catch((e: unknown) => {
