@@ -1,6 +1,5 @@
 // Kills a process that saves the catalog in a loop at random moments and
 // checks that every kill leaves the last completed save, or the one in flight.
-import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -10,6 +9,7 @@ import { SeededRandom } from "../../src/foundation/random";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system";
 import { CatalogStorage, IoCatalogFileSystem } from "../../src/services/catalog_storage";
 import { numberedCatalog } from "./fixtures/numbered_catalog";
+import { killAfterSaves } from "../support/kill_after_saves";
 
 const CHILD = fileURLToPath(new URL("./fixtures/catalog_save_loop.ts", import.meta.url));
 const KILLS = 300;
@@ -18,37 +18,8 @@ const LANES = Math.max(2, Math.min(10, os.cpus().length - 1));
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "catalog-crash-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-interface Round {
-  lastReported: number | null;
-}
-
-/** Runs the child from `first`, kills it after `afterSaves` reported saves and a few more ms. */
-function runAndKill(folder: string, first: number, afterSaves: number, extraMs: number): Promise<Round> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, folder, String(first)], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    let killed = false;
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      out += chunk;
-      if (!killed && out.split("\n").length - 1 >= afterSaves) {
-        killed = true;
-        setTimeout(() => child.kill("SIGKILL"), extraMs);
-      }
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
-    child.on("error", reject);
-    child.on("close", (_code, signal) => {
-      if (signal !== "SIGKILL") {
-        reject(new Error(`child ended without being killed: ${err}`));
-        return;
-      }
-      const numbers = [...out.matchAll(/^saved (\d+)$/gm)].map((m) => Number(m[1]));
-      resolve({ lastReported: numbers.length ? numbers[numbers.length - 1]! : null });
-    });
-  });
+function runAndKill(folder: string, first: number, afterSaves: number, extraMs: number): Promise<number | null> {
+  return killAfterSaves(CHILD, [folder, String(first)], afterSaves, extraMs);
 }
 
 async function lane(index: number, kills: number): Promise<{ leftovers: number }> {
@@ -58,8 +29,8 @@ async function lane(index: number, kills: number): Promise<{ leftovers: number }
   let committed = 0; // the number of the catalog on disk (0: none yet)
   let leftovers = 0;
   for (let k = 0; k < kills; k++) {
-    const round = await runAndKill(folder, committed + 1, 1 + random.nextInt(4), random.nextInt(4));
-    const floor = round.lastReported ?? committed;
+    const reported = await runAndKill(folder, committed + 1, 1 + random.nextInt(4), random.nextInt(4));
+    const floor = reported ?? committed;
     if (fs.existsSync(path.join(folder, "catalog.json.tmp")) || fs.existsSync(path.join(folder, "catalog.json.bak"))) leftovers++;
     const loaded = await storage.load(); // never throws
     const n = loaded.nextNumber - 1;

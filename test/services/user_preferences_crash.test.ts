@@ -1,7 +1,6 @@
 // Kills a process that saves preferences in a loop at random moments: every
 // kill must leave a loadable file with the last completed save or the one in
 // flight, both when the rename replaces the file and when the copy fallback does.
-import { spawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -12,6 +11,7 @@ import { NodeFileSystem } from "../../src/platform/node/node_file_system";
 import { UserPreferences } from "../../src/services/user_preferences";
 import { IoUserPreferencesFileSystem, UserPreferencesStorage } from "../../src/services/user_preferences_service";
 import { numberedPreferences } from "./fixtures/numbered_preferences";
+import { killAfterSaves } from "../support/kill_after_saves";
 
 const CHILD = fileURLToPath(new URL("./fixtures/preferences_save_loop.ts", import.meta.url));
 const KILLS = 300;
@@ -20,30 +20,8 @@ const LANES = Math.max(2, Math.min(10, os.cpus().length - 1));
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "prefs-crash-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-/** Runs the child from `first`, kills it after `afterSaves` reported saves and a few more ms. */
 function runAndKill(folder: string, first: number, mode: string, afterSaves: number, extraMs: number): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, folder, String(first), mode], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    let killed = false;
-    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      out += chunk;
-      if (!killed && out.split("\n").length - 1 >= afterSaves) {
-        killed = true;
-        setTimeout(() => child.kill("SIGKILL"), extraMs);
-      }
-    });
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (err += chunk));
-    child.on("error", reject);
-    child.on("close", (_code, signal) => {
-      if (signal !== "SIGKILL") return reject(new Error(`child ended without being killed: ${err}`));
-      const numbers = [...out.matchAll(/^saved (\d+)$/gm)].map((m) => Number(m[1]));
-      resolve(numbers.length ? numbers[numbers.length - 1]! : null);
-    });
-  });
+  return killAfterSaves(CHILD, [folder, String(first), mode], afterSaves, extraMs);
 }
 
 async function lane(index: number, kills: number, mode: string): Promise<number> {
