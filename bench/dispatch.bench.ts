@@ -15,7 +15,7 @@ import {
   type DspMidiEngine,
   type FlushableMidiEngine,
   type PitchBendableMidiEngine,
-} from "../src/engines/midi_engine";
+} from "../src/playback/midi_engine";
 import {
   KarLyricsResult,
   LyricEvent,
@@ -24,10 +24,10 @@ import {
   MidiNoteEvent,
   MidiPitchBendEvent,
   MidiProgramChangeEvent,
-} from "../src/karaoke/kar_lyrics_result";
-import { MidiChannelAnalysis } from "../src/karaoke/midi_channel_analysis";
-import { MidiPlaybackController } from "../src/karaoke/midi_playback_controller";
-import { MidiPlaybackTimeline } from "../src/karaoke/midi_playback_timeline";
+} from "../src/song/kar_lyrics_result";
+import { MidiChannelAnalysis } from "../src/playback/midi_channel_analysis";
+import { MidiPlaybackController } from "../src/playback/midi_playback_controller";
+import { MidiPlaybackTimeline } from "../src/playback/midi_playback_timeline";
 
 const EVENTS = Number(process.argv[2] ?? 100_000);
 const ROUNDS = 7;

@@ -9,9 +9,9 @@ import { parseMidi } from "midi-file";
 import { BasicMIDI, SpessaLog } from "spessasynth_core";
 import { SmfWriter } from "../scripts/smf_writer";
 import { SeededRandom } from "../src/foundation/random";
-import { KarLyricsParser } from "../src/karaoke/kar_lyrics_parser";
-import { parseKaraokeLines } from "../src/karaoke/karaoke_lines";
-import { wrapKaraokeLines } from "../src/karaoke/lyric_wrapping";
+import { KarLyricsParser } from "../src/song/kar_lyrics_parser";
+import { parseKaraokeLines } from "../src/song/karaoke_lines";
+import { wrapKaraokeLines } from "../src/song/lyric_wrapping";
 
 const SONGS = join(import.meta.dirname, "../assets/songs");
 const ROUNDS = Number(process.argv[2] ?? 0) || 0;

@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setLogSink } from "../src/foundation/logger";
-import { createOfflineSynth, renderFrameCalls } from "../src/engines/offline_render";
-import { plainSongEvents } from "../src/engines/plain_song_events";
-import { KarLyricsParser } from "../src/karaoke/kar_lyrics_parser";
+import { createOfflineSynth, renderFrameCalls } from "../src/playback/offline_render";
+import { plainSongEvents } from "../src/playback/plain_song_events";
+import { KarLyricsParser } from "../src/song/kar_lyrics_parser";
 import { SmfWriter } from "../scripts/smf_writer";
 
 const ROOT = join(import.meta.dirname, "..");

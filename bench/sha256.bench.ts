@@ -2,7 +2,7 @@
 // Run: npx tsx bench/sha256.bench.ts [MiB]
 import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import { StreamingSha256 } from "../src/services/streaming_sha256";
+import { StreamingSha256 } from "../src/foundation/streaming_sha256";
 
 const MIB = 1 << 20;
 const totalMiB = Number(process.argv[2] ?? 256);

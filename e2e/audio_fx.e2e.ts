@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { QUIET_FLAGS } from "../host/chromium";
-import { createOfflineSynth, renderFrameCalls, AudioCollector } from "../src/engines/offline_render";
+import { createOfflineSynth, renderFrameCalls, AudioCollector } from "../src/playback/offline_render";
 import { openApp, startHostProcess, type AppSession } from "./harness";
 import { launchRawChromium } from "./raw_cdp";
 

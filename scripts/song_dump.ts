@@ -4,13 +4,13 @@
 
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { KarLyricsParser } from "../src/karaoke/kar_lyrics_parser";
-import type { KarLyricsResult } from "../src/karaoke/kar_lyrics_result";
-import { parseKaraokeLines } from "../src/karaoke/karaoke_lines";
-import type { KaraokeLine } from "../src/karaoke/karaoke_line";
-import { resolveKaraokeDisplayState } from "../src/karaoke/karaoke_display_state";
-import { LyricCorrectionRegistry } from "../src/karaoke/lyric_correction_registry";
-import { MidiMetadataParser } from "../src/services/midi_metadata_parser";
+import { KarLyricsParser } from "../src/song/kar_lyrics_parser";
+import type { KarLyricsResult } from "../src/song/kar_lyrics_result";
+import { parseKaraokeLines } from "../src/song/karaoke_lines";
+import type { KaraokeLine } from "../src/song/karaoke_line";
+import { resolveKaraokeDisplayState } from "../src/song/karaoke_display_state";
+import { LyricCorrectionRegistry } from "../src/song/lyric_correction_registry";
+import { MidiMetadataParser } from "../src/song/midi_metadata_parser";
 import { parseStrictInt } from "../src/foundation/text";
 
 interface Options {

@@ -6,11 +6,11 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { FakeClock } from "../src/foundation/clock";
 import { parseStrictInt } from "../src/foundation/text";
-import { AudioCollector, createOfflineSynth, encodeWav, renderAlongClock } from "../src/engines/offline_render";
-import { KarLyricsParser } from "../src/karaoke/kar_lyrics_parser";
-import { MidiChannelAnalysis } from "../src/karaoke/midi_channel_analysis";
-import { MidiPlaybackController } from "../src/karaoke/midi_playback_controller";
-import { MidiPlaybackTimeline } from "../src/karaoke/midi_playback_timeline";
+import { AudioCollector, createOfflineSynth, encodeWav, renderAlongClock } from "../src/playback/offline_render";
+import { KarLyricsParser } from "../src/song/kar_lyrics_parser";
+import { MidiChannelAnalysis } from "../src/playback/midi_channel_analysis";
+import { MidiPlaybackController } from "../src/playback/midi_playback_controller";
+import { MidiPlaybackTimeline } from "../src/playback/midi_playback_timeline";
 
 const DEFAULT_SOUNDFONT = join(import.meta.dirname, "..", "assets", "soundfonts", "Lyrivox_Traditional_Videoke.sf2");
 const TAIL_MS = 2000;

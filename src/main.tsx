@@ -2,13 +2,13 @@
 // host, installs the platform and renders the root of the face the window shows.
 import { createRoot } from "react-dom/client";
 import { logger } from "./foundation/logger";
-import { LyricCorrectionRegistry } from "./karaoke/lyric_correction_registry";
+import { LyricCorrectionRegistry } from "./song/lyric_correction_registry";
 import { setPlatform } from "./platform/platform";
 import { createBrowserPlatform, takeHostToken } from "./platform/browser/browser_platform";
-import { installDevHandle } from "./dev_handle";
-import { HostlessPage, LyrivoxApp } from "./root_app";
-import { LyrivoxAppController } from "./root_app_controller";
-import { pageRootServices } from "./root_services";
+import { installDevHandle } from "./root/dev_handle";
+import { HostlessPage, LyrivoxApp } from "./root/root_app";
+import { LyrivoxAppController } from "./root/root_app_controller";
+import { pageRootServices } from "./root/root_services";
 
 const log = logger("[Main]");
 

@@ -4,7 +4,7 @@
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import { notImplemented, type ChannelHandler, type ChannelRegistry, type ChannelValue } from "../../src/platform/method_channels";
-import { APP_UPDATER_CHANNEL, GET_DEVICE_STORAGE_PROFILE } from "../../src/services/user_preferences_profile";
+import { APP_UPDATER_CHANNEL, GET_DEVICE_STORAGE_PROFILE } from "../../src/app/user_preferences_profile";
 import type { HostContext } from "../host_context";
 
 /** At or below this much memory the machine counts as a low-memory device (it runs Chromium and a synthesizer). */

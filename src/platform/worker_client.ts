@@ -1,5 +1,5 @@
 import { errorFromPlain, StateError } from "../foundation/errors";
-import type { WorkerReply } from "../workers/worker_protocol";
+import type { WorkerReply } from "./worker_protocol";
 import type { PlatformWorker } from "./workers";
 
 /** The transport a binding gives a worker client. */

@@ -3,10 +3,10 @@
 // reservation list and RESERVE. It keeps no state: it draws the app state and
 // the screen's buffer and busy flag, and hands the rest to callbacks.
 import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
-import type { AppState } from "../app_state";
+import type { AppState } from "../app/app_state";
 import { useNotifier } from "../foundation/hooks";
-import { PlaybackState } from "../karaoke/midi_playback_controller";
-import { remoteKeyEnablement, remoteKeyHeights, resolvePlayKey } from "../screens/song_number_layout";
+import { PlaybackState } from "../playback/midi_playback_controller";
+import { remoteKeyEnablement, remoteKeyHeights, resolvePlayKey } from "../screens/karaoke/song_number_layout";
 import { KEYPAD_COLORS } from "./karaoke_keypad_colors_data";
 import { KeypadKey } from "./keypad_key";
 import "./karaoke_remote_keypad.css";

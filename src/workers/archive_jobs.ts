@@ -1,6 +1,6 @@
 // Song archive jobs: decoding all index records off the caller's thread.
-import { decodeIndexColumns } from "../services/song_index_entry";
-import { withTransfer } from "./worker_protocol";
+import { decodeIndexColumns } from "../catalog/song_index_entry";
+import { withTransfer } from "../platform/worker_protocol";
 import type { WorkerJob } from "./worker_jobs";
 
 export const jobs: Record<string, WorkerJob> = {

@@ -1,18 +1,18 @@
 // Catalog search on a worker that lives as long as its search index: the
 // index built for a list stays here, so a keystroke sends only the query.
 import { StateError } from "../foundation/errors";
-import { resolveArtist, resolveDisplayTitle } from "../utils/artist_resolver";
-import { CatalogSearchEngine } from "../services/catalog_search_engine";
+import { resolveArtist, resolveDisplayTitle } from "../song/artist_resolver";
+import { CatalogSearchEngine } from "../catalog/catalog_search_engine";
 import {
   SEARCH_INDEX_MISSING,
   type SearchBuildInput,
   type SearchColumnsOutput,
   type SearchFilterInput,
   type SearchInstallInput,
-} from "../services/catalog_search_helper";
-import { artistColumnText, titleColumnText } from "../services/catalog_search_tiers";
-import { packStrings, unpackStrings } from "../services/packed_strings";
-import { withTransfer } from "./worker_protocol";
+} from "../catalog/catalog_search_helper";
+import { artistColumnText, titleColumnText } from "../catalog/catalog_search_tiers";
+import { packStrings, unpackStrings } from "../catalog/packed_strings";
+import { withTransfer } from "../platform/worker_protocol";
 import type { WorkerJob } from "./worker_jobs";
 
 // One index per worker: a new list replaces the old one.

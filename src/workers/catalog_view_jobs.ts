@@ -1,10 +1,10 @@
 // The sorted catalog views of a large catalog, computed off the UI thread
 // from three text columns; positions go back, never entries.
-import { resolveArtist, resolveDisplayTitle } from "../utils/artist_resolver";
-import type { CatalogPrecomputeInput } from "../services/catalog_sorted_views";
-import { precomputeCatalogIndexes } from "../services/catalog_view_rules";
-import { unpackStrings } from "../services/packed_strings";
-import { withTransfer } from "./worker_protocol";
+import { resolveArtist, resolveDisplayTitle } from "../song/artist_resolver";
+import type { CatalogPrecomputeInput } from "../catalog/catalog_sorted_views";
+import { precomputeCatalogIndexes } from "../catalog/catalog_view_rules";
+import { unpackStrings } from "../catalog/packed_strings";
+import { withTransfer } from "../platform/worker_protocol";
 import type { WorkerJob } from "./worker_jobs";
 
 export const jobs: Record<string, WorkerJob> = {

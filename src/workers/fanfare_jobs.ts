@@ -1,6 +1,6 @@
 // The fallback fanfare sound, made off the caller's thread.
-import { synthesizeFanfareWav } from "../audio/fanfare_wav";
-import { withTransfer } from "./worker_protocol";
+import { synthesizeFanfareWav } from "../sound/fanfare_wav";
+import { withTransfer } from "../platform/worker_protocol";
 import type { WorkerJob } from "./worker_jobs";
 
 export const jobs: Record<string, WorkerJob> = {

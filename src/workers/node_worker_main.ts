@@ -1,7 +1,7 @@
 // worker_threads entry point (the host and tests).
 import { parentPort } from "node:worker_threads";
 import { dispatchWorkerRequest } from "./worker_dispatch";
-import type { WorkerRequest } from "./worker_protocol";
+import type { WorkerRequest } from "../platform/worker_protocol";
 
 const port = parentPort;
 if (!port) throw new Error("node_worker_main must run in a worker thread");

@@ -4,8 +4,8 @@ import {
   songParseRequestFromPlain,
   songParseResultToPlain,
   type SongParseRequestPlain,
-} from "../karaoke/song_parse_job";
-import { withTransfer } from "./worker_protocol";
+} from "../player/song_parse_job";
+import { withTransfer } from "../platform/worker_protocol";
 import type { WorkerJob } from "./worker_jobs";
 
 export const jobs: Record<string, WorkerJob> = {

@@ -1,6 +1,6 @@
 // Jobs that exercise the worker plumbing itself.
 import { FormatError } from "../foundation/errors";
-import { withTransfer } from "./worker_protocol";
+import { withTransfer } from "../platform/worker_protocol";
 import type { WorkerJob } from "./worker_jobs";
 
 export const jobs: Record<string, WorkerJob> = {

@@ -1,6 +1,6 @@
 import { errorToPlain } from "../foundation/errors";
 import { runJob } from "./worker_jobs";
-import { unwrapTransfer, type WorkerReply, type WorkerRequest } from "./worker_protocol";
+import { unwrapTransfer, type WorkerReply, type WorkerRequest } from "../platform/worker_protocol";
 
 /** Runs one request and produces the reply with its transfer list. */
 export async function dispatchWorkerRequest(

@@ -1,6 +1,6 @@
 // Web Worker entry point (the page).
 import { dispatchWorkerRequest } from "./worker_dispatch";
-import type { WorkerRequest } from "./worker_protocol";
+import type { WorkerRequest } from "../platform/worker_protocol";
 
 const scope = self as unknown as {
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;

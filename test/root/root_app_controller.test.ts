@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppState } from "../../src/app_state";
+import { AppState } from "../../src/app/app_state";
 import { captureLogs } from "../../src/foundation/logger";
 import { setPlatform } from "../../src/platform/platform";
-import { LyrivoxAppController, type RootServices } from "../../src/root_app_controller";
-import type { SeedSoundfontLibrary } from "../../src/services/first_run_seeding";
-import { CastDisplayService, StageStateSyncCoordinator } from "../../src/services/stage_standins";
-import { IoUserPreferencesFileSystem, UserPreferencesStorage } from "../../src/services/user_preferences_service";
+import { LyrivoxAppController, type RootServices } from "../../src/root/root_app_controller";
+import type { SeedSoundfontLibrary } from "../../src/catalog/first_run_seeding";
+import { CastDisplayService, StageStateSyncCoordinator } from "../../src/cast/stage_standins";
+import { IoUserPreferencesFileSystem, UserPreferencesStorage } from "../../src/app/user_preferences_service";
 import type { AppLifecycleObserver } from "../../src/widgets/app_lifecycle";
-import { makeTestPlatform, type TestPlatform } from "../services/archive_fixtures";
+import { makeTestPlatform, type TestPlatform } from "../catalog/archive_fixtures";
 
 let t: TestPlatform;
 let calls: string[];

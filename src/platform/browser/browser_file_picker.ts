@@ -1,6 +1,6 @@
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
-import { FilePickerDialog, type PickerSource } from "../../widgets/file_picker_dialog";
+import { FilePickerDialog, type PickerSource } from "./file_picker_dialog";
 import type { FilePicker, FilePickerOptions } from "../file_picker";
 import { FILE_PICKER_CHANNEL, type PickerListing, type PickerRoot } from "../file_picker_protocol";
 import type { ChannelValue, MethodChannels } from "../method_channels";

@@ -1,4 +1,4 @@
-import { installPageAudioFx } from "../../audio/browser_audio_fx";
+import { installPageAudioFx } from "../../sound/browser_audio_fx";
 import { ChannelRegistry, type MethodChannels } from "../method_channels";
 import type { HostHello } from "../host_protocol";
 import type { Platform } from "../platform";

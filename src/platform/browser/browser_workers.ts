@@ -1,4 +1,4 @@
-import type { WorkerReply } from "../../workers/worker_protocol";
+import type { WorkerReply } from "../worker_protocol";
 import { WorkerClient } from "../worker_client";
 import type { PlatformWorker, WorkerFactory } from "../workers";
 

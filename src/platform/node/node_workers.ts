@@ -1,6 +1,6 @@
 import { Worker } from "node:worker_threads";
 import { fileURLToPath } from "node:url";
-import type { WorkerReply } from "../../workers/worker_protocol";
+import type { WorkerReply } from "../worker_protocol";
 import { WorkerClient } from "../worker_client";
 import type { PlatformWorker, WorkerFactory } from "../workers";
 

@@ -1,0 +1,301 @@
+// The process-wide cache of the catalog's sorted views: by number, by artist,
+// OPM and English, with letter offsets for the scrubber and a lookup by
+// number. Up to 200 entries every view is computed on first use; above that
+// one worker build computes them all and they are installed together, with
+// cheap unsorted stand-ins until then.
+import { describeError } from "../foundation/errors";
+import { logger } from "../foundation/logger";
+import type { CatalogEntry } from "./catalog_entry";
+import { getPlatform } from "../platform/platform";
+import { runOnWorker, type WorkerFactory } from "../platform/workers";
+import { CatalogSearchIndex } from "./catalog_search_helper";
+import {
+  buildLetterOffsets,
+  compareByArtist,
+  isInNumberOrder,
+  isOpmTitleOrArtist,
+  sortKeysOf,
+  type CatalogPrecomputeOutput,
+  type LetterOffsets,
+} from "./catalog_view_rules";
+import { packStrings, type PackedStrings } from "./packed_strings";
+
+const log = logger("[CatalogViews]");
+
+/** Catalogs of at most this many entries get their views on the UI thread, on demand. */
+export const SYNC_VIEW_LIMIT = 200;
+
+/** What the cache reads of a catalog service. */
+export interface CatalogViewSource {
+  readonly isLoaded: boolean;
+  readonly catalog: { readonly entries: readonly CatalogEntry[] };
+}
+
+/** The worker's input: stored titles and artists; the worker resolves their display forms. */
+export interface CatalogPrecomputeInput {
+  numbers: PackedStrings;
+  titles: PackedStrings;
+  artists: PackedStrings;
+}
+
+export interface CatalogViewCacheOptions {
+  workers?: () => WorkerFactory;
+  /** The search index a finished build warms. */
+  searchIndex?: () => CatalogSearchIndex;
+}
+
+const EMPTY_LIST: readonly CatalogEntry[] = Object.freeze([]);
+const EMPTY_OFFSETS: LetterOffsets = new Map();
+
+function packed(list: readonly CatalogEntry[], field: (e: CatalogEntry) => string): PackedStrings {
+  const out = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = field(list[i]!);
+  return packStrings(out);
+}
+
+function pick(snapshot: readonly CatalogEntry[], positions: ArrayLike<number>): readonly CatalogEntry[] {
+  const out = new Array<CatalogEntry>(positions.length);
+  for (let i = 0; i < positions.length; i++) out[i] = snapshot[positions[i]!]!;
+  return Object.freeze(out);
+}
+
+export class SharedCatalogViewCache {
+  private source: readonly CatalogEntry[] | null = null;
+  private sourceLength = -1;
+  private pendingWarmUp: Promise<void> | null = null;
+  private snapshot: readonly CatalogEntry[] | null = null;
+
+  private _byNumber: readonly CatalogEntry[] | null = null;
+  private _byArtist: readonly CatalogEntry[] | null = null;
+  private _opm: readonly CatalogEntry[] | null = null;
+  private _english: readonly CatalogEntry[] | null = null;
+  private _titleLetterOffsets: LetterOffsets | null = null;
+  private _artistLetterOffsets: LetterOffsets | null = null;
+  private _opmLetterOffsets: LetterOffsets | null = null;
+  private _englishLetterOffsets: LetterOffsets | null = null;
+  private _numberSet: ReadonlySet<string> | null = null;
+  private _entryByNumber: ReadonlyMap<string, CatalogEntry> | null = null;
+
+  private readonly workers: () => WorkerFactory;
+  private readonly searchIndex: () => CatalogSearchIndex;
+
+  constructor(options: CatalogViewCacheOptions = {}) {
+    this.workers = options.workers ?? (() => getPlatform().workers);
+    this.searchIndex = options.searchIndex ?? sharedCatalogSearchIndex;
+  }
+
+  /** True when every background view is built. */
+  get isComplete(): boolean {
+    return (
+      this._byNumber !== null &&
+      this._byArtist !== null &&
+      this._opm !== null &&
+      this._english !== null &&
+      this._titleLetterOffsets !== null &&
+      this._artistLetterOffsets !== null &&
+      this._opmLetterOffsets !== null &&
+      this._englishLetterOffsets !== null &&
+      this._numberSet !== null
+    );
+  }
+
+  /** The number of entries the views describe. */
+  get length(): number {
+    return this.snapshot?.length ?? 0;
+  }
+
+  private get isSmall(): boolean {
+    return this.snapshot !== null && this.snapshot.length <= SYNC_VIEW_LIMIT;
+  }
+
+  /** Follows the service's current entry list; a new list (or length) resets every view. */
+  syncSource(service: CatalogViewSource): void {
+    const list = service.catalog.entries;
+    if (list === this.source && list.length === this.sourceLength) return;
+    this.source = list;
+    this.sourceLength = list.length;
+    // A running build is not stopped: it finds the source changed and drops its result.
+    this.pendingWarmUp = null;
+    this.snapshot = Object.freeze(list.slice());
+    this._byNumber = null;
+    this._byArtist = null;
+    this._opm = null;
+    this._english = null;
+    this._titleLetterOffsets = null;
+    this._artistLetterOffsets = null;
+    this._opmLetterOffsets = null;
+    this._englishLetterOffsets = null;
+    this._numberSet = null;
+    this._entryByNumber = null;
+  }
+
+  /**
+   * Builds every view of a large catalog on a worker; one build at a time,
+   * later callers join it. Already complete, or 200 entries or fewer: done.
+   * Rejects when the build fails (the views stay unset).
+   */
+  warmUpInBackground(service: CatalogViewSource): Promise<void> {
+    this.syncSource(service);
+    const snapshot = this.snapshot!;
+    if (this.isComplete || snapshot.length <= SYNC_VIEW_LIMIT) return Promise.resolve();
+    if (this.pendingWarmUp !== null) return this.pendingWarmUp;
+    const notedSource = this.source;
+    const notedLength = this.sourceLength;
+    const input: CatalogPrecomputeInput = {
+      numbers: packed(snapshot, (e) => e.songNumber),
+      titles: packed(snapshot, (e) => e.title),
+      artists: packed(snapshot, (e) => e.artist),
+    };
+    const run: Promise<void> = Promise.resolve()
+      .then(async () => {
+        const transfer = [input.numbers.lengths.buffer, input.titles.lengths.buffer, input.artists.lengths.buffer];
+        const out = await runOnWorker<CatalogPrecomputeOutput>(this.workers(), "catalogViews.precompute", input, transfer);
+        if (this.source !== notedSource || this.sourceLength !== notedLength) return;
+        this.installBuilt(snapshot, out);
+        const warmList = this._byNumber ?? snapshot;
+        await this.searchIndex()
+          .warmUp(warmList)
+          .catch((e: unknown) => log.warn(`search warm-up failed: ${describeError(e)}`));
+      })
+      .finally(() => {
+        if (this.pendingWarmUp === run) this.pendingWarmUp = null;
+      });
+    run.catch((e: unknown) => log.warn(`view build failed: ${describeError(e)}`));
+    this.pendingWarmUp = run;
+    return run;
+  }
+
+  private installBuilt(snapshot: readonly CatalogEntry[], out: CatalogPrecomputeOutput): void {
+    this._byNumber ??= out.numberOrder === null ? snapshot : pick(snapshot, out.numberOrder);
+    this._byArtist ??= pick(snapshot, out.artistOrder);
+    this._opm ??= pick(snapshot, out.opmIndices);
+    this._english ??= pick(snapshot, out.englishIndices);
+    this._titleLetterOffsets ??= new Map(out.titleOffsets);
+    this._artistLetterOffsets ??= new Map(out.artistOffsets);
+    this._opmLetterOffsets ??= new Map(out.opmOffsets);
+    this._englishLetterOffsets ??= new Map(out.englishOffsets);
+    if (this._numberSet === null) {
+      const numbers = new Set<string>();
+      for (const e of snapshot) numbers.add(e.songNumber);
+      this._numberSet = numbers;
+    }
+  }
+
+  // --- views -------------------------------------------------------------------
+
+  /** Entries in song-number order (the catalog order of a large catalog until its build lands). */
+  get byNumber(): readonly CatalogEntry[] {
+    if (this._byNumber !== null) return this._byNumber;
+    const snapshot = this.snapshot;
+    if (snapshot === null) return EMPTY_LIST;
+    if (!this.isSmall) return snapshot;
+    this._byNumber = isInNumberOrder(snapshot.map((e) => e.songNumber))
+      ? snapshot
+      : Object.freeze(snapshot.slice().sort((a, b) => (a.songNumber < b.songNumber ? -1 : a.songNumber > b.songNumber ? 1 : 0)));
+    return this._byNumber;
+  }
+
+  /** Entries by artist, entries without an artist last. */
+  get byArtist(): readonly CatalogEntry[] {
+    if (this._byArtist !== null) return this._byArtist;
+    if (!this.isSmall) return this.byNumber;
+    const rows = this.byNumber.map((entry) => ({ entry, keys: sortKeysOf(entry.songNumber, entry.displayTitle, entry.displayArtist) }));
+    rows.sort((a, b) => compareByArtist(a.keys, b.keys));
+    this._byArtist = Object.freeze(rows.map((r) => r.entry));
+    return this._byArtist;
+  }
+
+  get opm(): readonly CatalogEntry[] {
+    if (this._opm !== null) return this._opm;
+    if (!this.isSmall) return this.byNumber;
+    this.splitOpm();
+    return this._opm!;
+  }
+
+  get english(): readonly CatalogEntry[] {
+    if (this._english !== null) return this._english;
+    if (!this.isSmall) return this.byNumber;
+    this.splitOpm();
+    return this._english!;
+  }
+
+  private splitOpm(): void {
+    const opm: CatalogEntry[] = [];
+    const english: CatalogEntry[] = [];
+    for (const e of this.byNumber) {
+      const k = sortKeysOf(e.songNumber, e.displayTitle, e.displayArtist);
+      (isOpmTitleOrArtist(k.artistKey, k.titleKey) ? opm : english).push(e);
+    }
+    this._opm = Object.freeze(opm);
+    this._english = Object.freeze(english);
+  }
+
+  /** Song number to entry; built once, from the catalog order while a large build runs. */
+  get entryByNumber(): ReadonlyMap<string, CatalogEntry> {
+    if (this._entryByNumber !== null) return this._entryByNumber;
+    if (this.snapshot === null) return new Map();
+    const map = new Map<string, CatalogEntry>();
+    for (const e of this.byNumber) map.set(e.songNumber, e);
+    this._entryByNumber = map;
+    return map;
+  }
+
+  /** The song numbers of every entry; set by a background build only. */
+  get numberSet(): ReadonlySet<string> | null {
+    return this._numberSet;
+  }
+
+  get titleLetterOffsets(): LetterOffsets {
+    if (this._titleLetterOffsets !== null) return this._titleLetterOffsets;
+    if (!this.isSmall) return EMPTY_OFFSETS;
+    const view = this.byNumber;
+    this._titleLetterOffsets = buildLetterOffsets(view.length, (i) => view[i]!.displayTitle);
+    return this._titleLetterOffsets;
+  }
+
+  get artistLetterOffsets(): LetterOffsets {
+    if (this._artistLetterOffsets !== null) return this._artistLetterOffsets;
+    if (!this.isSmall) return EMPTY_OFFSETS;
+    const view = this.byArtist;
+    this._artistLetterOffsets = buildLetterOffsets(view.length, (i) => view[i]!.displayArtist);
+    return this._artistLetterOffsets;
+  }
+
+  get opmLetterOffsets(): LetterOffsets {
+    if (this._opmLetterOffsets !== null) return this._opmLetterOffsets;
+    if (!this.isSmall) return EMPTY_OFFSETS;
+    const view = this.opm;
+    this._opmLetterOffsets = buildLetterOffsets(view.length, (i) => view[i]!.displayTitle);
+    return this._opmLetterOffsets;
+  }
+
+  get englishLetterOffsets(): LetterOffsets {
+    if (this._englishLetterOffsets !== null) return this._englishLetterOffsets;
+    if (!this.isSmall) return EMPTY_OFFSETS;
+    const view = this.english;
+    this._englishLetterOffsets = buildLetterOffsets(view.length, (i) => view[i]!.displayTitle);
+    return this._englishLetterOffsets;
+  }
+}
+
+let sharedSearchIndex: CatalogSearchIndex | null = null;
+let sharedCache: SharedCatalogViewCache | null = null;
+
+/** The catalog screen's search index, one per process, warmed by each finished view build. */
+export function sharedCatalogSearchIndex(): CatalogSearchIndex {
+  sharedSearchIndex ??= new CatalogSearchIndex();
+  return sharedSearchIndex;
+}
+
+/** The one view cache of the process, made on first use. */
+export function sharedCatalogViewCache(): SharedCatalogViewCache {
+  sharedCache ??= new SharedCatalogViewCache();
+  return sharedCache;
+}
+
+/** Forgets the shared cache and search index (tests). */
+export function resetSharedCatalogViews(): void {
+  sharedSearchIndex?.dispose();
+  sharedSearchIndex = null;
+  sharedCache = null;
+}

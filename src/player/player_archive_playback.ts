@@ -1,0 +1,145 @@
+/**
+ * Playing a song of the fixed archive: wait for a first-run installation,
+ * find an archive manager (one over a data file that exists first), read the
+ * song's index record and bytes (the local data file, else the stream of the
+ * cloud sync), make its catalog entry and hand the bytes to the host.
+ */
+import { padSongNumber } from "../foundation/text";
+import { joinPath } from "../foundation/paths";
+import { logger } from "../foundation/logger";
+import { PlaybackState } from "../playback/midi_playback_controller";
+import { CatalogEntry, CatalogFileType } from "../catalog/catalog_entry";
+import { isoLocalTime } from "../catalog/catalog_time";
+import { CatalogService } from "../catalog/catalog_service";
+import { ANDROID_EXTERNAL_FILES_DIR } from "../catalog/catalog_directories";
+import { KaraokeArchiveManager } from "../catalog/karaoke_archive_manager";
+import { R2CatalogSyncService } from "../catalog/r2_catalog_sync_service";
+import { ARCHIVE_PATH_PREFIX } from "./player_host_data";
+import { DATA_FILE_NAME, INDEX_FILE_NAME, type SongIndexEntry } from "../catalog/song_index_entry";
+import type { PlayerHost } from "./player_host";
+
+const log = logger("[PLAYER]");
+
+/** The song number of an "archive://" path (archive://42 and archive://000042 alike), else null. */
+export function archiveSongNumberOf(path: string | null): number | null {
+  if (path === null || !path.startsWith(ARCHIVE_PATH_PREFIX)) return null;
+  const rest = path.slice(ARCHIVE_PATH_PREFIX.length);
+  return /^[+-]?\d+$/.test(rest) ? Number.parseInt(rest, 10) : null;
+}
+
+/** The catalog entry of an archive song as the player makes it. */
+export function archiveEntryFor(record: SongIndexEntry, nowMs: number): CatalogEntry {
+  return new CatalogEntry({
+    id: `archive-${record.songNumber}`,
+    songNumber: padSongNumber(record.songNumber),
+    title: record.title,
+    artist: record.artist,
+    fileType: CatalogFileType.mid,
+    appFilePath: `${ARCHIVE_PATH_PREFIX}${record.songNumber}`,
+    sourcePath: null,
+    isAvailable: true,
+    createdAt: isoLocalTime(nowMs * 1000),
+  });
+}
+
+/**
+ * Plays archive song `n` through `host`. `request` is the play request this
+ * belongs to (the host's current one when not given).
+ */
+export async function playArchiveSongNumber(host: PlayerHost, n: number, request?: number): Promise<void> {
+  const s = host.appState;
+  const platform = host.platform;
+  const g = host.playGeneration;
+  const r = request ?? host.requestSerial;
+  const stale = () => host.playGeneration !== g || host.requestSerial !== r || !host.isMounted;
+  const exists = async (p: string) => {
+    try {
+      return await platform.files.exists(p);
+    } catch {
+      return false;
+    }
+  };
+
+  if (host.controller !== null || host.isPlaying) {
+    host.controller?.stop();
+    host.controller = null;
+    s.activeController?.stop();
+    s.activeController = null;
+    host.scheduler.microtask(() => host._silenceEngine());
+  }
+
+  const extraction = CatalogService.pendingExtraction;
+  if (extraction !== null) {
+    await extraction.catch(() => undefined);
+    if (stale()) {
+      host.isAdvancing = false;
+      if (!host.isMounted || host.playGeneration !== g) s.setPlaybackState(PlaybackState.stopped);
+      return;
+    }
+  } else if (KaraokeArchiveManager.defaultManager === null) {
+    const dir = KaraokeArchiveManager.extractedDirectory;
+    const missing =
+      dir === null ||
+      !(await exists(joinPath(dir, INDEX_FILE_NAME))) ||
+      (!(await exists(joinPath(dir, DATA_FILE_NAME))) && !R2CatalogSyncService.lowStorageMode);
+    if (missing) {
+      await CatalogService.ensureExtractedIfNeeded(platform).catch(() => undefined);
+      if (stale()) {
+        host.isAdvancing = false;
+        return;
+      }
+    }
+  }
+
+  try {
+    if (KaraokeArchiveManager.defaultManager === null) await KaraokeArchiveManager.warmDefaultCache(platform);
+    let manager = KaraokeArchiveManager.defaultManager ?? (await KaraokeArchiveManager.resolveDefault(platform));
+    if (KaraokeArchiveManager.defaultManager === null) {
+      // Prefer a manager over a data file that is really there.
+      const extracted = KaraokeArchiveManager.extractedDirectory;
+      const external = platform.dirs.external || null;
+      if (extracted !== null && (await exists(joinPath(extracted, DATA_FILE_NAME)))) {
+        manager = await KaraokeArchiveManager.managerFor(extracted, platform);
+      } else if (external !== null && (await exists(joinPath(external, DATA_FILE_NAME)))) {
+        manager = await KaraokeArchiveManager.managerFor(external, platform);
+      } else if (await exists(joinPath(ANDROID_EXTERNAL_FILES_DIR, DATA_FILE_NAME))) {
+        manager = await KaraokeArchiveManager.managerFor(ANDROID_EXTERNAL_FILES_DIR, platform);
+      }
+    }
+
+    const record = await manager.readIndexEntry(n);
+    if (stale()) {
+      host.isAdvancing = false;
+      return;
+    }
+    const bytes = await CatalogService.extractSongBytes(record, manager);
+    if (stale()) {
+      host.isAdvancing = false;
+      return;
+    }
+    await _dispatchArchive(host, record, `${ARCHIVE_PATH_PREFIX}${n}`, bytes, g, r);
+  } catch (e) {
+    host.isAdvancing = false;
+    if (host.playGeneration !== g || host.requestSerial !== r) return;
+    log.warn(`archive song ${n} cannot be played: ${e instanceof Error ? e.toString() : String(e)}`);
+    if (host.isMounted) host._stopSong(true);
+  }
+}
+
+export async function _dispatchArchive(
+  host: PlayerHost,
+  record: SongIndexEntry,
+  path: string,
+  bytes: Uint8Array,
+  g: number,
+  request: number,
+): Promise<void> {
+  if (host.playGeneration !== g || host.requestSerial !== request || !host.isMounted) {
+    host.isAdvancing = false;
+    return;
+  }
+  const entry = archiveEntryFor(record, host.clock.nowMs());
+  const title = `${record.songNumber} - ${record.title}`;
+  host.currentTitle = title;
+  await host._playFile(path, title, entry, { preloadedBytes: bytes, request });
+}

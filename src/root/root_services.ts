@@ -1,0 +1,50 @@
+// The real services the root makes and starts, over the installed platform.
+import { AppState } from "../app/app_state";
+import type { Platform } from "../platform/platform";
+import { AudioFxService } from "../sound/audio_fx_service";
+import { FirstRunSeeding } from "../catalog/first_run_seeding";
+import { ScoreFanfareService } from "../sound/score_fanfare_service";
+import { SoundfontLibraryService } from "../sound/soundfont_library_service";
+import { CastDisplayService, StageStateSyncCoordinator } from "../cast/stage_standins";
+import { IoUserPreferencesFileSystem, UserPreferencesStorage } from "../app/user_preferences_service";
+import { VoicePromptService } from "../sound/voice_prompt_service";
+import type { RootServices } from "./root_app_controller";
+import { logger } from "../foundation/logger";
+import { documentLifecycle } from "../widgets/app_lifecycle";
+import { afterNextFrame } from "../foundation/frame_scheduler";
+import { imageCache } from "../widgets/image_cache";
+import { computeScore } from "../player/karaoke_score";
+
+const log = logger("[Lyrivox]");
+
+export function pageRootServices(platform: Platform): RootServices {
+  const makeLibrary = (documents: string) => new SoundfontLibraryService({ documentsFolder: documents, files: platform.files, assetsFolder: platform.dirs.assets });
+  return {
+    platform,
+    makeAppState: () => {
+      const state = new AppState({
+        audioFx: AudioFxService.instance,
+        fanfare: ScoreFanfareService.instance,
+        computeScore: (durationUs, hasLyrics, playedUs) => computeScore(durationUs, hasLyrics, playedUs),
+        files: platform.files,
+        channels: platform.channels,
+      });
+      state.imageCache = imageCache;
+      return state;
+    },
+    makeCastDisplayService: () => new CastDisplayService(),
+    makeStageSync: (state, cast) => new StageStateSyncCoordinator(state, cast),
+    makePreferencesStorage: (documents) => new UserPreferencesStorage(documents, new IoUserPreferencesFileSystem(platform.files)),
+    makeSoundfontLibrary: makeLibrary,
+    audioFx: AudioFxService.instance,
+    voicePrompts: VoicePromptService.instance,
+    lifecycle: documentLifecycle,
+    imageCache,
+    afterFrame: afterNextFrame,
+    seed: (appState, documents) => new FirstRunSeeding({ appState, makeSoundfontLibrary: makeLibrary, platform }).run(documents),
+    closeApplication: () => {
+      log.info("back at the first screen: closing");
+      window.close();
+    },
+  };
+}

@@ -1,0 +1,33 @@
+// The routes the main menu's cards open. Screens not built yet show their
+// title and a back control; each is replaced here by its real screen.
+import type { AppNavigator, AppRoute, RouteTransition } from "../../widgets/app_navigator";
+import type { KaraokeHostArgs, MenuRoutes, SongCatalogArgs } from "./main_menu_controller";
+import { MENU_CARDS, SCREEN_TITLES, type MenuCardId } from "./main_menu_data";
+import { karaokeHostRoute } from "../karaoke/karaoke_host_screen";
+import { PlaceholderScreen } from "./placeholder_screen";
+
+function accentOf(id: MenuCardId): number {
+  return MENU_CARDS.find((c) => c.id === id)!.accentColor;
+}
+
+function placeholderRoute(navigator: AppNavigator, name: string, id: MenuCardId, transition: RouteTransition): AppRoute {
+  return {
+    name,
+    transition,
+    build: () => <PlaceholderScreen title={SCREEN_TITLES[id]} navigator={navigator} accentColor={accentOf(id)} />,
+  };
+}
+
+export function menuRoutes(navigator: AppNavigator): MenuRoutes {
+  return {
+    karaoke: (args: KaraokeHostArgs, t) => karaokeHostRoute(navigator, args, t),
+    // SongCatalogScreen
+    catalog: (_args: SongCatalogArgs, t) => placeholderRoute(navigator, "catalog", "catalog", t),
+    // SoundFontScreen
+    soundfont: (_appState, t) => placeholderRoute(navigator, "soundfont", "soundfont", t),
+    // BackgroundScreen
+    background: (_appState, t) => placeholderRoute(navigator, "background", "background", t),
+    // SettingsScreen
+    settings: (_appState, t) => placeholderRoute(navigator, "settings", "settings", t),
+  };
+}
