@@ -210,10 +210,7 @@ describe("background ticks in a hidden tab", () => {
     const chromium = await launchRawChromium([...QUIET_FLAGS, "--autoplay-policy=no-user-gesture-required"]);
     try {
       const tab = await chromium.open(`${host.origin}/#token=${host.token}`);
-      for (let i = 0; i < 300; i++) {
-        if (await tab.evaluate<boolean>(`document.documentElement.dataset.ready === "true"`)) break;
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      await tab.waitFor(`document.documentElement?.dataset.ready === "true" && globalThis.__lyrivox !== undefined`);
       await tab.evaluate(`(async () => {
         const audio = await globalThis.__lyrivox.loadAudio();
         globalThis.__ticks = { worker: 0, page: 0 };
@@ -224,7 +221,7 @@ describe("background ticks in a hidden tab", () => {
       })()`);
       expect(await tab.evaluate<number>("globalThis.__ticks.worker")).toBe(0);
       const front = await chromium.open("about:blank");
-      expect(await tab.evaluate<string>("document.visibilityState")).toBe("hidden");
+      await tab.waitFor(`document.visibilityState === "hidden"`);
       const start = await tab.evaluate<{ worker: number; page: number; at: number }>("({ ...globalThis.__ticks, at: performance.now() })");
       let now = start;
       for (let i = 0; i < 100 && now.worker - start.worker < 100; i++) {
@@ -238,7 +235,7 @@ describe("background ticks in a hidden tab", () => {
       expect(perSecond).toBeGreaterThan(50);
 
       await chromium.activate(tab);
-      expect(await tab.evaluate<string>("document.visibilityState")).toBe("visible");
+      await tab.waitFor(`document.visibilityState === "visible"`);
       expect(await tab.evaluate<boolean>("(async () => (await globalThis.__lyrivox.loadAudio()).pageAudioFx().ticking)()")).toBe(false);
       await chromium.activate(front);
       await tab.evaluate("globalThis.__lyrivox.loadAudio().then((a) => a.AudioFxService.instance.setPlaybackActive(false))");

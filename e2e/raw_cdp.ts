@@ -12,6 +12,11 @@ export interface RawTab {
   readonly targetId: string;
   /** Evaluates an expression in the page (awaiting a promise) and returns its value. */
   evaluate<T>(expression: string): Promise<T>;
+  /**
+   * Evaluates `expression` until it is truthy. A tab that is still navigating
+   * has no document yet and throws: that counts as "not yet".
+   */
+  waitFor(expression: string, timeoutMs?: number): Promise<void>;
 }
 
 export interface RawChromium {
@@ -32,7 +37,7 @@ export async function launchRawChromium(args: string[]): Promise<RawChromium> {
   );
   const portFile = path.join(profile, "DevToolsActivePort");
   let port = "";
-  for (let i = 0; i < 200 && !port; i++) {
+  for (let i = 0; i < 600 && !port; i++) {
     await new Promise((r) => setTimeout(r, 50));
     if (fs.existsSync(portFile)) port = fs.readFileSync(portFile, "utf8").split("\n")[0] ?? "";
   }
@@ -65,8 +70,22 @@ export async function launchRawChromium(args: string[]): Promise<RawChromium> {
     async open(url) {
       const { targetId } = await send<{ targetId: string }>("Target.createTarget", { url });
       const { sessionId } = await send<{ sessionId: string }>("Target.attachToTarget", { targetId, flatten: true });
-      return {
+      const tab: RawTab = {
         targetId,
+        async waitFor(expression: string, timeoutMs = 60_000): Promise<void> {
+          const deadline = Date.now() + timeoutMs;
+          let last = "";
+          for (;;) {
+            try {
+              if (await tab.evaluate<boolean>(`Boolean(${expression})`)) return;
+              last = "";
+            } catch (e) {
+              last = e instanceof Error ? e.message : String(e);
+            }
+            if (Date.now() > deadline) throw new Error(`timed out waiting for ${expression}${last ? ` (${last})` : ""}`);
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        },
         async evaluate<T>(expression: string): Promise<T> {
           const r = await send<{ result: { value: T }; exceptionDetails?: { exception?: { description?: string }; text: string } }>(
             "Runtime.evaluate",
@@ -77,6 +96,7 @@ export async function launchRawChromium(args: string[]): Promise<RawChromium> {
           return r.result.value;
         },
       };
+      return tab;
     },
     async activate(tab) {
       await send("Target.activateTarget", { targetId: tab.targetId });
