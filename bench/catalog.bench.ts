@@ -30,20 +30,9 @@ const TYPING_REPEATS = 30;
 const LIMIT = 250;
 
 /** Queries as they are typed, one keystroke at a time. */
-const TYPED = [
-  "love me",
-  "maria",
-  "santos",
-  "puso ko",
-  "the r",
-  "ikaw ang",
-  "sana",
-  "dancing in",
-  "1234",
-  "0001",
-  "463",
-  "7",
-].flatMap((word) => Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1)).filter((q) => !q.endsWith(" ")));
+const TYPED = ["love me", "maria", "santos", "puso ko", "the r", "ikaw ang", "sana", "dancing in", "1234", "0001", "463", "7"].flatMap(
+  (word) => Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1)).filter((q) => !q.endsWith(" ")),
+);
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -177,7 +166,9 @@ async function main(): Promise<void> {
         `flexsearch ${flexBuild.toFixed(0)} ms, minisearch ${miniBuild.toFixed(0)} ms, both on the UI thread`,
     );
 
-    const measure = async (run: (q: string) => Promise<number> | number): Promise<{ mean: number; p95: number; max: number; hits: number }> => {
+    const measure = async (
+      run: (q: string) => Promise<number> | number,
+    ): Promise<{ mean: number; p95: number; max: number; hits: number }> => {
       for (const q of TYPED) await run(q);
       gc();
       const samples: number[] = [];
@@ -194,7 +185,10 @@ async function main(): Promise<void> {
     const echo = platform.workers.open();
     const rows: [string, Awaited<ReturnType<typeof measure>>][] = [
       ["worker round trip alone (the floor of ours)", await measure(async () => ((await echo.call("test.echo", { q: 1 })) ? 0 : 0))],
-      [`ours, all scopes, ${LIMIT} max (worker round trip included)`, await measure(async (q) => (await index.search(byNumber, q, CatalogSearchScope.all, { maxResults: LIMIT })).length)],
+      [
+        `ours, all scopes, ${LIMIT} max (worker round trip included)`,
+        await measure(async (q) => (await index.search(byNumber, q, CatalogSearchScope.all, { maxResults: LIMIT })).length),
+      ],
       ["ours, all scopes, no limit", await measure(async (q) => (await index.search(byNumber, q, CatalogSearchScope.all)).length)],
       [`flexsearch, forward, ${LIMIT} max`, await measure((q) => flex.search(q, { limit: LIMIT }).length)],
       ["flexsearch, forward, no limit", await measure((q) => flex.search(q, { limit: byNumber.length }).length)],

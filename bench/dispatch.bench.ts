@@ -168,5 +168,9 @@ console.log(`dispatch: ${total} events, ${songS.toFixed(1)} s of song, ${ours.st
 console.log(`  controller  ${ours.ms.toFixed(1)} ms, ${((ours.ms * 1e6) / total).toFixed(0)} ns/event, ${ours.calls} engine calls`);
 console.log(`  bare loop   ${bare.ms.toFixed(1)} ms, ${((bare.ms * 1e6) / total).toFixed(0)} ns/event, ${bare.calls} engine calls`);
 console.log(`  bare + catch ${caught.ms.toFixed(1)} ms, ${((caught.ms * 1e6) / total).toFixed(0)} ns/event`);
-console.log(`  ratio controller / bare loop: ${(ours.ms / bare.ms).toFixed(1)}x; controller / bare loop with catch: ${(ours.ms / caught.ms).toFixed(1)}x`);
-console.log(`  controller time per 10 ms step: ${((ours.ms * 1000) / ours.steps).toFixed(1)} µs (${((ours.ms / (songS * 1000)) * 100).toFixed(3)}% of the song's real time)`);
+console.log(
+  `  ratio controller / bare loop: ${(ours.ms / bare.ms).toFixed(1)}x; controller / bare loop with catch: ${(ours.ms / caught.ms).toFixed(1)}x`,
+);
+console.log(
+  `  controller time per 10 ms step: ${((ours.ms * 1000) / ours.steps).toFixed(1)} µs (${((ours.ms / (songS * 1000)) * 100).toFixed(3)}% of the song's real time)`,
+);

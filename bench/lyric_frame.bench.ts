@@ -158,9 +158,11 @@ async function main(): Promise<void> {
       console.log(
         `${name.padEnd(24)} ${String(f.frames).padStart(6)}  ${f2(f.workP50).padStart(6)} / ${f2(f.workP95).padEnd(6)}  ${f1(f.intervalP50).padStart(8)} / ${f1(
           f.intervalP95,
-        ).padEnd(8)}  ${(f.dropped * 100).toFixed(1).padStart(5)} %  ${f2(f.latenessP50).padStart(8)} / ${f2(f.latenessP99).padEnd(8)}  ${String(f.notes).padStart(
-          5,
-        )}  ${f2(f.renders / seconds).padStart(8)}`,
+        ).padEnd(
+          8,
+        )}  ${(f.dropped * 100).toFixed(1).padStart(5)} %  ${f2(f.latenessP50).padStart(8)} / ${f2(f.latenessP99).padEnd(8)}  ${String(
+          f.notes,
+        ).padStart(5)}  ${f2(f.renders / seconds).padStart(8)}`,
       );
     }
     for (const [name, f] of rows.slice(1)) {

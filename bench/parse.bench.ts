@@ -78,7 +78,9 @@ function time(run: () => number, rounds: number): number {
 
 SpessaLog.setLogLevel(false, false, false);
 const cases: [string, Uint8Array][] = [["large generated KAR", largeKar()]];
-for (const f of readdirSync(SONGS).filter((f) => /\.(kar|mid)$/i.test(f)).sort()) {
+for (const f of readdirSync(SONGS)
+  .filter((f) => /\.(kar|mid)$/i.test(f))
+  .sort()) {
   cases.push([f, new Uint8Array(readFileSync(join(SONGS, f)))]);
 }
 

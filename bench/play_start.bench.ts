@@ -167,7 +167,19 @@ async function main(): Promise<void> {
     for (const [key, list] of results) {
       const m = (f: (s: Sample) => number) => median(list.map(f));
       console.log(
-        `  ${key.padEnd(22)} ${m((s) => s.loadMs).toFixed(0).padStart(6)} ms ${m((s) => s.firstNoteMs).toFixed(0).padStart(7)} ms ${m((s) => s.audibleMs).toFixed(0).padStart(7)} ms ${m((s) => s.overheadMs).toFixed(0).padStart(7)} ms ${(m((s) => s.overheadMs) / peer).toFixed(1).padStart(8)}x ${m((s) => s.stallBeforeMs).toFixed(0).padStart(10)} ms ${m((s) => s.stallAfterMs).toFixed(0).padStart(10)} ms`,
+        `  ${key.padEnd(22)} ${m((s) => s.loadMs)
+          .toFixed(0)
+          .padStart(6)} ms ${m((s) => s.firstNoteMs)
+          .toFixed(0)
+          .padStart(7)} ms ${m((s) => s.audibleMs)
+          .toFixed(0)
+          .padStart(7)} ms ${m((s) => s.overheadMs)
+          .toFixed(0)
+          .padStart(7)} ms ${(m((s) => s.overheadMs) / peer).toFixed(1).padStart(8)}x ${m((s) => s.stallBeforeMs)
+          .toFixed(0)
+          .padStart(10)} ms ${m((s) => s.stallAfterMs)
+          .toFixed(0)
+          .padStart(10)} ms`,
       );
     }
   } finally {

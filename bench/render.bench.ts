@@ -44,7 +44,9 @@ function denseSong(): Uint8Array {
       continue;
     }
     t.programChange(0, ch, (ch * 8 + 1) % 128);
-    t.controlChange(0, ch, 7, 90).controlChange(0, ch, 10, (ch * 17) % 128).controlChange(0, ch, 91, 50);
+    t.controlChange(0, ch, 7, 90)
+      .controlChange(0, ch, 10, (ch * 17) % 128)
+      .controlChange(0, ch, 91, 50);
     const base = 36 + ((ch * 5) % 36);
     for (let e = 0; e < bars * 8; e++) {
       const tick = (e * q) / 2;
@@ -87,7 +89,9 @@ async function renderOurs(bytes: Uint8Array): Promise<Run & { loadS: number }> {
 function renderFluid(midiPath: string, dir: string): Run {
   const out = join(dir, "out.wav");
   const t0 = performance.now();
-  const r = spawnSync(FLUIDSYNTH, ["-ni", "-q", "-r", String(SAMPLE_RATE), "-o", "synth.polyphony=128", "-F", out, SOUNDFONT, midiPath], { stdio: "ignore" });
+  const r = spawnSync(FLUIDSYNTH, ["-ni", "-q", "-r", String(SAMPLE_RATE), "-o", "synth.polyphony=128", "-F", out, SOUNDFONT, midiPath], {
+    stdio: "ignore",
+  });
   const wallS = (performance.now() - t0) / 1000;
   if (r.status !== 0) throw new Error(`fluidsynth exited with ${r.status}`);
   const audioS = (statSync(out).size - 44) / 4 / SAMPLE_RATE;
@@ -148,7 +152,16 @@ async function main(): Promise<void> {
       }
       rows.push(row);
     }
-    if (haveFluid) rows.push(["all songs", oursAudio.toFixed(1), (oursAudio / oursWall).toFixed(1), "", (fluidAudio / fluidWall).toFixed(1), "", (oursAudio / oursWall / (fluidAudio / fluidWall)).toFixed(3)]);
+    if (haveFluid)
+      rows.push([
+        "all songs",
+        oursAudio.toFixed(1),
+        (oursAudio / oursWall).toFixed(1),
+        "",
+        (fluidAudio / fluidWall).toFixed(1),
+        "",
+        (oursAudio / oursWall / (fluidAudio / fluidWall)).toFixed(3),
+      ]);
     const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? "").length)));
     const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join("  ");
     console.log(line(header));

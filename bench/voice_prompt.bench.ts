@@ -96,11 +96,15 @@ async function main(): Promise<void> {
     });
     const pm = median(prepared);
     const cm = median(cold);
-    console.log(`Voice prompt key press to sound start, ${prepared.length} presses each (Chromium headless, ${info.rate} Hz, base ${info.base.toFixed(1)} ms + output ${info.output.toFixed(1)} ms latency)`);
+    console.log(
+      `Voice prompt key press to sound start, ${prepared.length} presses each (Chromium headless, ${info.rate} Hz, base ${info.base.toFixed(1)} ms + output ${info.output.toFixed(1)} ms latency)`,
+    );
     console.log(
       `  prepared player   median ${pm.toFixed(1)} ms   max ${Math.max(...prepared).toFixed(1)} ms   key to start call ${median(preparedInPage).toFixed(1)} ms   (target under ${TARGET_MS} ms: ${pm < TARGET_MS ? "met" : "missed"})`,
     );
-    console.log(`  decode at press   median ${cm.toFixed(1)} ms   max ${Math.max(...cold).toFixed(1)} ms   key to start call ${median(coldInPage).toFixed(1)} ms`);
+    console.log(
+      `  decode at press   median ${cm.toFixed(1)} ms   max ${Math.max(...cold).toFixed(1)} ms   key to start call ${median(coldInPage).toFixed(1)} ms`,
+    );
     console.log(`  prepared / decode at press = ${(pm / cm).toFixed(2)}`);
   } finally {
     await browser.close().catch(() => undefined);

@@ -16,7 +16,9 @@ async function renderNote(program: number, key: number, seconds: number): Promis
   const { plugin, engine, sfId } = await createOfflineSynth(SOUNDFONT.pathname, async (p) => new Uint8Array(fs.readFileSync(p)));
   await engine.selectInstrument({ sfId, channel: 0, bank: 0, program });
   const collect = new AudioCollector();
-  renderFrameCalls(plugin, [{ frame: 0, run: () => void engine.playNote({ sfId, channel: 0, key, velocity: 110 }) }], seconds * RATE, { onAudio: collect.add });
+  renderFrameCalls(plugin, [{ frame: 0, run: () => void engine.playNote({ sfId, channel: 0, key, velocity: 110 }) }], seconds * RATE, {
+    onAudio: collect.add,
+  });
   return Array.from(collect.joined().left);
 }
 
@@ -63,7 +65,8 @@ function bandDb(p: Float64Array, n: number, lo: number, hi: number): number {
 /** Largest second difference |x[n] - 2x[n-1] + x[n-2]| over [from, to) seconds: a click stands out in it. */
 function roughness(x: number[], from: number, to: number): number {
   let m = 0;
-  for (let i = Math.max(2, Math.floor(from * RATE)); i < Math.min(x.length, to * RATE); i++) m = Math.max(m, Math.abs(x[i]! - 2 * x[i - 1]! + x[i - 2]!));
+  for (let i = Math.max(2, Math.floor(from * RATE)); i < Math.min(x.length, to * RATE); i++)
+    m = Math.max(m, Math.abs(x[i]! - 2 * x[i - 1]! + x[i - 2]!));
   return m;
 }
 
@@ -147,9 +150,16 @@ describe("the enhancement stage in Chromium", () => {
       throughStage(organ, { enabled: false, switches, boost }),
       throughStage(organ, { enabled: false, switches, boost, crossfadeS: 0 }),
     ]);
-    const steady = Math.max(roughness(smooth, 0.3, 0.55), roughness(smooth, 0.75, 1.05), roughness(smooth, 1.25, 1.55), roughness(smooth, 1.75, 2.3));
+    const steady = Math.max(
+      roughness(smooth, 0.3, 0.55),
+      roughness(smooth, 0.75, 1.05),
+      roughness(smooth, 1.25, 1.55),
+      roughness(smooth, 1.75, 2.3),
+    );
     const at = (x: number[]) => Math.max(...switches.map(([, t]) => roughness(x, t, t + 0.06)));
-    console.log(`[audio_fx] second difference: steady ${steady.toFixed(4)}, crossfaded switch ${at(smooth).toFixed(4)}, hard switch ${at(hard).toFixed(4)}`);
+    console.log(
+      `[audio_fx] second difference: steady ${steady.toFixed(4)}, crossfaded switch ${at(smooth).toFixed(4)}, hard switch ${at(hard).toFixed(4)}`,
+    );
     expect(Math.max(...smooth.map(Math.abs))).toBeLessThanOrEqual(ceiling + 1e-6);
     expect(at(smooth)).toBeLessThanOrEqual(steady * 1.25);
     // the measure does catch a switch without the crossfade
@@ -230,7 +240,9 @@ describe("background ticks in a hidden tab", () => {
       }
       const seconds = (now.at - start.at) / 1000;
       const perSecond = (now.worker - start.worker) / seconds;
-      console.log(`[audio_fx] hidden for ${seconds.toFixed(2)} s: ${perSecond.toFixed(0)} worker ticks/s, ${((now.page - start.page) / seconds).toFixed(0)} page-timer ticks/s`);
+      console.log(
+        `[audio_fx] hidden for ${seconds.toFixed(2)} s: ${perSecond.toFixed(0)} worker ticks/s, ${((now.page - start.page) / seconds).toFixed(0)} page-timer ticks/s`,
+      );
       expect(now.worker - start.worker).toBeGreaterThanOrEqual(100);
       expect(perSecond).toBeGreaterThan(50);
 

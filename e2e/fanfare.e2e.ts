@@ -70,7 +70,11 @@ describe("the fallback fanfare in Chromium", () => {
       }
       const announcer = players[1];
       service.stopFanfare();
-      return { after: performance.now() - t0, duration: announcer?.loaded?.duration ?? 0, stopped: !announcer?.isPlaying && !players[0].isPlaying };
+      return {
+        after: performance.now() - t0,
+        duration: announcer?.loaded?.duration ?? 0,
+        stopped: !announcer?.isPlaying && !players[0].isPlaying,
+      };
     });
     expect(r.after).toBeGreaterThan(2500);
     expect(r.duration).toBeGreaterThan(0.2);

@@ -31,7 +31,14 @@ describe("the file picker in Chromium", () => {
   });
 
   const pick = () =>
-    page.evaluate(() => (globalThis as any).__lyrivox.platform.picker.pick({ extensions: ["sf2", "sf3"], multiple: true, title: "Import SoundFonts" }) as Promise<string[]>);
+    page.evaluate(
+      () =>
+        (globalThis as any).__lyrivox.platform.picker.pick({
+          extensions: ["sf2", "sf3"],
+          multiple: true,
+          title: "Import SoundFonts",
+        }) as Promise<string[]>,
+    );
   const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
 
   it("picks two files with the arrow keys and returns their real paths, readable and importable", async () => {
@@ -60,7 +67,10 @@ describe("the file picker in Chromium", () => {
     const r = await page.evaluate(async (files: string[]) => {
       const h = (globalThis as any).__lyrivox;
       const audio = await h.loadAudio();
-      const refused = await h.platform.files.stat(files[0].replace("Piano.SF2", "Fonts/Other.sf2")).then(() => "read", (e: any) => e.code);
+      const refused = await h.platform.files.stat(files[0].replace("Piano.SF2", "Fonts/Other.sf2")).then(
+        () => "read",
+        (e: any) => e.code,
+      );
       const lib = new audio.SoundfontLibraryService();
       await lib.load();
       const results = await lib.importFiles(files.map((p) => audio.pickedFileFromPath(p)));

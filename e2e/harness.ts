@@ -96,7 +96,9 @@ export interface AppSession {
 }
 
 /** A host, a browser and the app page loaded and connected. */
-export async function openApp(opts: { route?: "/" | "/stage"; viewport?: { width: number; height: number }; hostArgs?: string[] } = {}): Promise<AppSession> {
+export async function openApp(
+  opts: { route?: "/" | "/stage"; viewport?: { width: number; height: number }; hostArgs?: string[] } = {},
+): Promise<AppSession> {
   const host = await startHostProcess({ args: opts.hostArgs });
   // The caller gets no session to close when this fails: end what was started.
   const browser = await launchChromium().catch(async (e: unknown) => {

@@ -130,7 +130,9 @@ function mainRoad(name: string, viewport: { width: number; height: number }, opt
       if (opts.keypad) await key(page, "keypad_enter").click();
       else await page.keyboard.press("Enter");
       await expect.poll(() => osd(page), { timeout: 10_000 }).toBe("PLAYING: 000001 - Twinkle, Twinkle, Little Star");
-      await page.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState.playbackState === "playing", null, { timeout: 30_000 });
+      await page.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState.playbackState === "playing", null, {
+        timeout: 30_000,
+      });
       expect(await key(page, "karaoke_status_line").textContent()).toContain("NOW PLAYING: Twinkle, Twinkle, Little Star");
 
       // The song's first lines come after a 10 s intro; watch the wipe through several of them.
@@ -147,7 +149,12 @@ function mainRoad(name: string, viewport: { width: number; height: number }, opt
 
       const rec = await page.evaluate(() => {
         const r = (globalThis as any).__karaokeE2e;
-        return { levels: r.levels as number[], introSeen: r.introSeen as boolean, rowsSeen: r.rowsSeen as boolean, wipes: r.wipes as [number, string, number][] };
+        return {
+          levels: r.levels as number[],
+          introSeen: r.introSeen as boolean,
+          rowsSeen: r.rowsSeen as boolean,
+          wipes: r.wipes as [number, string, number][],
+        };
       });
       expect(rec.introSeen).toBe(true);
       expect(rec.rowsSeen).toBe(true);
@@ -167,7 +174,9 @@ function mainRoad(name: string, viewport: { width: number; height: number }, opt
       await key(page, "karaoke_score_overlay").waitFor({ timeout: 15_000 });
       const rolled: string[] = [];
       for (let i = 0; i < 12; i++) {
-        const t = await key(page, "karaoke_score_value").textContent().catch(() => null);
+        const t = await key(page, "karaoke_score_value")
+          .textContent()
+          .catch(() => null);
         if (t !== null && rolled[rolled.length - 1] !== t) rolled.push(t);
         await page.waitForTimeout(120);
       }
@@ -192,7 +201,7 @@ function mainRoad(name: string, viewport: { width: number; height: number }, opt
       expect(await page.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState.catalogQueue.length)).toBe(0);
 
       // STOP: back to standby.
-      if (await key(page, "keypad_stop").count() === 0) await key(page, "keypad_show_button").click();
+      if ((await key(page, "keypad_stop").count()) === 0) await key(page, "keypad_show_button").click();
       await key(page, "keypad_stop").click();
       await expect.poll(() => key(page, "karaoke_standby_title").textContent(), { timeout: 10_000 }).toBe("ENTER SONG");
       expect(await page.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState.playbackState)).toBe("stopped");
@@ -258,7 +267,9 @@ describe("the karaoke screen at phone size, by keyboard", () => {
     expect(box.right).toBeLessThanOrEqual(390);
 
     // A feedback text too long for the pill ends in its ellipsis inside the pill.
-    await page.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).songNumberScreen.showOsdFeedback("RESERVED: 000004 - Oh My Darling, Clementine"));
+    await page.evaluate(() =>
+      ((globalThis as any).__lyrivox as Lyrivox).songNumberScreen.showOsdFeedback("RESERVED: 000004 - Oh My Darling, Clementine"),
+    );
     const pill = await key(page, "karaoke_osd_feedback").evaluate((p) => {
       const r = p.getBoundingClientRect();
       const t = p.querySelector("span")!.getBoundingClientRect();

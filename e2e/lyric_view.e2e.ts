@@ -175,7 +175,13 @@ describe("the lyric view, landscape 1920x1080", () => {
   });
 
   it("shows the lyrics status panel for a song whose lyrics are unavailable", async () => {
-    await mount(app.page, { file: TWINKLE, title: "Twinkle, Twinkle, Little Star", artist: "Jane Taylor", status: "unavailable", backgroundIndex: 2 });
+    await mount(app.page, {
+      file: TWINKLE,
+      title: "Twinkle, Twinkle, Little Star",
+      artist: "Jane Taylor",
+      status: "unavailable",
+      backgroundIndex: 2,
+    });
     await seek(app.page, 83 * S);
     await shot(app.page, "landscape_lyrics_status.png");
     const texts = await app.page.evaluate(() => ({
@@ -195,7 +201,9 @@ describe("the lyric view, landscape 1920x1080", () => {
     await seek(app.page, 12.4 * S);
     const playing = await app.page.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('[data-key="karaoke_background"] video');
-      return v !== null && v.currentTime > 0.2 && !v.paused && v.muted ? { count: document.querySelectorAll("video").length, loop: v.loop } : null;
+      return v !== null && v.currentTime > 0.2 && !v.paused && v.muted
+        ? { count: document.querySelectorAll("video").length, loop: v.loop }
+        : null;
     });
     expect(await playing.jsonValue()).toEqual({ count: 1, loop: true });
     await shot(app.page, "landscape_video_background.png");
@@ -205,7 +213,9 @@ describe("the lyric view, landscape 1920x1080", () => {
       return tools.writeSamplePicture(`${g.__lyrivox.platform.dirs.temporary}/lyric_view_stage.png`);
     });
     await mount(app.page, { file: TWINKLE, title: "Twinkle, Twinkle, Little Star", artist: "JANE TAYLOR", videoPath: picture });
-    await app.page.waitForFunction(() => document.querySelector('[data-key="karaoke_background"]')?.getAttribute("data-drawing") === "picture");
+    await app.page.waitForFunction(
+      () => document.querySelector('[data-key="karaoke_background"]')?.getAttribute("data-drawing") === "picture",
+    );
     expect(await app.page.evaluate(() => document.querySelectorAll("video").length)).toBe(0);
   });
 });

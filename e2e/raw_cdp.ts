@@ -32,7 +32,15 @@ export async function launchRawChromium(args: string[]): Promise<RawChromium> {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-cdp-"));
   const child: ChildProcess = spawn(
     exe,
-    ["--headless", "--disable-gpu", "--remote-debugging-port=0", `--user-data-dir=${profile}`, ...(isRoot() ? ["--no-sandbox"] : []), ...args, "about:blank"],
+    [
+      "--headless",
+      "--disable-gpu",
+      "--remote-debugging-port=0",
+      `--user-data-dir=${profile}`,
+      ...(isRoot() ? ["--no-sandbox"] : []),
+      ...args,
+      "about:blank",
+    ],
     { stdio: "ignore" },
   );
   const portFile = path.join(profile, "DevToolsActivePort");

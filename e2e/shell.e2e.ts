@@ -67,7 +67,8 @@ async function freezeAnimations(page: Page, ms: number | "end"): Promise<void> {
 }
 
 const activeKey = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key ?? null);
-const currentRoute = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('section[data-current="true"]')?.dataset.route ?? null);
+const currentRoute = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLElement>('section[data-current="true"]')?.dataset.route ?? null);
 
 async function ringOf(page: Page, key: string): Promise<{ focused: string | undefined; border: string; scale: string }> {
   return page.evaluate((k) => {
@@ -117,7 +118,9 @@ describe.each([
       expect(await page.locator('[data-key="splash_screen"]').count()).toBe(0);
       await page.waitForFunction(() => [...document.images].every((i) => i.complete));
       // The menu as it settles: its catalog loaded and the banners in their states.
-      await page.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.catalogService?.isLoaded === true, null, { timeout: 60_000 });
+      await page.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.catalogService?.isLoaded === true, null, {
+        timeout: 60_000,
+      });
       await freezeAnimations(page, "end");
       await page.screenshot({ path: path.join(SHOTS, `main_menu_${name}.png`) });
       // Every card is on screen at once.
@@ -147,11 +150,15 @@ describe("keyboard and remote", () => {
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.key === "menu_card_player");
     await freezeAnimations(page, "end");
     // The ring's own 120 ms transition.
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-key="menu_card_player"]')!).borderTopColor === "rgb(255, 255, 255)");
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-key="menu_card_player"]')!).borderTopColor === "rgb(255, 255, 255)",
+    );
     const ring = await ringOf(page, "menu_card_player");
     expect(ring.focused).toBe("true");
     expect(ring.border).toBe("rgb(255, 255, 255)");
-    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-key="menu_card_player"]')!).transform === "matrix(1.04, 0, 0, 1.04, 0, 0)");
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector('[data-key="menu_card_player"]')!).transform === "matrix(1.04, 0, 0, 1.04, 0, 0)",
+    );
     const visited = [await activeKey(page)];
     for (let i = 1; i < CARD_KEYS.length; i++) {
       await page.keyboard.press("ArrowRight");

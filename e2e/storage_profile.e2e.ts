@@ -57,7 +57,13 @@ describe("the device storage profile in the page", () => {
       expect(r.reply.isTv).toBe(true);
       expect(r.reply.isLowRamDevice).toBe(false);
       expect(Number.isInteger(r.reply.freeBytes)).toBe(true);
-      expect([r.isTv, r.isLowRamDevice, r.lowStorageStreamMode, r.autoShowQrOnTv, r.catalogSyncFlag]).toEqual([true, false, true, true, true]);
+      expect([r.isTv, r.isLowRamDevice, r.lowStorageStreamMode, r.autoShowQrOnTv, r.catalogSyncFlag]).toEqual([
+        true,
+        false,
+        true,
+        true,
+        true,
+      ]);
       expect([r.file?.lowStorageStreamMode, r.file?.autoShowQrOnTv]).toEqual([true, true]);
     });
   });

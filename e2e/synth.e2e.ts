@@ -87,7 +87,13 @@ describe("the worklet synthesizer in the page", () => {
       // A later selection on another channel: once it shows, the one before it has been applied.
       await engine.selectInstrument({ sfId, channel: 5, bank: 0, program: 33 });
       const marker = await until(() => channels[5].patch.program === 33);
-      return { got24, marker, kit: channels[9].patch.program, drums: channels[9].patch.isGMGSDrum, presets: tools.pagePlugin().synth.presetList.length };
+      return {
+        got24,
+        marker,
+        kit: channels[9].patch.program,
+        drums: channels[9].patch.isGMGSDrum,
+        presets: tools.pagePlugin().synth.presetList.length,
+      };
     });
     expect(result).toEqual({ got24: true, marker: true, kit: 24, drums: true, presets: 311 });
   });

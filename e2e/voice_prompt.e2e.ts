@@ -40,9 +40,13 @@ describe("voice prompts in Chromium", () => {
       return true;
     });
     expect(r).toBe(true);
-    expect(logs.some((l) => l.startsWith("VoicePromptService: warmUp failed for digit 4: FileSystemException: clip not found (404)"))).toBe(true);
+    expect(logs.some((l) => l.startsWith("VoicePromptService: warmUp failed for digit 4: FileSystemException: clip not found (404)"))).toBe(
+      true,
+    );
     expect(logs).toContain("VoicePromptService: warmUp complete (9/10)");
-    expect(logs.some((l) => l.startsWith("VoicePromptService: error playing digit 4: FileSystemException: clip not found (404)"))).toBe(true);
+    expect(logs.some((l) => l.startsWith("VoicePromptService: error playing digit 4: FileSystemException: clip not found (404)"))).toBe(
+      true,
+    );
     expect(logs.filter((l) => l === "VoicePromptService: started digit 5").length).toBeGreaterThan(0);
   });
 });

@@ -84,7 +84,12 @@ export async function startAppServer(context: HostContext, distDir: string, port
     // Static files of the built app; every other route is the app itself.
     const rel = decodeURIComponent(url.pathname).replace(/^\/+/, "");
     const candidate = path.resolve(distReal, rel);
-    if (rel && (candidate === distReal || candidate.startsWith(distReal + path.sep)) && fs.existsSync(candidate) && fs.statSync(candidate).isFile()) {
+    if (
+      rel &&
+      (candidate === distReal || candidate.startsWith(distReal + path.sep)) &&
+      fs.existsSync(candidate) &&
+      fs.statSync(candidate).isFile()
+    ) {
       const immutable: Record<string, string> = rel.startsWith("assets/") ? { "Cache-Control": "public, max-age=31536000, immutable" } : {};
       serveFile(req, res, candidate, immutable);
       return;
@@ -135,8 +140,7 @@ export async function startAppServer(context: HostContext, distDir: string, port
     origin,
     urlFor: (route) => `${origin}${route}#token=${token}`,
     sessions,
-    broadcast: (channel, method, args = null) =>
-      Promise.all([...sessions].map((s) => s.callApp(channel, method, args))),
+    broadcast: (channel, method, args = null) => Promise.all([...sessions].map((s) => s.callApp(channel, method, args))),
     async callFirstHandler(channel, method, args) {
       let last: unknown = new NotImplementedError(`no page handles ${channel}`);
       for (const s of sessions) {

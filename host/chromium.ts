@@ -44,12 +44,7 @@ export const PLAYBACK_FLAGS = [
 ];
 
 export function playerWindowArgs(opts: { url: string; profileDir: string; kiosk: boolean; windowPosition?: string }): string[] {
-  const args = [
-    `--app=${opts.url}`,
-    `--user-data-dir=${opts.profileDir}`,
-    ...PLAYBACK_FLAGS,
-    ...QUIET_FLAGS,
-  ];
+  const args = [`--app=${opts.url}`, `--user-data-dir=${opts.profileDir}`, ...PLAYBACK_FLAGS, ...QUIET_FLAGS];
   if (opts.kiosk) args.push("--kiosk", "--start-fullscreen");
   if (opts.windowPosition) args.push(`--window-position=${opts.windowPosition}`);
   if (isRoot()) args.push("--no-sandbox");

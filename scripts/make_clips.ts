@@ -32,7 +32,8 @@ function readWav(bytes: Buffer): Pcm {
     const size = bytes.readUInt32LE(at + 4);
     const body = at + 8;
     if (id === "fmt ") {
-      if (bytes.readUInt16LE(body) !== 1 || bytes.readUInt16LE(body + 2) !== 1 || bytes.readUInt16LE(body + 14) !== 16) throw new Error("not mono 16-bit PCM");
+      if (bytes.readUInt16LE(body) !== 1 || bytes.readUInt16LE(body + 2) !== 1 || bytes.readUInt16LE(body + 14) !== 16)
+        throw new Error("not mono 16-bit PCM");
       rate = bytes.readUInt32LE(body + 4);
     } else if (id === "data") {
       const end = Math.min(bytes.length, body + size) & ~1;
@@ -85,7 +86,18 @@ function shape(pcm: Pcm): Pcm {
 }
 
 function make(spec: ClipSpec, work: string): number {
-  const raw = execFileSync(ESPEAK, ["-v", VOICE.name, "-s", String(VOICE.speed), "-p", String(VOICE.pitch), "-a", String(VOICE.amplitude), "--stdout", spec.text]);
+  const raw = execFileSync(ESPEAK, [
+    "-v",
+    VOICE.name,
+    "-s",
+    String(VOICE.speed),
+    "-p",
+    String(VOICE.pitch),
+    "-a",
+    String(VOICE.amplitude),
+    "--stdout",
+    spec.text,
+  ]);
   const wav = path.join(work, "clip.wav");
   fs.writeFileSync(wav, writeWav(shape(readWav(raw))));
   const out = path.join(ROOT, "assets", spec.asset);

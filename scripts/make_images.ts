@@ -16,7 +16,10 @@ const RENDERS: ReadonlyArray<readonly [svg: string, png: string, size: number]> 
 /** The SVG with every referenced sibling SVG inlined as a data URI (an <img> loads no sub-resources). */
 function selfContained(file: string): string {
   const text = fs.readFileSync(path.join(IMAGES, file), "utf8");
-  return text.replace(/href="([a-z_]+\.svg)"/g, (_, ref: string) => `href="data:image/svg+xml;base64,${Buffer.from(selfContained(ref)).toString("base64")}"`);
+  return text.replace(
+    /href="([a-z_]+\.svg)"/g,
+    (_, ref: string) => `href="data:image/svg+xml;base64,${Buffer.from(selfContained(ref)).toString("base64")}"`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -106,7 +106,10 @@ function parseChords(text: string, start: number, unitsPerBar: number, unitsPerB
   const spans: ChordSpan[] = [];
   let barStart = start;
   for (const bar of text.split("|")) {
-    const tokens = bar.trim().split(/\s+/).filter((t) => t !== "");
+    const tokens = bar
+      .trim()
+      .split(/\s+/)
+      .filter((t) => t !== "");
     const timed = tokens.map((t) => t.split(":"));
     const explicit = timed.filter((t) => t.length === 2).reduce((n, t) => n + Number(t[1]) * unitsPerBeat, 0);
     const bare = timed.filter((t) => t.length === 1).length;
@@ -482,7 +485,14 @@ function drumPart(
   drum: (start: number, key: number, velocity: number) => void,
   v: number,
 ): void {
-  const KICK = 36, SIDE_STICK = 37, SNARE = 38, HAT = 42, PEDAL_HAT = 44, CRASH = 49, RIDE = 51, TAMBOURINE = 54;
+  const KICK = 36,
+    SIDE_STICK = 37,
+    SNARE = 38,
+    HAT = 42,
+    PEDAL_HAT = 44,
+    CRASH = 49,
+    RIDE = 51,
+    TAMBOURINE = 54;
   const bars = laid.section.bars;
   const next = sections[laid.index + 1];
   const nextHasDrums = next !== undefined && !(next.section.tacet ?? []).includes("drums");
@@ -633,13 +643,39 @@ export function buildSampleSongs(): SampleSongFile[] {
 
 // --- Facts ------------------------------------------------------------------------
 
-const DUET_TAG = /^([\r\n/\\]*)[ \t]*(?:[(\[](FEMALE|BOTH|DUET|SABAY|ALL|MALE|LEAD|F|G|B|D|M|L)[)\]]|(FEMALE|GIRLS|GIRL|BOTH|DUET|SABAY|ALL|MALE|BOYS|BOY|LEAD|F|G|B|D|M|L):)[ \t]*/i;
+const DUET_TAG =
+  /^([\r\n/\\]*)[ \t]*(?:[(\[](FEMALE|BOTH|DUET|SABAY|ALL|MALE|LEAD|F|G|B|D|M|L)[)\]]|(FEMALE|GIRLS|GIRL|BOTH|DUET|SABAY|ALL|MALE|BOYS|BOY|LEAD|F|G|B|D|M|L):)[ \t]*/i;
 const TAG_PART: Readonly<Record<string, DuetTag>> = {
-  F: "F", G: "F", GIRL: "F", GIRLS: "F", FEMALE: "F",
-  B: "B", D: "B", BOTH: "B", DUET: "B", ALL: "B", SABAY: "B",
-  M: "M", L: "M", MALE: "M", BOY: "M", BOYS: "M", LEAD: "M",
+  F: "F",
+  G: "F",
+  GIRL: "F",
+  GIRLS: "F",
+  FEMALE: "F",
+  B: "B",
+  D: "B",
+  BOTH: "B",
+  DUET: "B",
+  ALL: "B",
+  SABAY: "B",
+  M: "M",
+  L: "M",
+  MALE: "M",
+  BOY: "M",
+  BOYS: "M",
+  LEAD: "M",
 };
-const NON_VOCAL = new Set(["instrumental", "interlude", "intro", "outro", "music", "solo", "guitar solo", "sax solo", "piano solo", "adlib"]);
+const NON_VOCAL = new Set([
+  "instrumental",
+  "interlude",
+  "intro",
+  "outro",
+  "music",
+  "solo",
+  "guitar solo",
+  "sax solo",
+  "piano solo",
+  "adlib",
+]);
 
 function tokensOf(smf: SmfWriter, format: number, kind: number): { tick: number; text: string }[] {
   const tokens: { tick: number; text: string }[] = [];
@@ -776,7 +812,7 @@ function computeFacts(
   const tempos = tempoTicks(spec, meter);
   const trackNames = smf.tracks.map((t) => {
     const e = t.events.find((x) => x.kind === "meta" && x.type === MetaType.trackName);
-    return e && e.kind === "meta" ? decodeUtf8Strict(e.data) ?? "" : "";
+    return e && e.kind === "meta" ? (decodeUtf8Strict(e.data) ?? "") : "";
   });
   return {
     number: spec.number,
@@ -792,7 +828,7 @@ function computeFacts(
       .map((p) => ({
         channel: p.channel,
         program: p.program,
-        programName: p.channel === 9 ? "Standard drum kit" : GM_PROGRAM_NAMES[p.program] ?? `Program ${p.program}`,
+        programName: p.channel === 9 ? "Standard drum kit" : (GM_PROGRAM_NAMES[p.program] ?? `Program ${p.program}`),
         trackName: p.trackName,
       })),
     meter: `${spec.meter[0]}/${spec.meter[1]}`,
@@ -858,7 +894,7 @@ export function renderSongsReadme(songs: readonly SampleSongFile[]): string {
   out.push("by hand, a test checks that they equal the generator's output. The facts below are");
   out.push("computed by the generator. Lyric event counts and indices count the events a song's");
   out.push("lyric list is built from: the lyric (0x05) events, or, in a file without them, the text");
-  out.push("(0x01) events outside the conductor track that are not empty and do not start with \"@\".");
+  out.push('(0x01) events outside the conductor track that are not empty and do not start with "@".');
   out.push("Display lines are the lines formed at the line-break markers, before any wrapping.");
   out.push("Times are the sum over the tempo segments of ticks × microseconds per quarter / division,");
   out.push("rounded once to whole microseconds. Bars count from 1.");
@@ -898,7 +934,10 @@ export function renderSongsReadme(songs: readonly SampleSongFile[]): string {
       ["Display lines", `${f.displayLines} (${f.sungLines} sung, ${f.displayLines - f.sungLines} before the first sung syllable)`],
       ["Line markers", f.lineMarkers],
       ["Duet parts", duetText(f)],
-      ["KAR header texts", f.karHeader.length ? f.karHeader.map((t) => `"${t}"`).join(", ") + ' (text events at tick 0 of "Words")' : "none"],
+      [
+        "KAR header texts",
+        f.karHeader.length ? f.karHeader.map((t) => `"${t}"`).join(", ") + ' (text events at tick 0 of "Words")' : "none",
+      ],
       ["Other meta texts", f.otherMetaTexts.length ? f.otherMetaTexts.join(", ") : "none"],
     ];
     for (const [k, v] of rows) out.push(`| ${k} | ${v.replace(/\|/g, "\\|")} |`);

@@ -137,8 +137,7 @@ const TW_L1 = "C4/4 C4/4 G4/4 G4/4 | A4/4 A4/4 G4/8";
 const TW_L2 = "F4/4 F4/4 E4/4 E4/4 | D4/4 D4/4 C4/8";
 const TW_L3 = "G4/4 G4/4 F4/4 F4/4 | E4/4 E4/4 D4/8";
 const TW_VERSE = [TW_L1, TW_L2, TW_L3, TW_L3, TW_L1, TW_L2].join(" | ");
-const TW_VERSE_CHORDS =
-  "C | F:2 C:2 | F:2 C:2 | G:2 C:2 | C:2 F:2 | C:2 G:2 | C:2 F:2 | C:2 G:2 | C | F:2 C:2 | F:2 C:2 | G7:2 C:2";
+const TW_VERSE_CHORDS = "C | F:2 C:2 | F:2 C:2 | G:2 C:2 | C:2 F:2 | C:2 G:2 | C:2 F:2 | C:2 G:2 | C | F:2 C:2 | F:2 C:2 | G7:2 C:2";
 const TW_BREAK = { bars: 4, melody: `${TW_L1} | ${TW_L2}`, chords: "C | F:2 C:2 | F:2 C:2 | G7:2 C:2" };
 
 const TWINKLE: SampleSongSpec = {
@@ -154,14 +153,7 @@ const TWINKLE: SampleSongSpec = {
   tempos: [{ bar: 0, bpm: 96 }],
   lyricStyle: "kar",
   lyricTrack: "words",
-  karHeader: [
-    "@KMIDI KARAOKE FILE",
-    "@V0100",
-    "@ILyrivox sample song",
-    "@LENG",
-    "@TTwinkle, Twinkle, Little Star",
-    "@TJANE TAYLOR",
-  ],
+  karHeader: ["@KMIDI KARAOKE FILE", "@V0100", "@ILyrivox sample song", "@LENG", "@TTwinkle, Twinkle, Little Star", "@TJANE TAYLOR"],
   chordStyle: "harp",
   bassStyle: "rootFifth",
   drumStyle: "soft44",
@@ -218,8 +210,7 @@ const TWINKLE: SampleSongSpec = {
 const AG_VERSE =
   "D4/4 | G4/8 B4/2 +G4/2 | B4/8 A4/4 | G4/8 E4/4 | D4/8 D4/4 | G4/8 B4/2 +G4/2 | B4/8 A4/4 | D5/20 B4/4 | " +
   "D5/8 B4/2 +G4/2 | B4/8 A4/4 | G4/8 E4/4 | D4/8 D4/4 | G4/8 B4/2 +G4/2 | B4/8 A4/4 | G4/20";
-const AG_VERSE_CHORDS =
-  "G | G7 | C | G | G | Em:2 D:1 | D | D7:2 G:1 | G | G7 | C | G | Em | G:2 D7:1 | G | G";
+const AG_VERSE_CHORDS = "G | G7 | C | G | G | Em:2 D:1 | D | D7:2 G:1 | G | G7 | C | G | Em | G:2 D7:1 | G | G";
 const AG_BREAK = { bars: 4, melody: "G4/8 B4/2 G4/2 | B4/8 A4/4 | G4/12 | r/8", chords: "Em | G:2 D7:1 | G | D7" };
 
 const AMAZING_GRACE: SampleSongSpec = {
@@ -325,7 +316,8 @@ const AMAZING_GRACE: SampleSongSpec = {
 const ROW_PASS =
   "C4/6 C4/6 | C4/4 D4/2 E4/6 | E4/4 D4/2 E4/4 F4/2 | G4/12 | " +
   "C5/2 C5/2 C5/2 G4/2 G4/2 G4/2 | E4/2 E4/2 E4/2 C4/2 C4/2 C4/2 | G4/4 F4/2 E4/4 D4/2 | C4/12";
-const ROW_LYRICS = "Row, row, row your boat / Gent-ly down the stream. / Mer-ri-ly, mer-ri-ly, mer-ri-ly, mer-ri-ly, / Life is but a dream.";
+const ROW_LYRICS =
+  "Row, row, row your boat / Gent-ly down the stream. / Mer-ri-ly, mer-ri-ly, mer-ri-ly, mer-ri-ly, / Life is but a dream.";
 const ROW_PASS_CHORDS = "C | C | C | C | C | C | C | C";
 
 const ROW_YOUR_BOAT: SampleSongSpec = {
@@ -370,8 +362,7 @@ const CL_TUNE =
   "F4/4 F4/4 E4/3 D4/1 | E4/4 C4/4 C4/3 E4/1 | D4/4 G3/4 B3/3 D4/1 | C4/8";
 const CL_CHORDS = "C | C | C | G7 | G7 | C | G7 | C";
 const CL_CHORUS =
-  "Oh my dar-ling, oh my dar-ling, oh my dar-ling, Clem-en-tine! / " +
-  "You are lost and gone for-ev-er, dread-ful sor-ry, Clem-en-tine.";
+  "Oh my dar-ling, oh my dar-ling, oh my dar-ling, Clem-en-tine! / " + "You are lost and gone for-ev-er, dread-ful sor-ry, Clem-en-tine.";
 const CL_BREAK_MELODY = "F4/4 F4/4 E4/3 D4/1 | E4/4 C4/4 C4/3 E4/1 | D4/4 G3/4 B3/3 D4/1 | C4/8";
 const CL_BREAK_CHORDS = "G7 | C | G7 | C";
 
@@ -393,7 +384,17 @@ const CLEMENTINE: SampleSongSpec = {
   bassStyle: "waltz",
   drumStyle: "waltzBrush",
   parts: [
-    part({ role: "melody", trackName: "Male Melody", channel: 0, program: 71, volume: 104, pan: 52, reverb: 45, velocity: 92, octaveShift: -12 }),
+    part({
+      role: "melody",
+      trackName: "Male Melody",
+      channel: 0,
+      program: 71,
+      volume: 104,
+      pan: 52,
+      reverb: 45,
+      velocity: 92,
+      octaveShift: -12,
+    }),
     part({ role: "bass", trackName: "Tuba", channel: 1, program: 58, volume: 72, pan: 64, reverb: 25, velocity: 84 }),
     part({ role: "chords", trackName: "Accordion", channel: 2, program: 21, volume: 100, pan: 36, reverb: 40, velocity: 70 }),
     part({ role: "female", trackName: "Female Melody", channel: 3, program: 73, volume: 104, pan: 76, reverb: 45, velocity: 90 }),
@@ -409,9 +410,7 @@ const CLEMENTINE: SampleSongSpec = {
       part: "M",
       melody: CL_TUNE,
       chords: CL_CHORDS,
-      lyrics:
-        "In a cav-ern, in a can-yon, ex-ca-va-ting for a mine, / " +
-        "Dwelt a mi-ner, for-ty ni-ner, and his daugh-ter Clem-en-tine.",
+      lyrics: "In a cav-ern, in a can-yon, ex-ca-va-ting for a mine, / " + "Dwelt a mi-ner, for-ty ni-ner, and his daugh-ter Clem-en-tine.",
     },
     { name: "Chorus 1", bars: 8, pickup: 4, part: "B", melody: CL_TUNE, chords: CL_CHORDS, lyrics: CL_CHORUS },
     {
@@ -446,8 +445,7 @@ const CLEMENTINE: SampleSongSpec = {
       melody: CL_TUNE,
       chords: CL_CHORDS,
       lyrics:
-        "Ru-by lips a-bove the wa-ter, blow-ing bub-bles soft and fine, / " +
-        "But, a-las, I was no swim-mer, so I lost my Clem-en-tine.",
+        "Ru-by lips a-bove the wa-ter, blow-ing bub-bles soft and fine, / " + "But, a-las, I was no swim-mer, so I lost my Clem-en-tine.",
     },
     { name: "Chorus 3", bars: 8, pickup: 4, part: "B", melody: CL_TUNE, chords: CL_CHORDS, lyrics: CL_CHORUS },
     {
@@ -498,7 +496,17 @@ const MARY: SampleSongSpec = {
   bassStyle: "rootFifth",
   drumStyle: "pop44",
   parts: [
-    part({ role: "melody", trackName: "Melody", channel: 0, program: 11, volume: 120, pan: 64, reverb: 45, velocity: 100, octaveShift: 12 }),
+    part({
+      role: "melody",
+      trackName: "Melody",
+      channel: 0,
+      program: 11,
+      volume: 120,
+      pan: 64,
+      reverb: 45,
+      velocity: 100,
+      octaveShift: 12,
+    }),
     part({ role: "bass", trackName: "Bass", channel: 1, program: 33, volume: 80, pan: 62, reverb: 15, velocity: 90 }),
     part({ role: "chords", trackName: "Piano", channel: 2, program: 0, volume: 90, pan: 44, reverb: 40, velocity: 74 }),
     part({ role: "pad", trackName: "Strings", channel: 3, program: 48, volume: 68, pan: 84, reverb: 60, chorus: 20, velocity: 54 }),

@@ -34,11 +34,7 @@ import {
   DEFAULT_LYRICS_HIGHLIGHT_COLOR,
   UserPreferences,
 } from "./user_preferences";
-import {
-  deriveAutoShowQrOnTv,
-  deriveLowStorageStreamMode,
-  queryDeviceStorageProfile,
-} from "./user_preferences_profile";
+import { deriveAutoShowQrOnTv, deriveLowStorageStreamMode, queryDeviceStorageProfile } from "./user_preferences_profile";
 import type { UserPreferencesStorage } from "./user_preferences_service";
 import { computeScore } from "../player/karaoke_score";
 
@@ -1029,7 +1025,7 @@ export class AppState extends ChangeNotifier {
       if (library) await library.load();
       if (this.soundfontPath) {
         const path = this.soundfontPath;
-        this.selectedId = (library?.entries.find((e) => e.path === path)?.id ?? null);
+        this.selectedId = library?.entries.find((e) => e.path === path)?.id ?? null;
       }
     };
     run().catch((e: unknown) => log.error("SoundFont library load failed", e));

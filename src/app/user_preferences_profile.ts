@@ -38,9 +38,7 @@ export function deviceStorageProfileFromReply(reply: ChannelValue | undefined): 
 }
 
 /** Asks the app-updater channel; a missing handler, a failure or no reply gives the unknown profile. */
-export async function queryDeviceStorageProfile(
-  channels: MethodChannels = getPlatform().channels,
-): Promise<DeviceStorageProfile> {
+export async function queryDeviceStorageProfile(channels: MethodChannels = getPlatform().channels): Promise<DeviceStorageProfile> {
   try {
     return deviceStorageProfileFromReply(await channels.invoke(APP_UPDATER_CHANNEL, GET_DEVICE_STORAGE_PROFILE, null));
   } catch {

@@ -7,13 +7,7 @@ import type { CatalogEntry } from "./catalog_entry";
 import { getPlatform } from "../platform/platform";
 import type { PlatformWorker, WorkerFactory } from "../platform/workers";
 import { packStrings, type PackedStrings } from "./packed_strings";
-import {
-  artistColumnText,
-  filterPositions,
-  normalizeQuery,
-  titleColumnText,
-  type SearchColumns,
-} from "./catalog_search_tiers";
+import { artistColumnText, filterPositions, normalizeQuery, titleColumnText, type SearchColumns } from "./catalog_search_tiers";
 
 /** Lists longer than this are indexed and filtered on a worker. */
 export const SEARCH_WORKER_THRESHOLD = 1500;

@@ -12,12 +12,7 @@ import { ARCHIVE_SCHEME, CatalogEntry, CatalogFileType } from "./catalog_entry";
 import { isoLocalTime } from "./catalog_time";
 import type { ChannelArgs } from "../platform/method_channels";
 import { getPlatform, type Platform } from "../platform/platform";
-import {
-  formatCount,
-  loadArchiveDescriptor,
-  readManifestSizes,
-  type ArchiveDescriptor,
-} from "./archive_descriptor";
+import { formatCount, loadArchiveDescriptor, readManifestSizes, type ArchiveDescriptor } from "./archive_descriptor";
 import { getCatalogDirectory, getKnownCatalogDirectories } from "./catalog_directories";
 import { isExistingFile } from "./catalog_entry_path_resolver";
 import { CatalogImportService, type ImportResult } from "./catalog_import_service";

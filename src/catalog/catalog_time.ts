@@ -6,9 +6,7 @@ function pad(n: number, width: number): string {
   return String(n).padStart(width, "0");
 }
 
-function format(
-  y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us: number, zone: string,
-): string {
+function format(y: number, mo: number, d: number, h: number, mi: number, s: number, ms: number, us: number, zone: string): string {
   const year = y < 0 ? "-" + pad(-y, 6) : y > 9999 ? "+" + pad(y, 6) : pad(y, 4);
   const micros = us === 0 ? "" : pad(us, 3);
   return `${year}-${pad(mo, 2)}-${pad(d, 2)}T${pad(h, 2)}:${pad(mi, 2)}:${pad(s, 2)}.${pad(ms, 3)}${micros}${zone}`;
@@ -29,6 +27,14 @@ export function isoLocalTime(epochUs: number): string {
 export function isoUtcTime(epochUs: number): string {
   const { date: t, us } = split(epochUs);
   return format(
-    t.getUTCFullYear(), t.getUTCMonth() + 1, t.getUTCDate(), t.getUTCHours(), t.getUTCMinutes(), t.getUTCSeconds(), t.getUTCMilliseconds(), us, "Z",
+    t.getUTCFullYear(),
+    t.getUTCMonth() + 1,
+    t.getUTCDate(),
+    t.getUTCHours(),
+    t.getUTCMinutes(),
+    t.getUTCSeconds(),
+    t.getUTCMilliseconds(),
+    us,
+    "Z",
   );
 }

@@ -2,14 +2,7 @@
 // on the UI thread and the worker that builds the views of a large one:
 // sort keys, the artist order, letter buckets and the OPM test.
 import { isWhitespaceCode, trimUnicode } from "../foundation/text";
-import {
-  OPM_ARTISTS,
-  OPM_ARTIST_SURNAMES,
-  OPM_BAND_WORDS,
-  OPM_PARTICLES,
-  OPM_TITLE_WORDS,
-  OPM_WORD_SEPARATOR,
-} from "./opm_words_data";
+import { OPM_ARTISTS, OPM_ARTIST_SURNAMES, OPM_BAND_WORDS, OPM_PARTICLES, OPM_TITLE_WORDS, OPM_WORD_SEPARATOR } from "./opm_words_data";
 
 /** The 27 letter buckets, in scrubber order. */
 export const LETTER_BUCKETS: readonly string[] = Object.freeze(["#", ..."ABCDEFGHIJKLMNOPQRSTUVWXYZ"]);

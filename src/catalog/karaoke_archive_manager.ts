@@ -6,14 +6,7 @@ import { getPlatform, type Platform } from "../platform/platform";
 import { runOnWorker } from "../platform/workers";
 import { assetPath } from "./archive_descriptor";
 import { ANDROID_EXTERNAL_FILES_DIR } from "./catalog_directories";
-import {
-  DATA_FILE_NAME,
-  INDEX_FILE_NAME,
-  RECORD_SIZE,
-  SongIndexEntry,
-  entriesFromColumns,
-  type IndexColumns,
-} from "./song_index_entry";
+import { DATA_FILE_NAME, INDEX_FILE_NAME, RECORD_SIZE, SongIndexEntry, entriesFromColumns, type IndexColumns } from "./song_index_entry";
 
 /** Largest single read of song bytes. */
 export const SONG_READ_CHUNK = 65_536;

@@ -69,9 +69,7 @@ export class R2CatalogSyncService {
 
   /** The process-wide service; one made here has no target folder. */
   static get instance(): R2CatalogSyncService {
-    R2CatalogSyncService.slot ??= new R2CatalogSyncService(() =>
-      Promise.reject(new StateError("targetDirectoryProvider not configured")),
-    );
+    R2CatalogSyncService.slot ??= new R2CatalogSyncService(() => Promise.reject(new StateError("targetDirectoryProvider not configured")));
     return R2CatalogSyncService.slot;
   }
 

@@ -5,13 +5,7 @@
  */
 import { NotImplementedError } from "../foundation/errors";
 
-export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | ChannelValue[]
-  | { [key: string]: ChannelValue };
+export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 
 export type ChannelArgs = { [key: string]: ChannelValue } | null;
 

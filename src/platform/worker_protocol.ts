@@ -6,9 +6,7 @@ export interface WorkerRequest {
   input: unknown;
 }
 
-export type WorkerReply =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: PlainError };
+export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: PlainError };
 
 const TRANSFER = Symbol.for("lyrivox.transfer");
 

@@ -14,12 +14,7 @@ export interface WorkerFactory {
 }
 
 /** Runs one job on a fresh worker and ends it afterwards. */
-export async function runOnWorker<TOut>(
-  factory: WorkerFactory,
-  job: string,
-  input: unknown,
-  transfer?: ArrayBuffer[],
-): Promise<TOut> {
+export async function runOnWorker<TOut>(factory: WorkerFactory, job: string, input: unknown, transfer?: ArrayBuffer[]): Promise<TOut> {
   const w = factory.open();
   try {
     return await w.call<TOut>(job, input, transfer);

@@ -85,11 +85,7 @@ export abstract class MidiChannelMixer extends MidiChannelSetup {
   }
 
   #passesDataEntry(c: number): boolean {
-    return (
-      this._paramModes.get(c) === _ParamMode.rpn &&
-      this._rpnMsb.get(c) === 0 &&
-      PASSED_RPN_LSBS.includes(this._rpnLsb.get(c) ?? -1)
-    );
+    return this._paramModes.get(c) === _ParamMode.rpn && this._rpnMsb.get(c) === 0 && PASSED_RPN_LSBS.includes(this._rpnLsb.get(c) ?? -1);
   }
 
   #isPitchBendRange(c: number): boolean {

@@ -23,13 +23,7 @@ import {
   PRIMARY_MELODY_WORDS,
   SECONDARY_MELODY_WORDS,
 } from "./midi_channel_roles_data";
-import {
-  BACKING_VOICE_PROGRAMS,
-  BASS_PROGRAMS,
-  PAD_AND_ENSEMBLE_PROGRAMS,
-  PERCUSSION_BANK,
-  inRanges,
-} from "./midi_controller_rules_data";
+import { BACKING_VOICE_PROGRAMS, BASS_PROGRAMS, PAD_AND_ENSEMBLE_PROGRAMS, PERCUSSION_BANK, inRanges } from "./midi_controller_rules_data";
 import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
 
 const log = logger("");
@@ -225,9 +219,7 @@ export function _bestAlignedChannel(
 
 function hasBackingOrAccompanimentName(input: ChannelRoleInput, ch: number): boolean {
   const program = input._programs.get(ch);
-  return trackNames(input.timeline, ch).some(
-    (n) => _isAccompanimentTrackName(n) || _isBackingVoiceOrLeadTrack(n, program),
-  );
+  return trackNames(input.timeline, ch).some((n) => _isAccompanimentTrackName(n) || _isBackingVoiceOrLeadTrack(n, program));
 }
 
 export function _isVerifiedMonophonicLead(
@@ -275,10 +267,7 @@ export function _detectMelodyChannels(input: ChannelRoleInput): Set<number> {
   const program = (ch: number) => input._programs.get(ch);
 
   const audit = (label: string, result: Set<number>): Set<number> => {
-    const programs =
-      result.size === 0
-        ? "none"
-        : [...result].map((ch) => `${ch}:${program(ch) ?? MELODY_AUDIT_DEFAULT_PROGRAM}`).join(",");
+    const programs = result.size === 0 ? "none" : [...result].map((ch) => `${ch}:${program(ch) ?? MELODY_AUDIT_DEFAULT_PROGRAM}`).join(",");
     const active = [...channels].sort((a, b) => a - b);
     log.info(`[MELODY_AUDIT] Active Channels: ${formatList(active)} | ${label}: ${formatSet(result)} | Programs: ${programs}`);
     return result;
@@ -304,9 +293,7 @@ export function _detectMelodyChannels(input: ChannelRoleInput): Set<number> {
         if (!_isSecondaryMelodyTrackName(n, program(ch))) return false;
         if (chord(ch) < d.secondaryChordRatio) return true;
         if (norm(n) !== "voice") return false;
-        return stats.hasLyricTicks
-          ? loose(ch) >= d.voiceLooseShare * count(ch)
-          : chord(ch) < d.voiceChordRatioWithoutLyrics;
+        return stats.hasLyricTicks ? loose(ch) >= d.voiceLooseShare * count(ch) : chord(ch) < d.voiceChordRatioWithoutLyrics;
       }),
     ),
   );

@@ -124,9 +124,7 @@ export abstract class MidiChannelSetup implements ChannelRoleInput {
 
   /** Sends a controller when the engine takes them. */
   protected _cc(channel: number, controller: number, value: number): void {
-    this._controllable
-      ?.controlChange({ channel, controller, value, sfId: this.sfId })
-      .catch(this._failed("controlChange"));
+    this._controllable?.controlChange({ channel, controller, value, sfId: this.sfId }).catch(this._failed("controlChange"));
   }
 
   protected _bend(channel: number, value: number): void {
@@ -163,9 +161,7 @@ export abstract class MidiChannelSetup implements ChannelRoleInput {
     this._pitchBendCursor = 0;
 
     const tl = this.timeline;
-    this._panControlledChannels = new Set(
-      tl._scheduledControlChanges.filter((s) => s.event.controller === 10).map((s) => s.event.channel),
-    );
+    this._panControlledChannels = new Set(tl._scheduledControlChanges.filter((s) => s.event.controller === 10).map((s) => s.event.channel));
 
     const firstNoteTick = new Map<number, number>();
     for (const s of tl._scheduledNotes) {
@@ -237,11 +233,7 @@ export abstract class MidiChannelSetup implements ChannelRoleInput {
 
   /** Drum for a program change: a drum channel, a percussion switch, or bank 128. */
   protected _isDrumForProgramChange(channel: number): boolean {
-    return (
-      this._drumChannels.has(channel) ||
-      this.timeline.rhythmChannels.has(channel) ||
-      this._banks.get(channel) === PERCUSSION_BANK
-    );
+    return this._drumChannels.has(channel) || this.timeline.rhythmChannels.has(channel) || this._banks.get(channel) === PERCUSSION_BANK;
   }
 
   _applyProgramChange(event: MidiProgramChangeEvent): void {

@@ -13,10 +13,7 @@ export function inRanges(program: number | undefined, ranges: ProgramRanges): bo
 export const BASS_PROGRAMS: ProgramRanges = Object.freeze([Object.freeze([32, 39] as const)]);
 
 /** Strings, ensembles and choirs; synth pads. */
-export const PAD_AND_ENSEMBLE_PROGRAMS: ProgramRanges = Object.freeze([
-  Object.freeze([40, 55] as const),
-  Object.freeze([88, 95] as const),
-]);
+export const PAD_AND_ENSEMBLE_PROGRAMS: ProgramRanges = Object.freeze([Object.freeze([40, 55] as const), Object.freeze([88, 95] as const)]);
 
 /** Organs, pipes, and the square, saw and calliope leads. */
 export const BRIGHT_LEAD_PROGRAMS: ProgramRanges = Object.freeze([

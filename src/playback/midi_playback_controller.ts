@@ -369,9 +369,7 @@ export class MidiPlaybackController extends MidiChannelMixer {
     if (isNoteOn) {
       if (filtered && v > 0) return;
       const k = this._transposed(c, n);
-      this.engine
-        .playNote({ channel: c, key: k, velocity: this._scaleVelocity(v, c, n), sfId: this.sfId })
-        .catch(this._failed("playNote"));
+      this.engine.playNote({ channel: c, key: k, velocity: this._scaleVelocity(v, c, n), sfId: this.sfId }).catch(this._failed("playNote"));
       this._soundingNotes.add(c * 256 + k);
       this._noteKeys.set(c * 256 + (n & 0xff), k);
       return;

@@ -334,7 +334,5 @@ export interface MidiPlaybackTimelinePlain {
 
 /** The buffers of a plain timeline, to move rather than copy across a worker boundary. */
 export function midiPlaybackTimelineTransferables(p: MidiPlaybackTimelinePlain): ArrayBuffer[] {
-  return [p.lyricTicks, p.lyricParts, p.notes, p.programs, p.controls, p.bends, p.lyricMicros].map(
-    (a) => a.buffer as ArrayBuffer,
-  );
+  return [p.lyricTicks, p.lyricParts, p.notes, p.programs, p.controls, p.bends, p.lyricMicros].map((a) => a.buffer as ArrayBuffer);
 }

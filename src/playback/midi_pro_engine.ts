@@ -27,9 +27,7 @@ const log = logger("MidiProEngine:");
 // A swallowed failure is logged once per method, not once per message.
 const reported = new Set<SynthMethod>();
 
-export class MidiProEngine
-  implements ControllableMidiEngine, PitchBendableMidiEngine, FlushableMidiEngine, DspMidiEngine
-{
+export class MidiProEngine implements ControllableMidiEngine, PitchBendableMidiEngine, FlushableMidiEngine, DspMidiEngine {
   readonly [CONTROLLABLE] = true as const;
   readonly [PITCH_BENDABLE] = true as const;
   readonly [FLUSHABLE] = true as const;

@@ -84,7 +84,12 @@ export interface RenderOptions {
  * Renders from the plug-in's position to `endFrame`, making each call when
  * the render reaches its frame (calls at one frame run in the given order).
  */
-export function renderFrameCalls(plugin: OfflineSynthPlugin, calls: readonly FrameCall[], endFrame: number, options: RenderOptions = {}): void {
+export function renderFrameCalls(
+  plugin: OfflineSynthPlugin,
+  calls: readonly FrameCall[],
+  endFrame: number,
+  options: RenderOptions = {},
+): void {
   const ordered = calls
     .map((c, i) => ({ c: { frame: Math.round(c.frame), run: c.run }, i }))
     .sort((a, b) => a.c.frame - b.c.frame || a.i - b.i);

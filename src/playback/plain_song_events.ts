@@ -29,10 +29,16 @@ export function plainSongEvents(song: KarLyricsResult, engine: ControllableMidiE
   const calls: TimedCall[] = [];
   for (const p of song.programChanges) {
     const bank = drums(p.channel) ? 128 : 0;
-    calls.push({ us: at(p.tick), run: () => void engine.selectInstrument({ sfId, channel: p.channel, bank, program: p.program }).catch(ignore) });
+    calls.push({
+      us: at(p.tick),
+      run: () => void engine.selectInstrument({ sfId, channel: p.channel, bank, program: p.program }).catch(ignore),
+    });
   }
   for (const c of song.controlChanges) {
-    calls.push({ us: at(c.tick), run: () => void engine.controlChange({ sfId, channel: c.channel, controller: c.controller, value: c.value }).catch(ignore) });
+    calls.push({
+      us: at(c.tick),
+      run: () => void engine.controlChange({ sfId, channel: c.channel, controller: c.controller, value: c.value }).catch(ignore),
+    });
   }
   for (const b of song.pitchBends) {
     calls.push({ us: at(b.tick), run: () => void engine.pitchBend({ sfId, channel: b.channel, value: b.value }) });
@@ -49,6 +55,9 @@ export function plainSongEvents(song: KarLyricsResult, engine: ControllableMidiE
       calls.push({ us, run: () => void engine.stopNote({ sfId, channel: n.channel, key: n.note }).catch(ignore) });
     }
   }
-  const sorted = calls.map((c, i) => ({ c, i })).sort((a, b) => a.c.us - b.c.us || a.i - b.i).map((x) => x.c);
+  const sorted = calls
+    .map((c, i) => ({ c, i }))
+    .sort((a, b) => a.c.us - b.c.us || a.i - b.i)
+    .map((x) => x.c);
   return { calls: sorted, lastNoteUs, noteChannels: [...noteChannels].sort((a, b) => a - b) };
 }

@@ -152,10 +152,18 @@ export abstract class SpessaSynthPlugin implements SynthPlugin {
         return null;
       }
       case "setReverb":
-        this.applyEffect(synth, "reverbGain", reverbSettings(bool(args, "enabled"), num(args, "roomSize"), num(args, "damping"), num(args, "width"), num(args, "level")));
+        this.applyEffect(
+          synth,
+          "reverbGain",
+          reverbSettings(bool(args, "enabled"), num(args, "roomSize"), num(args, "damping"), num(args, "width"), num(args, "level")),
+        );
         return null;
       case "setChorus":
-        this.applyEffect(synth, "chorusGain", chorusSettings(bool(args, "enabled"), num(args, "voiceCount"), num(args, "level"), num(args, "speed"), num(args, "depth")));
+        this.applyEffect(
+          synth,
+          "chorusGain",
+          chorusSettings(bool(args, "enabled"), num(args, "voiceCount"), num(args, "level"), num(args, "speed"), num(args, "depth")),
+        );
         return null;
     }
   }

@@ -30,12 +30,7 @@ function drawIn(band: ScoreBand, random: RandomSource): number {
  * was played, else a draw whose bands depend on whether it had timed lyrics.
  * A duration below 1 µs counts as fully played.
  */
-export function computeScore(
-  durationUs: number,
-  hasLyrics: boolean,
-  playedUs: number,
-  random: RandomSource = newScoreRandom(),
-): number {
+export function computeScore(durationUs: number, hasLyrics: boolean, playedUs: number, random: RandomSource = newScoreRandom()): number {
   const ratio = durationUs >= 1 ? clamp(playedUs / durationUs, 0, 1) : 1;
   if (durationUs > 0 && ratio < FULL_PLAY_SHARE) {
     return clamp(drawIn(SHORT_PLAY_BAND, random), MIN_DRAWN_SCORE, 89);

@@ -227,7 +227,13 @@ export class PlayerHost {
     const sfPath = s.soundfontPath ?? "";
 
     const engine = startup.synthIfMade;
-    if (sfPath !== "" && engine !== null && s.synthEngine === engine && s.loadedSoundfontId !== null && s.loadedSoundfontId !== startup.sfId) {
+    if (
+      sfPath !== "" &&
+      engine !== null &&
+      s.synthEngine === engine &&
+      s.loadedSoundfontId !== null &&
+      s.loadedSoundfontId !== startup.sfId
+    ) {
       startup.adopt(s.loadedSoundfontId, sfPath);
     }
 

@@ -38,7 +38,11 @@ export interface SampleWarmupPlan {
 const clampKey = (k: number): number => (k < 0 ? 0 : k > 127 ? 127 : k);
 
 /** Every preset and key the song can use, per channel with notes. */
-export function songWarmupPlan(timeline: MidiPlaybackTimeline, analysis: MidiChannelAnalysis | null, transposition: number): SampleWarmupPlan {
+export function songWarmupPlan(
+  timeline: MidiPlaybackTimeline,
+  analysis: MidiChannelAnalysis | null,
+  transposition: number,
+): SampleWarmupPlan {
   // The controller's own set-up on the null engine tells drums, banks and first programs.
   const probe = new MidiPlaybackController(nullMidiEngine, 0, timeline);
   probe._initializeChannelProgramsAndControllers();

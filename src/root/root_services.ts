@@ -18,7 +18,8 @@ import { computeScore } from "../player/karaoke_score";
 const log = logger("[Lyrivox]");
 
 export function pageRootServices(platform: Platform): RootServices {
-  const makeLibrary = (documents: string) => new SoundfontLibraryService({ documentsFolder: documents, files: platform.files, assetsFolder: platform.dirs.assets });
+  const makeLibrary = (documents: string) =>
+    new SoundfontLibraryService({ documentsFolder: documents, files: platform.files, assetsFolder: platform.dirs.assets });
   return {
     platform,
     makeAppState: () => {

@@ -4,13 +4,7 @@
 // a placeholder. Pure; never throws.
 
 import { collapseWhitespace, trimUnicode } from "../foundation/text";
-import {
-  ARTIST_ACRONYMS,
-  FALLBACK_CLEAN_ARTIST,
-  FALLBACK_CLEAN_TITLE,
-  UNKNOWN_ARTIST,
-  VERSION_WORDS,
-} from "./artist_resolver_data";
+import { ARTIST_ACRONYMS, FALLBACK_CLEAN_ARTIST, FALLBACK_CLEAN_TITLE, UNKNOWN_ARTIST, VERSION_WORDS } from "./artist_resolver_data";
 
 const _digitsOnlyRegex = /^\d+$/;
 const _upperTitleArtistRegex = /^([A-Z0-9]+)-([A-Z0-9]+)$/;

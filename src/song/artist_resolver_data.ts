@@ -3,8 +3,21 @@
 /** Bracket parts that name a version, never a performer. */
 export const VERSION_WORDS: ReadonlySet<string> = Object.freeze(
   new Set([
-    "live", "remix", "acoustic", "instrumental", "version", "edit", "karaoke", "cover", "demo",
-    "bonus track", "mono", "stereo", "original", "extended", "radio edit",
+    "live",
+    "remix",
+    "acoustic",
+    "instrumental",
+    "version",
+    "edit",
+    "karaoke",
+    "cover",
+    "demo",
+    "bonus track",
+    "mono",
+    "stereo",
+    "original",
+    "extended",
+    "radio edit",
   ]),
 );
 

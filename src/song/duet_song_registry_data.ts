@@ -15,8 +15,16 @@ const M = DuetPart.leadOrSolo;
  * entry's last index up to its own; every list ends at DUET_END_OF_SONG.
  */
 export const DUET_LINE_PARTS: Readonly<Record<string, readonly DuetLineEntry[]>> = Object.freeze({
-  "000473": Object.freeze([[7, F], [DUET_END_OF_SONG, M]] as const),
-  "004502": Object.freeze([[2, F], [64, M], [91, F], [DUET_END_OF_SONG, M]] as const),
+  "000473": Object.freeze([
+    [7, F],
+    [DUET_END_OF_SONG, M],
+  ] as const),
+  "004502": Object.freeze([
+    [2, F],
+    [64, M],
+    [91, F],
+    [DUET_END_OF_SONG, M],
+  ] as const),
   "016573": Object.freeze([[DUET_END_OF_SONG, F]] as const),
   "039882": Object.freeze([[DUET_END_OF_SONG, F]] as const),
 });

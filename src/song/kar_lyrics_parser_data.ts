@@ -6,14 +6,10 @@ export const KNOWN_LYRIC_LANGUAGES: ReadonlySet<string> = Object.freeze(
 );
 
 /** Track names (trimmed, lower-cased) of tracks that only carry sound-module settings. */
-export const HARDWARE_METADATA_TRACK_NAMES: ReadonlySet<string> = Object.freeze(
-  new Set(["$bs", "$rs", "$fs", "$sw", "$gs"]),
-);
+export const HARDWARE_METADATA_TRACK_NAMES: ReadonlySet<string> = Object.freeze(new Set(["$bs", "$rs", "$fs", "$sw", "$gs"]));
 
 /** Track names (trimmed, lower-cased) of karaoke control tracks, matched whole. */
-export const KARAOKE_CONTROL_TRACK_NAMES: ReadonlySet<string> = Object.freeze(
-  new Set(["lyrics", "lyric", "words", "text"]),
-);
+export const KARAOKE_CONTROL_TRACK_NAMES: ReadonlySet<string> = Object.freeze(new Set(["lyrics", "lyric", "words", "text"]));
 
 /** Phrases that mark a karaoke control track anywhere in its name. */
 export const KARAOKE_CONTROL_TRACK_PHRASES: readonly string[] = Object.freeze(["effect control", "port control"]);
@@ -25,13 +21,41 @@ export const KEPT_CONTROLLERS: readonly number[] = Object.freeze([
 
 /** Month names of the credit date test, short and long. */
 export const CREDIT_MONTH_NAMES: readonly string[] = Object.freeze([
-  "Jan", "January", "Feb", "February", "Mar", "March", "Apr", "April", "May", "Jun", "June",
-  "Jul", "July", "Aug", "August", "Sep", "September", "Oct", "October", "Nov", "November",
-  "Dec", "December",
+  "Jan",
+  "January",
+  "Feb",
+  "February",
+  "Mar",
+  "March",
+  "Apr",
+  "April",
+  "May",
+  "Jun",
+  "June",
+  "Jul",
+  "July",
+  "Aug",
+  "August",
+  "Sep",
+  "September",
+  "Oct",
+  "October",
+  "Nov",
+  "November",
+  "Dec",
+  "December",
 ]);
 
 /** Phrases of a credit line (sequencer, arranger, rights). */
 export const CREDIT_PHRASES: readonly string[] = Object.freeze([
-  "sequenced", "arranged", "composed", "produced", "recorded", "copyright", "rights reserved",
-  "words and music", "midi by", "seq by",
+  "sequenced",
+  "arranged",
+  "composed",
+  "produced",
+  "recorded",
+  "copyright",
+  "rights reserved",
+  "words and music",
+  "midi by",
+  "seq by",
 ]);

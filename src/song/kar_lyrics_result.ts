@@ -15,11 +15,7 @@ export const DuetPart = Object.freeze({
 export type DuetPart = (typeof DuetPart)[keyof typeof DuetPart];
 
 /** DuetPart values in declaration order. */
-export const DUET_PART_VALUES: readonly DuetPart[] = Object.freeze([
-  DuetPart.leadOrSolo,
-  DuetPart.female,
-  DuetPart.both,
-]);
+export const DUET_PART_VALUES: readonly DuetPart[] = Object.freeze([DuetPart.leadOrSolo, DuetPart.female, DuetPart.both]);
 
 export const LyricsStatus = Object.freeze({
   withLyrics: "withLyrics",
@@ -374,9 +370,7 @@ export class KarLyricsResult implements KarLyricsResultFields {
     }
     const controlChanges: MidiControlChangeEvent[] = [];
     for (let i = 0; i + 3 < p.controls.length; i += 4) {
-      controlChanges.push(
-        new MidiControlChangeEvent(p.controls[i]!, p.controls[i + 1]!, p.controls[i + 2]!, p.controls[i + 3]!),
-      );
+      controlChanges.push(new MidiControlChangeEvent(p.controls[i]!, p.controls[i + 1]!, p.controls[i + 2]!, p.controls[i + 3]!));
     }
     const pitchBends: MidiPitchBendEvent[] = [];
     for (let i = 0; i + 2 < p.bends.length; i += 3) {
@@ -424,7 +418,5 @@ export interface KarLyricsResultPlain {
 
 /** The buffers of a plain result, to move rather than copy across a worker boundary. */
 export function karLyricsResultTransferables(p: KarLyricsResultPlain): ArrayBuffer[] {
-  return [p.lyricTicks, p.lyricParts, p.tempos, p.notes, p.programs, p.controls, p.bends].map(
-    (a) => a.buffer as ArrayBuffer,
-  );
+  return [p.lyricTicks, p.lyricParts, p.tempos, p.notes, p.programs, p.controls, p.bends].map((a) => a.buffer as ArrayBuffer);
 }

@@ -98,9 +98,7 @@ export class KaraokeDisplayState {
   }
 
   /** The shared state for no lines. */
-  static readonly empty: KaraokeDisplayState = Object.freeze(
-    new KaraokeDisplayState({ isInstrumental: true, activeLineIndex: -1 }),
-  );
+  static readonly empty: KaraokeDisplayState = Object.freeze(new KaraokeDisplayState({ isInstrumental: true, activeLineIndex: -1 }));
 }
 
 function clamp(x: number, lo: number, hi: number): number {
@@ -155,11 +153,7 @@ export function _findLineIndexForLyric(lines: readonly KaraokeLine[], lyricIndex
 }
 
 /** The line that holds the playback's lyric index. */
-export function findActiveLineIndex(
-  lines: readonly KaraokeLine[],
-  lyricIndex: number,
-  options?: { firstSungLyricIndex?: number },
-): number {
+export function findActiveLineIndex(lines: readonly KaraokeLine[], lyricIndex: number, options?: { firstSungLyricIndex?: number }): number {
   if (lines.length === 0) return -1;
   const firstSung = options?.firstSungLyricIndex ?? 0;
   const start = firstSung >= 1 ? _findLineIndexForLyric(lines, firstSung) : 0;

@@ -128,10 +128,7 @@ export interface ParseKaraokeLinesOptions {
 }
 
 /** The display lines of a song's lyric events (frozen). */
-export function parseKaraokeLines(
-  events: readonly LyricEvent[],
-  options: ParseKaraokeLinesOptions = {},
-): readonly KaraokeLine[] {
+export function parseKaraokeLines(events: readonly LyricEvent[], options: ParseKaraokeLinesOptions = {}): readonly KaraokeLine[] {
   if (events.length === 0) return EMPTY_LINES;
   const times = options.lyricMicroseconds ?? null;
   const songNumber = options.songNumber ?? null;

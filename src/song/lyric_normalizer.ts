@@ -63,7 +63,13 @@ export function _normalizeSoftHyphensAndPunctuation(texts: string[]): boolean {
     if (u === "") continue;
     const c = u[0]!;
     const punct =
-      c === "," || c === "." || c === "?" || c === "!" || c === ")" || c === ";" || c === ":" ||
+      c === "," ||
+      c === "." ||
+      c === "?" ||
+      c === "!" ||
+      c === ")" ||
+      c === ";" ||
+      c === ":" ||
       (c === "'" && _contractionSuffixRegex.test(u));
     if (!punct) continue;
     if (u !== t) {
@@ -333,9 +339,7 @@ function rebuildWords(t: string[], hasLower: boolean): void {
         continue;
       }
       const word = _cleanLookupWord(t[p]!);
-      const standsAlone =
-        FUNCTION_WORDS.has(word) &&
-        (word.length >= 2 || word === "o" || (hasLower && (word === "i" || t[p] === "a")));
+      const standsAlone = FUNCTION_WORDS.has(word) && (word.length >= 2 || word === "o" || (hasLower && (word === "i" || t[p] === "a")));
       if (standsAlone || _titleCaseRegex.test(next)) t[p] += SPACE;
       p++;
     }

@@ -68,9 +68,7 @@ export function _mergeTinyOrphanLines(lines: readonly KaraokeLine[], maxChars: n
     const shift = prev.text.length + 1;
     const syllables = [
       ...syllablesForMerge(prev),
-      ...syllablesForMerge(cur).map(
-        (s) => new KaraokeSyllable(s.text, s.charStart + shift, s.charEnd + shift, s.startUs, s.endUs),
-      ),
+      ...syllablesForMerge(cur).map((s) => new KaraokeSyllable(s.text, s.charStart + shift, s.charEnd + shift, s.startUs, s.endUs)),
     ];
     out[out.length - 1] = new KaraokeLine(
       prev.startIndex,
@@ -110,10 +108,24 @@ function wordSpans(line: KaraokeLine, maxChars: number): _WordSpan[] {
         const sk = syl[k]!;
         const a = clamp(sk.charStart, 0, L);
         const b = clamp(sk.charEnd, a, L);
-        spans.push({ firstSyllable: k, lastSyllable: k, charStart: leadingWhitespace(text, a, b), charEnd: b, startUs: sk.startUs, endUs: sk.endUs });
+        spans.push({
+          firstSyllable: k,
+          lastSyllable: k,
+          charStart: leadingWhitespace(text, a, b),
+          charEnd: b,
+          startUs: sk.startUs,
+          endUs: sk.endUs,
+        });
       }
     } else {
-      spans.push({ firstSyllable: j, lastSyllable: i, charStart: leadingWhitespace(text, cs, ce), charEnd: ce, startUs: syl[j]!.startUs, endUs: s.endUs });
+      spans.push({
+        firstSyllable: j,
+        lastSyllable: i,
+        charStart: leadingWhitespace(text, cs, ce),
+        charEnd: ce,
+        startUs: syl[j]!.startUs,
+        endUs: s.endUs,
+      });
     }
     j = i + 1;
   }

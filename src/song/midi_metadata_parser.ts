@@ -86,8 +86,7 @@ export class MidiMetadataParser {
     }
 
     let title: string | null = titles[0] ?? (trackName !== null && trackName !== "" ? trackName : null);
-    let artist: string | null =
-      artists[0] ?? (titles.length >= 2 && !MidiMetadataParser._isGenericText(titles[1]!) ? titles[1]! : null);
+    let artist: string | null = artists[0] ?? (titles.length >= 2 && !MidiMetadataParser._isGenericText(titles[1]!) ? titles[1]! : null);
     if (artist === null && trackName !== null) {
       const fromName = resolveArtist(trackName);
       if (fromName !== UNKNOWN_ARTIST) {

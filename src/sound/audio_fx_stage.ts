@@ -7,14 +7,7 @@
  * Switching crossfades the two gains over 50 ms, so a note that sounds
  * through the switch never clicks; both paths share the limiter.
  */
-import {
-  COMPRESSOR_LOOKAHEAD_S,
-  CROSSFADE_S,
-  ENHANCE_COMPRESSOR,
-  ENHANCE_EQ,
-  ENHANCE_MAKEUP_DB,
-  LIMITER,
-} from "./audio_fx_stage_data";
+import { COMPRESSOR_LOOKAHEAD_S, CROSSFADE_S, ENHANCE_COMPRESSOR, ENHANCE_EQ, ENHANCE_MAKEUP_DB, LIMITER } from "./audio_fx_stage_data";
 
 /** The limiter's transfer: identity up to the knee, then a tanh bend towards the ceiling. */
 export function softLimit(x: number): number {
@@ -105,7 +98,18 @@ export class AudioFxStage {
     tail.connect(comp).connect(makeup).connect(enhanced).connect(limiterIn);
     limiterIn.connect(limiter).connect(destination);
     const nodes = [delay, flat, ...eq, comp, makeup, enhanced, limiterIn, limiter];
-    return new AudioFxStage(context, source, destination, flat, enhanced, limiter, [delay, eq[0]!], nodes, enabled, options.crossfadeS ?? CROSSFADE_S);
+    return new AudioFxStage(
+      context,
+      source,
+      destination,
+      flat,
+      enhanced,
+      limiter,
+      [delay, eq[0]!],
+      nodes,
+      enabled,
+      options.crossfadeS ?? CROSSFADE_S,
+    );
   }
 
   get enabled(): boolean {

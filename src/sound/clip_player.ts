@@ -7,9 +7,7 @@ import { NotImplementedError } from "../foundation/errors";
 import type { ClipAudioContext } from "./no_focus_context_data";
 import { webAudioClipPlayers } from "./web_audio_clip_player";
 
-export type ClipSource =
-  | { readonly kind: "asset"; readonly path: string }
-  | { readonly kind: "bytes"; readonly bytes: Uint8Array };
+export type ClipSource = { readonly kind: "asset"; readonly path: string } | { readonly kind: "bytes"; readonly bytes: Uint8Array };
 
 /** A clip under the app's "assets/" folder, e.g. "audio/voice/7.mp3". */
 export function assetSource(path: string): ClipSource {

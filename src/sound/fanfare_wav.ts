@@ -6,7 +6,17 @@
  */
 import { SeededRandom, type RandomSource } from "../foundation/random";
 import { roundHalfAwayFromZero } from "../foundation/text";
-import { BRASS, BRASS_SHAPE, CRASH, FANFARE_WAV_CLAMP, FANFARE_WAV_RATE, FANFARE_WAV_SECONDS, FANFARE_WAV_SEED, PULSE, ROLL } from "./fanfare_wav_data";
+import {
+  BRASS,
+  BRASS_SHAPE,
+  CRASH,
+  FANFARE_WAV_CLAMP,
+  FANFARE_WAV_RATE,
+  FANFARE_WAV_SECONDS,
+  FANFARE_WAV_SEED,
+  PULSE,
+  ROLL,
+} from "./fanfare_wav_data";
 
 export const FANFARE_WAV_SAMPLES = Math.round(FANFARE_WAV_SECONDS * FANFARE_WAV_RATE);
 
@@ -80,7 +90,8 @@ export function synthesizeFanfareWav(random: RandomSource = new SeededRandom(FAN
       const attack = Math.min(1, Math.max(0, x / BRASS_SHAPE.attackS));
       const envelope = Math.exp((-BRASS_SHAPE.decay * x) / d);
       let tone = 0;
-      for (const f of seg.hz) tone += Math.sin(TAU * f * x) + BRASS_SHAPE.second * Math.sin(2 * TAU * f * x) + BRASS_SHAPE.third * Math.sin(3 * TAU * f * x);
+      for (const f of seg.hz)
+        tone += Math.sin(TAU * f * x) + BRASS_SHAPE.second * Math.sin(2 * TAU * f * x) + BRASS_SHAPE.third * Math.sin(3 * TAU * f * x);
       tone /= seg.hz.length;
       s += tone * attack * envelope * (t >= BRASS_SHAPE.chordFromS ? BRASS_SHAPE.chordGain : BRASS_SHAPE.loudGain);
     }

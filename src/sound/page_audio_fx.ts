@@ -104,12 +104,10 @@ export class PageAudioFx {
       this.stageNode.setEnabled(this.enhance);
       return;
     }
-    this.attaching = this.env.attachStage(this.enhance).then(
-      (stage) => {
-        this.stageNode = stage;
-        stage?.setEnabled(this.enhance);
-      },
-    );
+    this.attaching = this.env.attachStage(this.enhance).then((stage) => {
+      this.stageNode = stage;
+      stage?.setEnabled(this.enhance);
+    });
     try {
       await this.attaching;
     } finally {

@@ -123,7 +123,9 @@ export class ScoreFanfareService {
     this.borrowedEngine = engine;
     this.borrowedSfId = sfId;
     try {
-      await Promise.all(BORROWED_CHANNELS.map((c) => engine.selectInstrument({ bank: c.bank, channel: c.channel, program: c.program, sfId })));
+      await Promise.all(
+        BORROWED_CHANNELS.map((c) => engine.selectInstrument({ bank: c.bank, channel: c.channel, program: c.program, sfId })),
+      );
     } catch {
       // no notes; the channels stay borrowed until the next stop or start
       return;

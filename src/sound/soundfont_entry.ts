@@ -88,7 +88,8 @@ export class SoundfontEntry {
       return v;
     };
     const size = json.sizeBytes;
-    if (size !== undefined && size !== null && typeof size !== "number") throw new FormatError('SoundFont entry "sizeBytes" is not a number');
+    if (size !== undefined && size !== null && typeof size !== "number")
+      throw new FormatError('SoundFont entry "sizeBytes" is not a number');
     const at = json.importedAt;
     if (at !== undefined && at !== null && typeof at !== "string") throw new FormatError('SoundFont entry "importedAt" is not text');
     const available = json.isAvailable;

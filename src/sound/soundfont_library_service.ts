@@ -233,7 +233,11 @@ export class SoundfontLibraryService {
   private async _saveIndex(): Promise<void> {
     try {
       await this.files.mkdir(this.folder);
-      const text = JSON.stringify(this.list.map((e) => e.toJson()), null, 2);
+      const text = JSON.stringify(
+        this.list.map((e) => e.toJson()),
+        null,
+        2,
+      );
       await this.files.writeText(this._tempIndexFile, text, { fsync: true });
       // replaces the index in one step: there is never a moment without one
       await this.files.rename(this._tempIndexFile, this._indexFile);

@@ -73,7 +73,10 @@ export function AnimatedInstrumentalBanner({ size, label, isTv, reducedEffects }
       running.push(a);
     };
     if (!isTv) {
-      run(emblem.current, sampled((t) => ({ transform: `translateY(${emblemOffsetY(t, k)}px) scale(${emblemScale(t)})` })));
+      run(
+        emblem.current,
+        sampled((t) => ({ transform: `translateY(${emblemOffsetY(t, k)}px) scale(${emblemScale(t)})` })),
+      );
       run(emblemGlow.current, [
         { opacity: 0.24, offset: 0 },
         { opacity: 0.42, offset: 1 },
@@ -82,10 +85,21 @@ export function AnimatedInstrumentalBanner({ size, label, isTv, reducedEffects }
         { backgroundPosition: "100% 0", offset: 0 },
         { backgroundPosition: "0% 0", offset: 1 },
       ]);
-      run(pillGlow.current, sampled((t) => ({ opacity: pillGlowOpacity(t) })));
+      run(
+        pillGlow.current,
+        sampled((t) => ({ opacity: pillGlowOpacity(t) })),
+      );
     }
-    run(note.current, sampled((t) => ({ transform: `translateY(${noteOffsetY(t, k)}px) rotate(${noteRotation(t)}rad)` })));
-    bars.current.forEach((bar, i) => run(bar, sampled((t) => ({ transform: `scaleY(${eqBarScale(t, EQ_BAR_PHASES[i]!)})` }))));
+    run(
+      note.current,
+      sampled((t) => ({ transform: `translateY(${noteOffsetY(t, k)}px) rotate(${noteRotation(t)}rad)` })),
+    );
+    bars.current.forEach((bar, i) =>
+      run(
+        bar,
+        sampled((t) => ({ transform: `scaleY(${eqBarScale(t, EQ_BAR_PHASES[i]!)})` })),
+      ),
+    );
     return () => {
       for (const a of running) a.cancel();
     };
@@ -139,7 +153,11 @@ export function AnimatedInstrumentalBanner({ size, label, isTv, reducedEffects }
           <div ref={pillGlow} className="lyx-ibanner__pill-glow" style={{ filter: m.reduced ? undefined : `blur(${6 * k}px)` }} />
           <div
             className="lyx-ibanner__pill"
-            style={{ gap: `${0.32 * m.labelFontSize}px`, padding: `${0.42 * m.labelFontSize}px ${0.9 * m.labelFontSize}px`, borderWidth: `${1.4 * k}px` }}
+            style={{
+              gap: `${0.32 * m.labelFontSize}px`,
+              padding: `${0.42 * m.labelFontSize}px ${0.9 * m.labelFontSize}px`,
+              borderWidth: `${1.4 * k}px`,
+            }}
           >
             <span ref={note} className="lyx-ibanner__note" style={{ width: `${m.noteSize}px`, height: `${m.noteSize}px` }}>
               <NoteIcon size={m.noteSize} />
@@ -155,7 +173,12 @@ export function AnimatedInstrumentalBanner({ size, label, isTv, reducedEffects }
                     bars.current[i] = el;
                   }}
                   className="lyx-ibanner__bar"
-                  style={{ width: `${m.barWidth}px`, height: `${m.barHeight}px`, background: BAR_COLORS[i], borderRadius: `${m.barWidth / 2}px` }}
+                  style={{
+                    width: `${m.barWidth}px`,
+                    height: `${m.barHeight}px`,
+                    background: BAR_COLORS[i],
+                    borderRadius: `${m.barWidth / 2}px`,
+                  }}
                 />
               ))}
             </span>

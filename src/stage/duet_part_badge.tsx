@@ -25,7 +25,9 @@ export function DuetPartBadge({ part, color, fontSize, reducedEffects }: DuetPar
         borderColor: cssColor(color),
         borderWidth: `${m.borderWidth}px`,
         padding: `${m.paddingY}px ${m.paddingX}px`,
-        boxShadow: reducedEffects ? "none" : `0 0 ${m.glowRadius}px ${cssColor(color, 0.6)}, inset 0 0 ${m.glowRadius * 0.6}px ${cssColor(color, 0.25)}`,
+        boxShadow: reducedEffects
+          ? "none"
+          : `0 0 ${m.glowRadius}px ${cssColor(color, 0.6)}, inset 0 0 ${m.glowRadius * 0.6}px ${cssColor(color, 0.25)}`,
       }}
     >
       {duetBadgeText(part)}

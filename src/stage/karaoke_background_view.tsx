@@ -93,12 +93,7 @@ export function KaraokeBackgroundView(props: KaraokeBackgroundViewProps) {
   return (
     <div ref={root} className={cls} data-key="karaoke_background" data-drawing={drawing.kind}>
       {drawing.kind !== "video" ? (
-        <GradientLayers
-          dark={props.darkPalette}
-          animate={!props.isCasting}
-          glow={!props.reducedEffects}
-          index={props.index}
-        />
+        <GradientLayers dark={props.darkPalette} animate={!props.isCasting} glow={!props.reducedEffects} index={props.index} />
       ) : null}
       {drawing.kind === "picture" ? (
         <div className="lyx-bg__media" key={`picture:${drawing.path}`}>
@@ -160,7 +155,12 @@ function GradientLayers({ index, dark, animate, glow }: GradientLayersProps) {
     return () => clearTimeout(id);
   }, [layers]);
   return (
-    <div className={glow ? "lyx-bg__gradient-box lyx-bg__gradient-box--glow" : "lyx-bg__gradient-box"} data-key="karaoke_background_gradient" data-row={row} data-dark={dark ? "true" : "false"}>
+    <div
+      className={glow ? "lyx-bg__gradient-box lyx-bg__gradient-box--glow" : "lyx-bg__gradient-box"}
+      data-key="karaoke_background_gradient"
+      data-row={row}
+      data-dark={dark ? "true" : "false"}
+    >
       {layers.map((l) => (
         <div
           key={l.key}

@@ -245,7 +245,13 @@ export class KaraokeLyricsViewModel {
     return f < 1 ? 0 : findActiveLineIndex(lines, f);
   }
 
-  #beforeSinging(ds: KaraokeDisplayState, line: KaraokeLine | null, lines: readonly KaraokeLine[], firstSungLine: number, position: number | null): boolean {
+  #beforeSinging(
+    ds: KaraokeDisplayState,
+    line: KaraokeLine | null,
+    lines: readonly KaraokeLine[],
+    firstSungLine: number,
+    position: number | null,
+  ): boolean {
     const i = this.#inputs;
     const t = i.firstSungUs ?? lines[firstSungLine]?.startUs ?? 0;
     return (
@@ -309,7 +315,13 @@ export class KaraokeLyricsViewModel {
     };
   }
 
-  #row(line: KaraokeLine | null, wipe: boolean, progress: number, listenable: ValueNotifier<number> | null, metrics: LyricMetrics): LyricRowModel {
+  #row(
+    line: KaraokeLine | null,
+    wipe: boolean,
+    progress: number,
+    listenable: ValueNotifier<number> | null,
+    metrics: LyricMetrics,
+  ): LyricRowModel {
     const highlight = this.#inputs.highlightColor;
     return {
       line,
@@ -340,10 +352,22 @@ export class KaraokeLyricsViewModel {
     if (ds.isPreRoll || ds.showInstrumentalBanner || ds.isInstrumental) {
       this._syncSlotAnchor(ds, candidate, seekBack);
       if (ds.isPreRoll) {
-        return { kind: "intro", title: introTitle(i.title), artist: introArtist(i.artist), size: metrics.baseFontSize, reducedEffects: i.reducedEffects };
+        return {
+          kind: "intro",
+          title: introTitle(i.title),
+          artist: introArtist(i.artist),
+          size: metrics.baseFontSize,
+          reducedEffects: i.reducedEffects,
+        };
       }
       if (ds.showInstrumentalBanner) {
-        return { kind: "banner", size: metrics.baseFontSize, label: ds.instrumentalBannerLabel, isTv: i.isTv, reducedEffects: i.reducedEffects };
+        return {
+          kind: "banner",
+          size: metrics.baseFontSize,
+          label: ds.instrumentalBannerLabel,
+          isTv: i.isTv,
+          reducedEffects: i.reducedEffects,
+        };
       }
       return EMPTY;
     }

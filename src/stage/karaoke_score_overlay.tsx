@@ -32,7 +32,12 @@ export interface OutlinedTextOptions {
 }
 
 /** Text with a black outline: a stroke copy behind the filled copy, both without shadows. */
-export function _buildOutlinedText(text: string, style: CSSProperties, strokeWidth: number, options: OutlinedTextOptions = {}): ReactElement {
+export function _buildOutlinedText(
+  text: string,
+  style: CSSProperties,
+  strokeWidth: number,
+  options: OutlinedTextOptions = {},
+): ReactElement {
   const align = options.textAlign ?? "start";
   const spans: HTMLSpanElement[] = [];
   const collect = (i: number) => (el: HTMLSpanElement | null) => {
@@ -171,10 +176,15 @@ export function KaraokeScoreOverlay({ score, onDismiss, scale }: KaraokeScoreOve
         })}
         {rolled ? (
           <div ref={remarkRef} className="lyx-score-remark" style={{ transform: `scale(${SCORE_OVERLAY.remarkStartScale})` }}>
-            {_buildOutlinedText(remark.text, { fontSize: SCORE_OVERLAY.remarkSize * s, color: remark.gold ? SCORE_OVERLAY.gold : SCORE_OVERLAY.white }, 3.5 * s, {
-              textAlign: "center",
-              textKey: "karaoke_score_remark",
-            })}
+            {_buildOutlinedText(
+              remark.text,
+              { fontSize: SCORE_OVERLAY.remarkSize * s, color: remark.gold ? SCORE_OVERLAY.gold : SCORE_OVERLAY.white },
+              3.5 * s,
+              {
+                textAlign: "center",
+                textKey: "karaoke_score_remark",
+              },
+            )}
           </div>
         ) : (
           <div className="lyx-score-remark--absent" />

@@ -98,7 +98,18 @@ interface StageProps {
   durationUs: number;
 }
 
-function PreviewStage({ appState, position, timers, videoPath, backgroundIndex, title, artist, status, statusPosition, durationUs }: StageProps) {
+function PreviewStage({
+  appState,
+  position,
+  timers,
+  videoPath,
+  backgroundIndex,
+  title,
+  artist,
+  status,
+  statusPosition,
+  durationUs,
+}: StageProps) {
   useNotifier(appState);
   const index = useValue(appState.currentLyricIndexNotifier);
   const w = window.innerWidth;
@@ -145,16 +156,16 @@ function PreviewStage({ appState, position, timers, videoPath, backgroundIndex, 
         >
           {status !== null ? (
             <div style={{ zoom: lp, width: "100%" }}>
-            <LyricsStatusDisplay
-              title={title}
-              artist={artist}
-              status={status}
-              positionUs={statusPosition.value}
-              durationUs={duration}
-              largeLayout={false}
-              reducedEffects={false}
-              positionListenable={statusPosition}
-            />
+              <LyricsStatusDisplay
+                title={title}
+                artist={artist}
+                status={status}
+                positionUs={statusPosition.value}
+                durationUs={duration}
+                largeLayout={false}
+                reducedEffects={false}
+                positionListenable={statusPosition}
+              />
             </div>
           ) : (
             <KaraokeLyricsView
@@ -385,7 +396,9 @@ export async function writeSamplePicture(path: string, width = 1920, height = 10
   canvas.width = width;
   canvas.height = height;
   paintStage(canvas.getContext("2d")!, width, height, 0.8);
-  const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("no PNG"))), "image/png"));
+  const blob = await new Promise<Blob>((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("no PNG"))), "image/png"),
+  );
   await getPlatform().files.write(path, new Uint8Array(await blob.arrayBuffer()));
   return path;
 }

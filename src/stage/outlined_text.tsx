@@ -12,9 +12,7 @@ export interface OutlinedTextProps {
 }
 
 export function OutlinedText({ text, fontSize, fillColor, strokeWidth, reducedEffects }: OutlinedTextProps) {
-  const shadow = reducedEffects
-    ? "0 0.05em 0 rgba(0, 0, 0, 0.85)"
-    : "0 0.06em 0.2em rgba(0, 0, 0, 0.85), 0 0 0.5em rgba(0, 0, 0, 0.35)";
+  const shadow = reducedEffects ? "0 0.05em 0 rgba(0, 0, 0, 0.85)" : "0 0.06em 0.2em rgba(0, 0, 0, 0.85), 0 0 0.5em rgba(0, 0, 0, 0.35)";
   return (
     <span className="lyx-lyric lyx-outlined-text" style={{ fontSize: `${fontSize}px` }}>
       <span className="lyx-lyric__layer">

@@ -31,7 +31,9 @@ export function RetroCountdownBoxes({ count, boxSize, reducedEffects }: RetroCou
                 borderWidth: `${m.borderWidth}px`,
                 borderRadius: `${m.radius}px`,
                 background: cssColor(color),
-                boxShadow: reducedEffects ? "none" : `0 0 ${0.45 * boxSize}px ${cssColor(color, 0.55)}, 0 ${0.1 * boxSize}px ${0.3 * boxSize}px rgba(0, 0, 0, 0.5)`,
+                boxShadow: reducedEffects
+                  ? "none"
+                  : `0 0 ${0.45 * boxSize}px ${cssColor(color, 0.55)}, 0 ${0.1 * boxSize}px ${0.3 * boxSize}px rgba(0, 0, 0, 0.5)`,
               }}
             >
               {n}

@@ -27,7 +27,13 @@ export function TitleArtistIntroCard({ title, artist, size, reducedEffects }: Ti
     >
       <FitDownBox className="lyx-intro-card__row">
         <span data-key="karaoke_intro_title">
-          <OutlinedText text={cleanTitle} fontSize={m.titleFontSize} fillColor={INTRO_TITLE_COLOR} strokeWidth={m.titleStrokeWidth} reducedEffects={reducedEffects} />
+          <OutlinedText
+            text={cleanTitle}
+            fontSize={m.titleFontSize}
+            fillColor={INTRO_TITLE_COLOR}
+            strokeWidth={m.titleStrokeWidth}
+            reducedEffects={reducedEffects}
+          />
         </span>
       </FitDownBox>
       {cleanArtist !== "" ? (
@@ -40,7 +46,13 @@ export function TitleArtistIntroCard({ title, artist, size, reducedEffects }: Ti
           </div>
           <FitDownBox className="lyx-intro-card__row">
             <span data-key="karaoke_intro_artist">
-              <OutlinedText text={cleanArtist} fontSize={m.artistFontSize} fillColor={INTRO_ARTIST_COLOR} strokeWidth={m.artistStrokeWidth} reducedEffects={reducedEffects} />
+              <OutlinedText
+                text={cleanArtist}
+                fontSize={m.artistFontSize}
+                fillColor={INTRO_ARTIST_COLOR}
+                strokeWidth={m.artistStrokeWidth}
+                reducedEffects={reducedEffects}
+              />
             </span>
           </FitDownBox>
         </>

@@ -52,7 +52,12 @@ export function KaraokeRemoteKeypad(p: KaraokeRemoteKeypadProps) {
   }, []);
 
   const stopped = app.playbackState === PlaybackState.stopped;
-  const on = remoteKeyEnablement({ playbackState: app.playbackState, keySemitones: app.keySemitones, tempoPercent: app.tempoPercent, busy: p.busy });
+  const on = remoteKeyEnablement({
+    playbackState: app.playbackState,
+    keySemitones: app.keySemitones,
+    tempoPercent: app.tempoPercent,
+    busy: p.busy,
+  });
   const play = resolvePlayKey({
     entered: p.entered,
     busy: p.busy,
@@ -69,7 +74,15 @@ export function KaraokeRemoteKeypad(p: KaraokeRemoteKeypadProps) {
 
   const gaps = p.expandRows ? [4, 4, 4, 4, 4, 4, 4] : [6, 8, 0, 0, 0, 8, 6];
   const row = (i: number, keys: React.ReactNode, height: number | undefined) => (
-    <div className="lyx-rkeypad__row" style={{ marginBottom: i < 7 ? `calc(${gaps[i]} * var(--lp))` : undefined, height: height !== undefined ? `calc(${height} * var(--lp))` : undefined } as CSSProperties}>
+    <div
+      className="lyx-rkeypad__row"
+      style={
+        {
+          marginBottom: i < 7 ? `calc(${gaps[i]} * var(--lp))` : undefined,
+          height: height !== undefined ? `calc(${height} * var(--lp))` : undefined,
+        } as CSSProperties
+      }
+    >
       {keys}
     </div>
   );
@@ -86,18 +99,50 @@ export function KaraokeRemoteKeypad(p: KaraokeRemoteKeypadProps) {
             dataKey="keypad_play"
             onPress={play === "resume" ? () => app.resumePlayback() : play === "enter" ? p.onEnter : null}
           />
-          <KeypadKey label="PAUSE" icon="pause" background={c.pause} dataKey="keypad_pause" onPress={on.pause ? () => app.pausePlayback() : null} />
-          <KeypadKey label="STOP" icon="stop" background={c.stop} dataKey="keypad_stop" onPress={on.stop ? () => app.stopPlayback() : null} />
+          <KeypadKey
+            label="PAUSE"
+            icon="pause"
+            background={c.pause}
+            dataKey="keypad_pause"
+            onPress={on.pause ? () => app.pausePlayback() : null}
+          />
+          <KeypadKey
+            label="STOP"
+            icon="stop"
+            background={c.stop}
+            dataKey="keypad_stop"
+            onPress={on.stop ? () => app.stopPlayback() : null}
+          />
         </>,
         solid,
       )}
       {row(
         1,
         <>
-          <KeypadKey label="KEY -" {...tonalKey} dataKey="keypad_key_down" onPress={on.keyDown ? () => step(p, () => app.setKeySemitones(app.keySemitones - 1), "key") : null} />
-          <KeypadKey label="KEY +" {...tonalKey} dataKey="keypad_key_up" onPress={on.keyUp ? () => step(p, () => app.setKeySemitones(app.keySemitones + 1), "key") : null} />
-          <KeypadKey label="TEM -" {...tonalKey} dataKey="keypad_tempo_down" onPress={on.tempoDown ? () => step(p, () => app.setTempoPercent(app.tempoPercent - 5), "tempo") : null} />
-          <KeypadKey label="TEM +" {...tonalKey} dataKey="keypad_tempo_up" onPress={on.tempoUp ? () => step(p, () => app.setTempoPercent(app.tempoPercent + 5), "tempo") : null} />
+          <KeypadKey
+            label="KEY -"
+            {...tonalKey}
+            dataKey="keypad_key_down"
+            onPress={on.keyDown ? () => step(p, () => app.setKeySemitones(app.keySemitones - 1), "key") : null}
+          />
+          <KeypadKey
+            label="KEY +"
+            {...tonalKey}
+            dataKey="keypad_key_up"
+            onPress={on.keyUp ? () => step(p, () => app.setKeySemitones(app.keySemitones + 1), "key") : null}
+          />
+          <KeypadKey
+            label="TEM -"
+            {...tonalKey}
+            dataKey="keypad_tempo_down"
+            onPress={on.tempoDown ? () => step(p, () => app.setTempoPercent(app.tempoPercent - 5), "tempo") : null}
+          />
+          <KeypadKey
+            label="TEM +"
+            {...tonalKey}
+            dataKey="keypad_tempo_up"
+            onPress={on.tempoUp ? () => step(p, () => app.setTempoPercent(app.tempoPercent + 5), "tempo") : null}
+          />
         </>,
         tonal,
       )}
@@ -120,7 +165,14 @@ export function KaraokeRemoteKeypad(p: KaraokeRemoteKeypadProps) {
       {row(
         6,
         <>
-          <KeypadKey label="SEARCH" icon="search" background={c.search} border={c.searchBorder} dataKey="keypad_search_button" onPress={p.onSearch} />
+          <KeypadKey
+            label="SEARCH"
+            icon="search"
+            background={c.search}
+            border={c.searchBorder}
+            dataKey="keypad_search_button"
+            onPress={p.onSearch}
+          />
           <KeypadKey label="BGV" {...tonalKey} dataKey="keypad_bgv" onPress={p.showChangeBackground} />
           <KeypadKey
             label={melody ? "MELODY ON" : "MELODY OFF"}
@@ -139,7 +191,14 @@ export function KaraokeRemoteKeypad(p: KaraokeRemoteKeypadProps) {
       {row(
         7,
         <>
-          <KeypadKey label="RSV LIST" icon="queue_music" background={c.rsvList} border={c.rsvListBorder} dataKey="keypad_rsv_list" onPress={p.onRsvList} />
+          <KeypadKey
+            label="RSV LIST"
+            icon="queue_music"
+            background={c.rsvList}
+            border={c.rsvListBorder}
+            dataKey="keypad_rsv_list"
+            onPress={p.onRsvList}
+          />
           <KeypadKey label="RESERVE" {...tonalKey} dimmed={stopped} dataKey="keypad_reserve" onPress={on.reserve ? p.onReserve : null} />
         </>,
         tonal,

@@ -152,7 +152,10 @@ export function focusFirstStop(root: ParentNode = document): HTMLElement | null 
 /** Hands the focus from `from` (a stop that is going: disabled, say) to the nearest stop left; gives the element focused. */
 export function focusNearestStop(from: HTMLElement, root: ParentNode = document): HTMLElement | null {
   const others = reachableFocusStops(root).filter((s) => s !== from);
-  const i = pickNearestBox(from.getBoundingClientRect(), others.map((s) => s.getBoundingClientRect()));
+  const i = pickNearestBox(
+    from.getBoundingClientRect(),
+    others.map((s) => s.getBoundingClientRect()),
+  );
   const target = i < 0 ? null : others[i]!;
   target?.focus({ preventScroll: true });
   return target;
@@ -165,7 +168,11 @@ export function moveFocus(direction: SpatialDirection, root: ParentNode = docume
   const current = active instanceof HTMLElement ? stops.find((s) => s === active || s.contains(active)) : undefined;
   if (current === undefined) return focusFirstStop(root) !== null;
   const others = stops.filter((s) => s !== current);
-  const i = pickSpatialTarget(current.getBoundingClientRect(), others.map((s) => s.getBoundingClientRect()), direction);
+  const i = pickSpatialTarget(
+    current.getBoundingClientRect(),
+    others.map((s) => s.getBoundingClientRect()),
+    direction,
+  );
   if (i < 0) return false;
   others[i]!.focus();
   return true;

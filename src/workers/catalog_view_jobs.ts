@@ -20,6 +20,9 @@ export const jobs: Record<string, WorkerJob> = {
     }
     const out = precomputeCatalogIndexes(numbers, titles, artists);
     const buffers = [out.artistOrder, out.opmIndices, out.englishIndices, ...(out.numberOrder ? [out.numberOrder] : [])];
-    return withTransfer(out, buffers.map((b) => b.buffer as ArrayBuffer));
+    return withTransfer(
+      out,
+      buffers.map((b) => b.buffer as ArrayBuffer),
+    );
   },
 };

@@ -49,9 +49,25 @@ describe("AppState lyrics", () => {
     // case                                  lyrics lines                                  times           correction  first index  first time
     ["lines, no correction", 3, [lineAt(2, 900), lineAt(5, 2000)], [100, 500, 900], false, 2, 900],
     ["no lines, no correction", 3, [], [1_200_000, 1_500_000], false, 0, 1_200_000],
-    ["a correction and enough lines", 12, Array.from({ length: 12 }, (_, i) => lineAt(i, 1000 * (i + 1))), Array.from({ length: 12 }, (_, i) => 5 * i), true, 10, 50],
+    [
+      "a correction and enough lines",
+      12,
+      Array.from({ length: 12 }, (_, i) => lineAt(i, 1000 * (i + 1))),
+      Array.from({ length: 12 }, (_, i) => 5 * i),
+      true,
+      10,
+      50,
+    ],
     ["a correction, few lines", 12, [lineAt(0, 300), lineAt(1, 400)], [7, 8], true, 10, 300],
-    ["a correction pointing at an untimed line", 12, [lineAt(0, 300), ...Array.from({ length: 11 }, (_, i) => lineAt(i + 1, 0))], [], true, 0, 300],
+    [
+      "a correction pointing at an untimed line",
+      12,
+      [lineAt(0, 300), ...Array.from({ length: 11 }, (_, i) => lineAt(i + 1, 0))],
+      [],
+      true,
+      0,
+      300,
+    ],
     ["a correction, no lines", 12, [], Array.from({ length: 12 }, (_, i) => 100 * i), true, 10, 1000],
   ])("places the first sung lyric with %s", (_name, count, lines, times, corrected, index, time) => {
     const h = makeState();
@@ -67,7 +83,12 @@ describe("AppState lyrics", () => {
 
   it("asks the active controller's timeline when the lyric times do not reach the index", () => {
     const h = makeState();
-    const c = controller(h.clock, { lyrics: [[100, "a"], [200, "b"]] });
+    const c = controller(h.clock, {
+      lyrics: [
+        [100, "a"],
+        [200, "b"],
+      ],
+    });
     h.state.activeController = c.controller;
     h.state.setCurrentLyrics(events(2), [], [], LyricsStatus.withLyrics);
     expect([h.state.firstLyricLineIndex, h.state.firstLyricTimeUs]).toEqual([0, c.timeline.lyricMicros[0]]);

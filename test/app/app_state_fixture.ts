@@ -80,7 +80,9 @@ export function removeTempDirs(): void {
   rootDir = null;
 }
 
-export function makeState(opts: { score?: number; profile?: Profile | null; storage?: (dir: string) => UserPreferencesStorage } = {}): Harness {
+export function makeState(
+  opts: { score?: number; profile?: Profile | null; storage?: (dir: string) => UserPreferencesStorage } = {},
+): Harness {
   const clock = new FakeClock();
   const hub = new NodeChannelHub();
   const audioFxCalls: string[] = [];
@@ -206,5 +208,6 @@ export function memoryStorage(files: MemoryPreferencesFiles): (dir: string) => U
 
 /** Waits until no save of the state is running (disk saves take real I/O). */
 export async function savesDone(state: AppState): Promise<void> {
-  do await settle(); while (state.isSavingPreferences);
+  do await settle();
+  while (state.isSavingPreferences);
 }

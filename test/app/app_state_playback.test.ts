@@ -2,7 +2,16 @@ import { afterAll, describe, expect, it } from "vitest";
 import { AppState, PlaybackState } from "../../src/app/app_state";
 import { captureLogs } from "../../src/foundation/logger";
 import { LyricEvent, LyricsStatus } from "../../src/song/kar_lyrics_result";
-import { controller, entry, makeState, MemoryPreferencesFiles, memoryStorage, removeTempDirs, settle, silentAudioFx } from "./app_state_fixture";
+import {
+  controller,
+  entry,
+  makeState,
+  MemoryPreferencesFiles,
+  memoryStorage,
+  removeTempDirs,
+  settle,
+  silentAudioFx,
+} from "./app_state_fixture";
 
 afterAll(removeTempDirs);
 
@@ -43,7 +52,11 @@ describe("AppState play request and transport", () => {
       "archive-7",
       "archive-7",
     ]);
-    expect([h.state.lyricsStatus, h.state.currentLyricIndex, h.state.currentLyricIndexNotifier.value]).toEqual([LyricsStatus.loading, -1, -1]);
+    expect([h.state.lyricsStatus, h.state.currentLyricIndex, h.state.currentLyricIndexNotifier.value]).toEqual([
+      LyricsStatus.loading,
+      -1,
+      -1,
+    ]);
   });
 
   it("sets the player-driver flag and keeps it", () => {
@@ -448,7 +461,12 @@ describe("AppState reservation queue", () => {
     h.state.keySemitones = -2;
     const before = h.notifications();
     expect(h.state.advanceToNextCatalogEntry()?.songNumber).toBe("000006");
-    expect([h.state.tempoPercent, h.state.keySemitones, h.state.pendingEntry?.songNumber, h.state.pendingPath]).toEqual([100, 0, "000006", null]);
+    expect([h.state.tempoPercent, h.state.keySemitones, h.state.pendingEntry?.songNumber, h.state.pendingPath]).toEqual([
+      100,
+      0,
+      "000006",
+      null,
+    ]);
     expect(h.state.advanceToNextCatalogEntry()).toBeNull();
     await settle();
     expect([h.notifications() - before, files.saved.length]).toEqual([0, 0]);
@@ -458,12 +476,9 @@ describe("AppState reservation queue", () => {
 describe("AppState read-only views", () => {
   it("gives title and number from the current entry, the pending entry, then the pending title or recents", () => {
     const h = makeState();
-    expect([h.state.currentSongTitle, h.state.currentSongNumber, h.state.currentSongDurationUs, h.state.currentPlaybackPositionUs]).toEqual([
-      null,
-      null,
-      0,
-      0,
-    ]);
+    expect([h.state.currentSongTitle, h.state.currentSongNumber, h.state.currentSongDurationUs, h.state.currentPlaybackPositionUs]).toEqual(
+      [null, null, 0, 0],
+    );
     h.state.recordRecent("000077");
     h.state.pendingTitle = "000010 - Ten";
     expect([h.state.currentSongTitle, h.state.currentSongNumber]).toEqual(["000010 - Ten", "000077"]);

@@ -6,7 +6,17 @@ import { NodeFileSystem } from "../../src/platform/node/node_file_system";
 import { R2CatalogSyncService } from "../../src/catalog/r2_catalog_sync_service";
 import { UserPreferences } from "../../src/app/user_preferences";
 import { IoUserPreferencesFileSystem, UserPreferencesStorage } from "../../src/app/user_preferences_service";
-import { entry, makeState, MemoryPreferencesFiles, memoryStorage, removeTempDirs, savesDone, settle, silentAudioFx, type Profile } from "./app_state_fixture";
+import {
+  entry,
+  makeState,
+  MemoryPreferencesFiles,
+  memoryStorage,
+  removeTempDirs,
+  savesDone,
+  settle,
+  silentAudioFx,
+  type Profile,
+} from "./app_state_fixture";
 
 afterAll(removeTempDirs);
 afterEach(() => R2CatalogSyncService.resetForTests());

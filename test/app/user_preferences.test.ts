@@ -48,10 +48,24 @@ describe("UserPreferences JSON", () => {
     const text = UserPreferences.defaults.encode();
     expect(text).not.toMatch(/\s/);
     expect(Object.keys(JSON.parse(text))).toEqual([
-      "version", "favorites", "recents", "soundfontPath", "tempoPercent", "keySemitones", "reservedQueue",
-      "backgroundVideos", "backgroundIndex", "soundEnhanceEnabled", "scoringEnabled", "lyricsFontScale",
-      "lyricsHighlightColorValue", "lyricsOutlineEnabled", "remoteAdminPinHash", "remoteAdminPinSalt",
-      "lowStorageStreamMode", "autoShowQrOnTv",
+      "version",
+      "favorites",
+      "recents",
+      "soundfontPath",
+      "tempoPercent",
+      "keySemitones",
+      "reservedQueue",
+      "backgroundVideos",
+      "backgroundIndex",
+      "soundEnhanceEnabled",
+      "scoringEnabled",
+      "lyricsFontScale",
+      "lyricsHighlightColorValue",
+      "lyricsOutlineEnabled",
+      "remoteAdminPinHash",
+      "remoteAdminPinSalt",
+      "lowStorageStreamMode",
+      "autoShowQrOnTv",
     ]);
     expect(text).toBe(
       '{"version":1,"favorites":[],"recents":[],"soundfontPath":null,"tempoPercent":100,"keySemitones":0,' +
@@ -136,7 +150,16 @@ describe("UserPreferences JSON", () => {
       damaged,
     );
     expect(damaged.sort()).toEqual(
-      ["autoShowQrOnTv", "favorites", "lyricsFontScale", "recents", "remoteAdminPinSalt", "reservedQueue", "soundEnhanceEnabled", "tempoPercent"].sort(),
+      [
+        "autoShowQrOnTv",
+        "favorites",
+        "lyricsFontScale",
+        "recents",
+        "remoteAdminPinSalt",
+        "reservedQueue",
+        "soundEnhanceEnabled",
+        "tempoPercent",
+      ].sort(),
     );
     expect(record.soundEnhanceEnabled).toBe(true);
     expect(record.tempoPercent).toBe(100);

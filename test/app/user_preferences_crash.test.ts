@@ -45,14 +45,10 @@ async function lane(index: number, kills: number, mode: string): Promise<number>
 }
 
 describe("preference saves killed with SIGKILL", () => {
-  it(
-    `leave the previous or the new settings (${KILLS} kills)`,
-    async () => {
-      const per = Math.ceil(KILLS / LANES);
-      const cut = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, per, i % 2 === 0 ? "rename" : "copy")));
-      // the kills did land inside saves, not only between them
-      expect(cut.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
-    },
-    180_000,
-  );
+  it(`leave the previous or the new settings (${KILLS} kills)`, async () => {
+    const per = Math.ceil(KILLS / LANES);
+    const cut = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, per, i % 2 === 0 ? "rename" : "copy")));
+    // the kills did land inside saves, not only between them
+    expect(cut.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+  }, 180_000);
 });

@@ -29,7 +29,11 @@ describe("device storage profile", () => {
 
   it.each<[string, () => ChannelValue | Promise<ChannelValue>, DeviceStorageProfile]>([
     ["a full reply", () => ({ isTv: false, isLowRamDevice: true, freeBytes: 5e9 }), { isTv: false, isLowRamDevice: true, freeBytes: 5e9 }],
-    ["a TV reporting low RAM", () => ({ isTv: true, isLowRamDevice: true, freeBytes: 10 }), { isTv: true, isLowRamDevice: false, freeBytes: 10 }],
+    [
+      "a TV reporting low RAM",
+      () => ({ isTv: true, isLowRamDevice: true, freeBytes: 10 }),
+      { isTv: true, isLowRamDevice: false, freeBytes: 10 },
+    ],
     ["no freeBytes", () => ({ isTv: true, isLowRamDevice: false }), { isTv: true, isLowRamDevice: false, freeBytes: -1 }],
     ["freeBytes as text", () => ({ isTv: false, freeBytes: "9000" }), { isTv: false, isLowRamDevice: false, freeBytes: -1 }],
     ["a fractional freeBytes", () => ({ freeBytes: 1234.9 }), { isTv: false, isLowRamDevice: false, freeBytes: 1234 }],

@@ -101,7 +101,11 @@ describe("UserPreferencesStorage", () => {
     await storage.save(SETTINGS);
     fsys.calls.length = 0;
     await storage.save(NEWER);
-    expect(fsys.calls).toEqual(["exists " + path.basename(dir), "writeFile user_preferences.json.tmp", "replace user_preferences.json.tmp"]);
+    expect(fsys.calls).toEqual([
+      "exists " + path.basename(dir),
+      "writeFile user_preferences.json.tmp",
+      "replace user_preferences.json.tmp",
+    ]);
     expect(await storage.load()).toEqual(NEWER);
   });
 

@@ -5,13 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { parseMidi, type MidiData, type MidiEvent } from "midi-file";
-import {
-  BasicSoundBank,
-  SoundBankLoader,
-  SpessaLog,
-  SpessaSynthProcessor,
-  type MIDIController,
-} from "spessasynth_core";
+import { BasicSoundBank, SoundBankLoader, SpessaLog, SpessaSynthProcessor, type MIDIController } from "spessasynth_core";
 import { beforeAll, describe, expect, it } from "vitest";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -32,10 +26,7 @@ const TAIL_S = 1;
 // -60 dBFS over the time a channel plays; a dead channel renders exact zeros
 const AUDIBLE_RMS = 1e-3;
 
-type ChannelMessage = Extract<
-  MidiEvent,
-  { type: "noteOn" | "noteOff" | "programChange" | "controller" | "pitchBend" }
->;
+type ChannelMessage = Extract<MidiEvent, { type: "noteOn" | "noteOff" | "programChange" | "controller" | "pitchBend" }>;
 
 interface TimedMessage {
   readonly seconds: number;
@@ -43,13 +34,7 @@ interface TimedMessage {
 }
 
 function isChannelMessage(e: MidiEvent): e is ChannelMessage {
-  return (
-    e.type === "noteOn" ||
-    e.type === "noteOff" ||
-    e.type === "programChange" ||
-    e.type === "controller" ||
-    e.type === "pitchBend"
-  );
+  return e.type === "noteOn" || e.type === "noteOff" || e.type === "programChange" || e.type === "controller" || e.type === "pitchBend";
 }
 
 /** All tracks merged into one list in time order, with tick times turned into seconds. */
@@ -220,9 +205,7 @@ describe("default SoundFont", () => {
       .filter((ch) => r.playingRms[ch]! < AUDIBLE_RMS)
       .map((ch) => `channel ${ch}: ${(20 * Math.log10(r.playingRms[ch]!)).toFixed(1)} dBFS`);
     expect(quiet).toEqual([]);
-    const leaking = Array.from({ length: CHANNELS }, (_, ch) => ch).filter(
-      (ch) => r.playingRms[ch] === null && r.energy[ch] !== 0,
-    );
+    const leaking = Array.from({ length: CHANNELS }, (_, ch) => ch).filter((ch) => r.playingRms[ch] === null && r.energy[ch] !== 0);
     expect(leaking).toEqual([]);
 
     for (const ch of playing) {

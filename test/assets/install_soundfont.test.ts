@@ -37,11 +37,11 @@ afterEach(() => {
 describe("install_soundfont.mjs", () => {
   it.each([
     // case                            target before                     after        line
-    ["missing target",                 null,                             BANK,        /copied .* \(\d+ bytes\)/],
-    ["target of another size",         Buffer.from("older, longer font"), BANK,       /copied/],
-    ["empty target",                   Buffer.alloc(0),                  BANK,        /copied/],
+    ["missing target", null, BANK, /copied .* \(\d+ bytes\)/],
+    ["target of another size", Buffer.from("older, longer font"), BANK, /copied/],
+    ["empty target", Buffer.alloc(0), BANK, /copied/],
     // same size means same font: the copy is skipped, whatever the bytes
-    ["target of the same size",        Buffer.alloc(BANK.length, 7),     Buffer.alloc(BANK.length, 7), /up to date/],
+    ["target of the same size", Buffer.alloc(BANK.length, 7), Buffer.alloc(BANK.length, 7), /up to date/],
   ])("%s", (_name, before, after, line) => {
     const { target } = makeTree(true);
     if (before !== null) {

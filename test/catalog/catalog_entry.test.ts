@@ -97,7 +97,15 @@ describe("CatalogEntry JSON", () => {
   it("writes every key in order, sourcePath null when none", () => {
     const j = new CatalogEntry(valid).toJson();
     expect(Object.keys(j)).toEqual([
-      "id", "songNumber", "title", "artist", "fileType", "appFilePath", "sourcePath", "isAvailable", "createdAt",
+      "id",
+      "songNumber",
+      "title",
+      "artist",
+      "fileType",
+      "appFilePath",
+      "sourcePath",
+      "isAvailable",
+      "createdAt",
     ]);
     expect(j.sourcePath).toBeNull();
     expect(j.fileType).toBe("kar");

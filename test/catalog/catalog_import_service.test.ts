@@ -149,7 +149,8 @@ describe("CatalogImportService.importPaths", () => {
     const recording: CatalogFileSystem = Object.assign(Object.create(fsys) as CatalogFileSystem, {
       replace: async (s: string, d: string) => {
         await fsys.replace(s, d);
-        if (d.endsWith("catalog.json")) saved.push(`save ${(JSON.parse(fs.readFileSync(d, "utf8")) as { entries: unknown[] }).entries.length}`);
+        if (d.endsWith("catalog.json"))
+          saved.push(`save ${(JSON.parse(fs.readFileSync(d, "utf8")) as { entries: unknown[] }).entries.length}`);
       },
     });
     const readAll = t.files.readAll.bind(t.files);

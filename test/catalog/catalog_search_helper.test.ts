@@ -123,7 +123,13 @@ describe("CatalogSearchIndex.search on a small list", () => {
     [byArtist, "y", ["and", "amp"]],
     [all, "unknown", []],
   ])("%s, %j -> %j", async (scope, q, expected) => {
-    const list = [entry("and", "x and y"), entry("ab-title", "Zed"), entry("cab", "ab"), entry("amp", "x & y"), entry("lost song", "Unknown")];
+    const list = [
+      entry("and", "x and y"),
+      entry("ab-title", "Zed"),
+      entry("cab", "ab"),
+      entry("amp", "x & y"),
+      entry("lost song", "Unknown"),
+    ];
     const found = await new CatalogSearchIndex().search(list, q, scope);
     expect(titlesOf(found)).toEqual(expected);
   });
@@ -181,7 +187,24 @@ function mixedCatalog(count: number, seed = 7): CatalogEntry[] {
 }
 
 function queriesFor(list: readonly CatalogEntry[]): string[] {
-  const out = new Set<string>(["7", "00", "0001", "12", "000012", "love m", "ko", "'", "&", "ñ", "x & y", "feat", "and", "the r", "#", "zzz"]);
+  const out = new Set<string>([
+    "7",
+    "00",
+    "0001",
+    "12",
+    "000012",
+    "love m",
+    "ko",
+    "'",
+    "&",
+    "ñ",
+    "x & y",
+    "feat",
+    "and",
+    "the r",
+    "#",
+    "zzz",
+  ]);
   for (const c of "abcdefghijklmnopqrstuvwxyz0123456789") out.add(c);
   const rnd = new SeededRandom(11);
   for (let k = 0; k < 40; k++) {
@@ -205,7 +228,10 @@ describe("CatalogSearchIndex on a worker", () => {
         for (const maxResults of [null, 250, 7, 1]) {
           const found = await index.search(list, q, scope, { maxResults });
           const expected = filterPositions(columns, q, scope.index, maxResults).map((p) => list[p]!.id);
-          expect(found.map((e) => e.id), `${q} ${scope} ${maxResults}`).toEqual(expected);
+          expect(
+            found.map((e) => e.id),
+            `${q} ${scope} ${maxResults}`,
+          ).toEqual(expected);
         }
       }
     }

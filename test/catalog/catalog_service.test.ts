@@ -114,11 +114,32 @@ describe("CatalogService.load with the bundled sample archive", () => {
   it.each([
     // stored entries                                            stored next   merged count   merged next
     [[], 1, BUNDLED.recordCount, BUNDLED.recordCount + 1],
-    [[["000003", "imp-a"], ["000010", "imp-b"]], 11, BUNDLED.recordCount + 1, 11],
-    [[["000007", "idx-2"], ["000008", "imp-c"]], 2, BUNDLED.recordCount + 1, BUNDLED.recordCount + 1],
+    [
+      [
+        ["000003", "imp-a"],
+        ["000010", "imp-b"],
+      ],
+      11,
+      BUNDLED.recordCount + 1,
+      11,
+    ],
+    [
+      [
+        ["000007", "idx-2"],
+        ["000008", "imp-c"],
+      ],
+      2,
+      BUNDLED.recordCount + 1,
+      BUNDLED.recordCount + 1,
+    ],
   ])("stored %j (next %i) -> %i entries, next %i", async (stored, storedNext, count, next) => {
     installNativeExtractor();
-    storeUserCatalog(new Catalog(stored.map(([n, id]) => userEntry(n!, id!)), storedNext));
+    storeUserCatalog(
+      new Catalog(
+        stored.map(([n, id]) => userEntry(n!, id!)),
+        storedNext,
+      ),
+    );
     const service = newService();
     await service.load();
 
@@ -128,7 +149,13 @@ describe("CatalogService.load with the bundled sample archive", () => {
     expect(service.catalog.entries.length).toBe(count);
     expect(service.catalog.nextNumber).toBe(next);
     const first = service.catalog.entries[0]!;
-    expect([first.id, first.songNumber, first.appFilePath, first.fileType, first.sourcePath]).toEqual(["idx-1", "000001", "archive://", CatalogFileType.mid, null]);
+    expect([first.id, first.songNumber, first.appFilePath, first.fileType, first.sourcePath]).toEqual([
+      "idx-1",
+      "000001",
+      "archive://",
+      CatalogFileType.mid,
+      null,
+    ]);
     expect(first.title).toBe(sampleArchiveSongs()[0]!.title);
     expect(new Set(service.catalog.entries.slice(0, BUNDLED.recordCount).map((e) => e.createdAt))).toEqual(
       new Set([isoLocalTime(clock.nowMs() * 1000)]),
@@ -146,7 +173,11 @@ describe("CatalogService.load with the bundled sample archive", () => {
     const b = newService();
     const seen: string[] = [];
     a.addListener(() => seen.push(`${a.isExtracting} ${a.extractProgress.toFixed(2)} ${a.extractStatus}`));
-    await Promise.all([a.ensureCatalogAssetsExtracted(), b.ensureCatalogAssetsExtracted(), CatalogService.ensureExtractedIfNeeded(t.platform)]);
+    await Promise.all([
+      a.ensureCatalogAssetsExtracted(),
+      b.ensureCatalogAssetsExtracted(),
+      CatalogService.ensureExtractedIfNeeded(t.platform),
+    ]);
     expect(nativeCalls).toBe(1);
     expect(seen[0]).toBe(`true 0.00 PREPARING ${BUNDLED.recordCount} SONGS...`);
     expect(seen).toContain("true 1.00 Karaoke Library Ready!");
@@ -344,9 +375,23 @@ describe("mergeArchiveAndLocalCatalog", () => {
     [[], 1, ["idx-1", "idx-2", "idx-3"], 4],
     [[["000002", "imp-x"]], 9, ["idx-1", "idx-2", "idx-3"], 9],
     [[["000009", "idx-1"]], 2, ["idx-1", "idx-2", "idx-3"], 4],
-    [[["000005", "imp-b"], ["000004", "imp-a"]], 6, ["idx-1", "idx-2", "idx-3", "imp-b", "imp-a"], 6],
+    [
+      [
+        ["000005", "imp-b"],
+        ["000004", "imp-a"],
+      ],
+      6,
+      ["idx-1", "idx-2", "idx-3", "imp-b", "imp-a"],
+      6,
+    ],
   ])("local %j (next %i) -> %j, next %i", (local, localNext, ids, next) => {
-    const merged = CatalogService.mergeArchiveAndLocalCatalog(archive, new Catalog(local.map(([n, id]) => userEntry(n!, id!)), localNext));
+    const merged = CatalogService.mergeArchiveAndLocalCatalog(
+      archive,
+      new Catalog(
+        local.map(([n, id]) => userEntry(n!, id!)),
+        localNext,
+      ),
+    );
     expect(merged.entries.map((e) => e.id)).toEqual(ids);
     expect(merged.nextNumber).toBe(next);
     expect(Object.isFrozen(merged.entries)).toBe(true);

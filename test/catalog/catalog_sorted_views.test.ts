@@ -30,7 +30,10 @@ const SONGS: [string, string][] = [
 ];
 
 function cacheOver(list: readonly CatalogEntry[], workers = new CountingWorkers()) {
-  const cache = new SharedCatalogViewCache({ workers: () => workers, searchIndex: () => new CatalogSearchIndex({ workers: () => workers }) });
+  const cache = new SharedCatalogViewCache({
+    workers: () => workers,
+    searchIndex: () => new CatalogSearchIndex({ workers: () => workers }),
+  });
   const service = { isLoaded: true, catalog: { entries: list } };
   cache.syncSource(service);
   return { cache, service, workers };
@@ -62,7 +65,9 @@ describe("SharedCatalogViewCache", () => {
   });
 
   it("gives a large catalog the same views from the worker", async () => {
-    const list = Array.from({ length: 240 }, (_, i) => entry(240 - i, SONGS[i % SONGS.length]![0] + ` ${i}`, SONGS[(i * 3) % SONGS.length]![1]));
+    const list = Array.from({ length: 240 }, (_, i) =>
+      entry(240 - i, SONGS[i % SONGS.length]![0] + ` ${i}`, SONGS[(i * 3) % SONGS.length]![1]),
+    );
     const { cache, service, workers } = cacheOver(list);
     expect(cache.opm).toBe(cache.byNumber);
     await cache.warmUpInBackground(service);

@@ -39,8 +39,7 @@ const INVALID_MAIN =
   "CatalogRecoveryException: Main catalog is invalid and recovery artifacts exist. Manual recovery required. Original error: ";
 const DIFFER =
   "CatalogRecoveryException: Main catalog missing and recovery artifacts differ. Manual recovery required. Temp and backup preserved.";
-const ARTIFACTS_INVALID =
-  "CatalogRecoveryException: Main catalog missing and recovery artifacts are invalid; manual recovery required.";
+const ARTIFACTS_INVALID = "CatalogRecoveryException: Main catalog missing and recovery artifacts are invalid; manual recovery required.";
 
 describe("CatalogStorage.load", () => {
   it.each<[Content, Content, Content, string]>([
@@ -156,12 +155,13 @@ describe("CatalogStorage.save", () => {
   ])("with %j failing: %s", async (failing, message, left) => {
     put("catalog.json", "A");
     const storage = new CatalogStorage(dir, new FailingFileSystem(io(), new Set(failing)));
-    const err = await storage.save(B).then(() => null, (e: unknown) => e);
+    const err = await storage.save(B).then(
+      () => null,
+      (e: unknown) => e,
+    );
     expect(String(err).startsWith(`CatalogRecoveryException: ${message}`)).toBe(true);
     const files = listing();
-    const named = Object.fromEntries(
-      Object.entries(files).map(([k, v]) => [k, v === textOf(A) ? "A" : v === textOf(B) ? "B" : "partial"]),
-    );
+    const named = Object.fromEntries(Object.entries(files).map(([k, v]) => [k, v === textOf(A) ? "A" : v === textOf(B) ? "B" : "partial"]));
     expect(named).toEqual(left);
     expect((await new CatalogStorage(dir, io()).load()).equals(A)).toBe(true);
   });
@@ -171,7 +171,9 @@ describe("CatalogStorage.save", () => {
     // A platform whose failed rename has already dropped the target.
     const fsys = io();
     const dropping: CatalogFileSystem = {
-      ...Object.fromEntries((["exists", "readFile", "writeFile", "deleteFile", "copyFile", "createDirectory"] as const).map((k) => [k, fsys[k].bind(fsys)])),
+      ...Object.fromEntries(
+        (["exists", "readFile", "writeFile", "deleteFile", "copyFile", "createDirectory"] as const).map((k) => [k, fsys[k].bind(fsys)]),
+      ),
       replace: async (s: string, t: string) => {
         if (s.endsWith(".tmp")) {
           fs.rmSync(t);

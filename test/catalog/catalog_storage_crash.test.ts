@@ -42,14 +42,10 @@ async function lane(index: number, kills: number): Promise<{ leftovers: number }
 }
 
 describe("catalog saves killed with SIGKILL", () => {
-  it(
-    `keep the last completed save or the one in flight (${KILLS} kills)`,
-    async () => {
-      const per = Math.ceil(KILLS / LANES);
-      const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, per)));
-      // The kills did land inside saves, not only between them.
-      expect(results.reduce((s, r) => s + r.leftovers, 0)).toBeGreaterThan(0);
-    },
-    180_000,
-  );
+  it(`keep the last completed save or the one in flight (${KILLS} kills)`, async () => {
+    const per = Math.ceil(KILLS / LANES);
+    const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i, per)));
+    // The kills did land inside saves, not only between them.
+    expect(results.reduce((s, r) => s + r.leftovers, 0)).toBeGreaterThan(0);
+  }, 180_000);
 });

@@ -47,7 +47,12 @@ function seeding(appState: AppState): FirstRunSeeding {
     platform: t.platform,
     clock: new FakeClock(Date.UTC(2026, 0, 5, 12)),
     makeSoundfontLibrary: (documents) =>
-      new SoundfontLibraryService({ documentsFolder: documents, assetsFolder: assets, files: t.platform.files, defaultSize: FAKE_SOUNDFONT.length }),
+      new SoundfontLibraryService({
+        documentsFolder: documents,
+        assetsFolder: assets,
+        files: t.platform.files,
+        defaultSize: FAKE_SOUNDFONT.length,
+      }),
     backgroundVideos: { syncVideos: async () => void synced++ },
   });
 }
@@ -127,14 +132,30 @@ describe("first-run seeding", () => {
     await storage().save(new Catalog(Object.freeze([userEntry("000003"), userEntry("000020")]), 40));
     await seeding(state).run(docs);
     const catalog = readCatalog();
-    expect(catalog.entries.map((e) => e.id)).toEqual(["mine-000003", "mine-000020", "seed_000001", "seed_000002", "seed_000004", "seed_000005"]);
+    expect(catalog.entries.map((e) => e.id)).toEqual([
+      "mine-000003",
+      "mine-000020",
+      "seed_000001",
+      "seed_000002",
+      "seed_000004",
+      "seed_000005",
+    ]);
     expect(catalog.nextNumber).toBe(40);
   });
 
   it.each([
     ["a damaged catalog.json", { "catalog.json": '{"schemaVersion": 1, "nextNumber": 7, "entries": [' }],
-    ["recovery copies that disagree", { "catalog.json.tmp": JSON.stringify({ schemaVersion: 1, nextNumber: 3, entries: [] }), "catalog.json.bak": JSON.stringify({ schemaVersion: 1, nextNumber: 9, entries: [] }) }],
-    ["a damaged catalog with a backup beside it", { "catalog.json": "not json", "catalog.json.bak": JSON.stringify({ schemaVersion: 1, nextNumber: 9, entries: [] }) }],
+    [
+      "recovery copies that disagree",
+      {
+        "catalog.json.tmp": JSON.stringify({ schemaVersion: 1, nextNumber: 3, entries: [] }),
+        "catalog.json.bak": JSON.stringify({ schemaVersion: 1, nextNumber: 9, entries: [] }),
+      },
+    ],
+    [
+      "a damaged catalog with a backup beside it",
+      { "catalog.json": "not json", "catalog.json.bak": JSON.stringify({ schemaVersion: 1, nextNumber: 9, entries: [] }) },
+    ],
   ])("%s is left untouched", async (_name, files: Record<string, string>) => {
     fs.mkdirSync(storeDir(), { recursive: true });
     for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(storeDir(), name), text);
@@ -144,7 +165,10 @@ describe("first-run seeding", () => {
     } finally {
       logs.restore();
     }
-    const names = fs.readdirSync(storeDir()).filter((n) => n !== "songs").sort();
+    const names = fs
+      .readdirSync(storeDir())
+      .filter((n) => n !== "songs")
+      .sort();
     expect(names).toEqual(Object.keys(files).sort());
     for (const [name, text] of Object.entries(files)) expect(fs.readFileSync(path.join(storeDir(), name), "utf8")).toBe(text);
     expect(fs.readdirSync(songsDir())).toEqual([]);
@@ -191,7 +215,9 @@ describe("first-run seeding of the background pool", () => {
     }
     expect(fs.existsSync(bg("player_background.mp4"))).toBe(false);
     expect(state.backgroundVideos).toEqual([bg("a_photo.JPG"), bg("b_loop.webm")]);
-    expect(logs.lines).toContain(`[BGV_DISCOVERY] Background pool initialized: 2 videos available: [${bg("a_photo.JPG")}, ${bg("b_loop.webm")}]`);
+    expect(logs.lines).toContain(
+      `[BGV_DISCOVERY] Background pool initialized: 2 videos available: [${bg("a_photo.JPG")}, ${bg("b_loop.webm")}]`,
+    );
     // Flushed at the end.
     expect(fs.readFileSync(path.join(docs, "user_preferences.json"), "utf8")).toContain("b_loop.webm");
   });

@@ -24,7 +24,11 @@ function writeArchive(count: number): { idx: Uint8Array; dat: Uint8Array } {
 }
 
 const manager = (indexDir = dir, dataDir = dir) => new KaraokeArchiveManager(indexDir, dataDir, t.platform);
-const errorOf = (p: Promise<unknown>) => p.then(() => "no error", (e: unknown) => String(e));
+const errorOf = (p: Promise<unknown>) =>
+  p.then(
+    () => "no error",
+    (e: unknown) => String(e),
+  );
 
 describe("SongIndexEntry.fromBytes", () => {
   const title64 = "T".repeat(60) + "éé"; // 64 bytes, no zero byte
@@ -36,7 +40,13 @@ describe("SongIndexEntry.fromBytes", () => {
     [new Uint8Array([72, 0xc3]), new Uint8Array(32).fill(66), "H\ufffd", "B".repeat(32)],
   ])("title %j, artist %j -> %j / %j", (title, artist, expectTitle, expectArtist) => {
     const e = SongIndexEntry.fromBytes(encodeRecord({ songNumber: 7, title, artist, dataOffset: 2 ** 40 + 5, dataLength: 4_000_000_000 }));
-    expect([e.songNumber, e.title, e.artist, e.dataOffset, e.dataLength]).toEqual([7, expectTitle, expectArtist, 2 ** 40 + 5, 4_000_000_000]);
+    expect([e.songNumber, e.title, e.artist, e.dataOffset, e.dataLength]).toEqual([
+      7,
+      expectTitle,
+      expectArtist,
+      2 ** 40 + 5,
+      4_000_000_000,
+    ]);
   });
 
   it.each([111, 113, 0])("refuses %i bytes", (n) => {

@@ -21,7 +21,10 @@ fs.symlinkSync(path.join(outside, "secret.sf2"), path.join(music, "linked.sf2"))
 
 function host() {
   const granted: string[] = [];
-  const h = new FilePickerHost(async (p) => void granted.push(p), async () => [{ name: "Music", path: music }]);
+  const h = new FilePickerHost(
+    async (p) => void granted.push(p),
+    async () => [{ name: "Music", path: music }],
+  );
   return { h, granted };
 }
 

@@ -18,7 +18,12 @@ describe("the host's memory watcher", () => {
     let free = 500;
     let t = 0;
     const sent: number[] = [];
-    const w = watchMemoryPressure((l) => sent.push(l), { read: () => ({ free, total: 1000 }), now: () => t, repeatMs: 60_000, timer: false });
+    const w = watchMemoryPressure((l) => sent.push(l), {
+      read: () => ({ free, total: 1000 }),
+      now: () => t,
+      repeatMs: 60_000,
+      timer: false,
+    });
     const step = (f: number, ms: number) => {
       free = f;
       t += ms;

@@ -113,7 +113,16 @@ describe("supporting functions", () => {
   });
 
   it("chord ratio and median", () => {
-    expect(_channelChordRatio(5, new Map([[0, 3], [10, 1], [20, 1]]))).toBe(0.6);
+    expect(
+      _channelChordRatio(
+        5,
+        new Map([
+          [0, 3],
+          [10, 1],
+          [20, 1],
+        ]),
+      ),
+    ).toBe(0.6);
     expect(_channelChordRatio(0, undefined)).toBe(0);
     expect(_median([], 88)).toBe(88);
     expect(_median([5, 1, 3], 0)).toBe(3);
@@ -146,9 +155,7 @@ describe("guide-melody tiers", () => {
       lyrics: lyrics(40),
     });
     expect(a.melodyChannels).toEqual(new Set([3, 4]));
-    expect(audit()).toBe(
-      "[MELODY_AUDIT] Active Channels: [2, 3, 4, 5] | Tier 1 Primary Melody Channel(s): {3, 4} | Programs: 3:73,4:73",
-    );
+    expect(audit()).toBe("[MELODY_AUDIT] Active Channels: [2, 3, 4, 5] | Tier 1 Primary Melody Channel(s): {3, 4} | Programs: 3:73,4:73");
   });
 
   it("tier 1 does not take a secondary name that is chordal or off the lyrics", () => {
@@ -164,7 +171,11 @@ describe("guide-melody tiers", () => {
     expect(analyze({ notes: [...sung(6, 10, 50), ...chords(2, 10)], names: { 6: ["Lead"] }, lyrics: lyrics(10) }).melodyChannels).toEqual(
       new Set([6]),
     );
-    const voice = analyze({ notes: [...chords(6, 10, 60), ...chords(7, 10, 60)], names: { 6: [" VOICE "], 7: ["Lead Voice"] }, lyrics: lyrics(10) });
+    const voice = analyze({
+      notes: [...chords(6, 10, 60), ...chords(7, 10, 60)],
+      names: { 6: [" VOICE "], 7: ["Lead Voice"] },
+      lyrics: lyrics(10),
+    });
     expect(voice.melodyChannels).toEqual(new Set([6]));
     expect(audit()).toContain("| Tier 1 Secondary Melody Channel(s): {6} |");
   });
@@ -187,7 +198,15 @@ describe("guide-melody tiers", () => {
   });
 
   it("monophonic lead: a reed, pipe or synth lead with 30 notes when nothing aligns; then channels 3, 0, 14, 4", () => {
-    expect(analyze({ notes: [...sung(7, 30), ...sung(2, 30)], pcs: [[0, 7, 73], [0, 2, 0]] }).melodyChannels).toEqual(new Set([7]));
+    expect(
+      analyze({
+        notes: [...sung(7, 30), ...sung(2, 30)],
+        pcs: [
+          [0, 7, 73],
+          [0, 2, 0],
+        ],
+      }).melodyChannels,
+    ).toEqual(new Set([7]));
     expect(analyze({ notes: [...sung(14, 3), ...sung(0, 40).concat(chords(0, 40))] }).melodyChannels).toEqual(new Set([14]));
     expect(analyze({ notes: [...sung(4, 2), ...sung(0, 2)] }).melodyChannels).toEqual(new Set([0]));
   });
@@ -237,8 +256,16 @@ describe("bass channels", () => {
 describe("melody level calibration", () => {
   it("matches the melody to 72% of the accompaniment: target 0.4464, M about 0.668", () => {
     const a = analyze({
-      notes: [...sung(3, 40, 0).map(([t, c, k, v]): [number, number, number, number] => [t, c, k, v && 127]), ...line(2, 40, [55], 100, 50, 100)],
-      ccs: [[0, 3, 7, 127], [0, 3, 11, 127], [0, 2, 7, 100], [0, 2, 11, 127]],
+      notes: [
+        ...sung(3, 40, 0).map(([t, c, k, v]): [number, number, number, number] => [t, c, k, v && 127]),
+        ...line(2, 40, [55], 100, 50, 100),
+      ],
+      ccs: [
+        [0, 3, 7, 127],
+        [0, 3, 11, 127],
+        [0, 2, 7, 100],
+        [0, 2, 11, 127],
+      ],
       names: { 3: ["Melody"] },
       lyrics: lyrics(40),
     });
@@ -266,7 +293,11 @@ describe("melody level calibration", () => {
   it("zero levels are ignored and an accompaniment volume below 48 sets the ceiling to 48", () => {
     const a = analyze({
       notes: [...sung(3, 40), ...line(2, 40, [55], 100, 50)],
-      ccs: [[0, 2, 7, 30], [10, 2, 7, 0], [0, 3, 7, 0]],
+      ccs: [
+        [0, 2, 7, 30],
+        [10, 2, 7, 0],
+        [0, 3, 7, 0],
+      ],
       names: { 3: ["Melody"] },
       lyrics: lyrics(40),
     });

@@ -55,14 +55,72 @@ function rule(c: MidiPlaybackController, channel: number, pairs: [number, number
 describe("controller rules", () => {
   it.each([
     // what                                      pairs                                   sent
-    ["bend range 48 is capped at 24", [[101, 0], [100, 0], [6, 48]], [0, 0, 24]],
-    ["fine tuning passes data entry", [[101, 0], [100, 1], [6, 100], [38, 5]], [0, 1, 100, 5]],
-    ["another registered parameter drops it", [[101, 0], [100, 5], [6, 10]], [0, 5, null]],
-    ["non-registered selection and its data are dropped", [[99, 1], [98, 8], [6, 64]], [null, null, null]],
-    ["the null parameter leaves mode none", [[101, 127], [100, 127], [6, 5]], [127, 127, null]],
-    ["a reset forgets the parameter", [[101, 0], [100, 0], [121, 0], [6, 10]], [0, 0, 0, null]],
+    [
+      "bend range 48 is capped at 24",
+      [
+        [101, 0],
+        [100, 0],
+        [6, 48],
+      ],
+      [0, 0, 24],
+    ],
+    [
+      "fine tuning passes data entry",
+      [
+        [101, 0],
+        [100, 1],
+        [6, 100],
+        [38, 5],
+      ],
+      [0, 1, 100, 5],
+    ],
+    [
+      "another registered parameter drops it",
+      [
+        [101, 0],
+        [100, 5],
+        [6, 10],
+      ],
+      [0, 5, null],
+    ],
+    [
+      "non-registered selection and its data are dropped",
+      [
+        [99, 1],
+        [98, 8],
+        [6, 64],
+      ],
+      [null, null, null],
+    ],
+    [
+      "the null parameter leaves mode none",
+      [
+        [101, 127],
+        [100, 127],
+        [6, 5],
+      ],
+      [127, 127, null],
+    ],
+    [
+      "a reset forgets the parameter",
+      [
+        [101, 0],
+        [100, 0],
+        [121, 0],
+        [6, 10],
+      ],
+      [0, 0, 0, null],
+    ],
     ["data entry without a selection is dropped", [[6, 10]], [null]],
-    ["other controllers are clamped", [[1, 200], [64, -3], [10, 30]], [127, 0, 30]],
+    [
+      "other controllers are clamped",
+      [
+        [1, 200],
+        [64, -3],
+        [10, 30],
+      ],
+      [127, 0, 30],
+    ],
   ] as [string, [number, number][], (number | null)[]][])("%s", (_, pairs, sent) => {
     const { c } = setUp();
     expect(rule(c, 5, pairs)).toEqual(sent);
@@ -70,7 +128,10 @@ describe("controller rules", () => {
 
   it("tracks the parameter mode and prints it with its type name", () => {
     const { c } = setUp();
-    rule(c, 5, [[101, 127], [100, 127]]);
+    rule(c, 5, [
+      [101, 127],
+      [100, 127],
+    ]);
     expect(paramModeToString(c._paramModes.get(5)!)).toBe("_ParamMode.none");
     rule(c, 5, [[99, 0]]);
     expect(c._paramModes.get(5)).toBe(_ParamMode.nrpn);
@@ -99,14 +160,31 @@ describe("controller rules", () => {
   it("drops volume and expression on muted channels and on the melody while it is off, but keeps tracking them", () => {
     const { c } = setUp();
     c.melodyEnabled = false;
-    expect(rule(c, 2, [[7, 90], [11, 80]])).toEqual([null, null]);
-    expect(rule(c, 3, [[7, 70], [11, 60], [10, 20]])).toEqual([null, null, 20]);
+    expect(
+      rule(c, 2, [
+        [7, 90],
+        [11, 80],
+      ]),
+    ).toEqual([null, null]);
+    expect(
+      rule(c, 3, [
+        [7, 70],
+        [11, 60],
+        [10, 20],
+      ]),
+    ).toEqual([null, null, 20]);
     expect([c._songVolumes.get(2), c._songExpressions.get(2), c._songVolumes.get(3)]).toEqual([90, 80, 70]);
   });
 
   it("drops everything when the engine takes no controllers, after tracking the state", () => {
     const { c } = setUp(MIXED, { caps: { controllers: false } });
-    expect(rule(c, 5, [[0, 3], [7, 90], [10, 1]])).toEqual([null, null, null]);
+    expect(
+      rule(c, 5, [
+        [0, 3],
+        [7, 90],
+        [10, 1],
+      ]),
+    ).toEqual([null, null, null]);
     expect([c._banks.get(5), c._songVolumes.get(5)]).toEqual([3, 90]);
   });
 
@@ -114,7 +192,13 @@ describe("controller rules", () => {
     const { c } = setUp();
     c.volScale = 0.5;
     c.maxCc7 = 50;
-    expect(rule(c, 3, [[7, 60], [7, 127], [7, 0]])).toEqual([30, 50, 0]);
+    expect(
+      rule(c, 3, [
+        [7, 60],
+        [7, 127],
+        [7, 0],
+      ]),
+    ).toEqual([30, 50, 0]);
   });
 });
 
@@ -202,7 +286,13 @@ describe("mix targets", () => {
   });
 
   it("expression comes from the song, else the first note's level, else 127, capped on the melody", () => {
-    const { c } = setUp({ ...MIXED, ccs: [[0, 5, 11, 90], [0, 3, 11, 127]] });
+    const { c } = setUp({
+      ...MIXED,
+      ccs: [
+        [0, 5, 11, 90],
+        [0, 3, 11, 127],
+      ],
+    });
     expect([c._targetExpressionForChannel(5), c._targetExpressionForChannel(3), c._targetExpressionForChannel(6)]).toEqual([90, 115, 127]);
     c._songExpressions.set(5, 40);
     expect(c._targetExpressionForChannel(5)).toBe(40);

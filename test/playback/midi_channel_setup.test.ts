@@ -96,7 +96,15 @@ describe("channel set-up", () => {
   });
 
   it("a bank select before the first note sets the bank; bank 128 makes a drum channel", () => {
-    const { c, engine } = make({ notes: [...note(10, 4, 60), ...note(10, 5, 60)], ccs: [[0, 4, 0, 128], [0, 5, 0, 8], [20, 5, 0, 3]], pcs: [[0, 5, 30]] });
+    const { c, engine } = make({
+      notes: [...note(10, 4, 60), ...note(10, 5, 60)],
+      ccs: [
+        [0, 4, 0, 128],
+        [0, 5, 0, 8],
+        [20, 5, 0, 3],
+      ],
+      pcs: [[0, 5, 30]],
+    });
     c._initializeChannelProgramsAndControllers();
     expect(c._drumChannels).toEqual(new Set([9, 4]));
     expect(engine.matching("sel 4 ")).toEqual(["sel 4 128 0"]);
@@ -131,7 +139,18 @@ describe("program changes during playback", () => {
 
   it("a sound-effect program mutes the channel and skips its notes; a later program unmutes it and restores its mix", () => {
     const { c, engine, clock } = make(
-      { ...base, pcs: [[0, 2, 5], [10, 2, 122], [30, 2, 0]], ccs: [[15, 2, 7, 77], [15, 2, 11, 99]] },
+      {
+        ...base,
+        pcs: [
+          [0, 2, 5],
+          [10, 2, 122],
+          [30, 2, 0],
+        ],
+        ccs: [
+          [15, 2, 7, 77],
+          [15, 2, 11, 99],
+        ],
+      },
       { channelAnalysis: NO_ROLES, soundEnhanceEnabled: false },
     );
     c.play();
@@ -152,7 +171,13 @@ describe("program changes during playback", () => {
 
   it("program 56 mutes drum channel 9 but is a trumpet on channel 3", () => {
     const { c, engine, clock } = make(
-      { notes: [...note(0, 9, 36, 100, 50), ...note(0, 3, 60, 100, 50)], pcs: [[5, 9, 56], [5, 3, 56]] },
+      {
+        notes: [...note(0, 9, 36, 100, 50), ...note(0, 3, 60, 100, 50)],
+        pcs: [
+          [5, 9, 56],
+          [5, 3, 56],
+        ],
+      },
       { channelAnalysis: NO_ROLES },
     );
     c.play();
@@ -164,7 +189,15 @@ describe("program changes during playback", () => {
 
   it("a program that repeats the selection sends nothing; a bass program adds a bass channel", () => {
     const { c, engine, clock } = make(
-      { notes: [...note(0, 4, 40, 100, 50)], pcs: [[0, 4, 33], [5, 4, 33], [6, 5, 34], [7, 9, 35]] },
+      {
+        notes: [...note(0, 4, 40, 100, 50)],
+        pcs: [
+          [0, 4, 33],
+          [5, 4, 33],
+          [6, 5, 34],
+          [7, 9, 35],
+        ],
+      },
       { channelAnalysis: NO_ROLES },
     );
     c.play();
@@ -210,7 +243,16 @@ describe("guide melody", () => {
   });
 
   it("every candidate taken: the first; a channel without notes: flute", () => {
-    const { c } = make(melody([70], { notes: [...note(0, 5, 40), ...note(0, 6, 40), ...note(0, 7, 40)], pcs: [[0, 5, 71], [0, 6, 74], [0, 7, 4]] }));
+    const { c } = make(
+      melody([70], {
+        notes: [...note(0, 5, 40), ...note(0, 6, 40), ...note(0, 7, 40)],
+        pcs: [
+          [0, 5, 71],
+          [0, 6, 74],
+          [0, 7, 4],
+        ],
+      }),
+    );
     c.play();
     expect(c._pickFallbackMelodyProgram(3)).toBe(71);
     expect(c._pickFallbackMelodyProgram(12)).toBe(73);
@@ -225,7 +267,15 @@ describe("guide melody", () => {
   });
 
   it("switching the melody off mutes it and logs; on again restores instrument, volume and expression", () => {
-    const { c, engine } = make(melody([70], { pcs: [[0, 3, 68]], ccs: [[0, 3, 7, 100], [0, 3, 11, 120]] }));
+    const { c, engine } = make(
+      melody([70], {
+        pcs: [[0, 3, 68]],
+        ccs: [
+          [0, 3, 7, 100],
+          [0, 3, 11, 120],
+        ],
+      }),
+    );
     c.play();
     engine.clear();
     c.setMelodyEnabled(false);

@@ -138,8 +138,14 @@ describe("dispatch", () => {
     const { c, engine, clock } = make({
       notes: [...note(0, 2, 60, 100, 100)],
       ccs: [...ccs, [3, 2, 10, 20], [9, 2, 10, 30]],
-      pcs: [[5, 2, 40], [6, 3, 41]],
-      bends: [[4, 2, 100], [8, 2, 200]],
+      pcs: [
+        [5, 2, 40],
+        [6, 3, 41],
+      ],
+      bends: [
+        [4, 2, 100],
+        [8, 2, 200],
+      ],
     });
     c.play();
     engine.clear();
@@ -183,7 +189,15 @@ describe("dispatch", () => {
   });
 
   it("drum notes are never transposed; the key is clamped to 0..127", () => {
-    const { c, engine } = make({ notes: [[0, 9, 38, 100], [0, 1, 126, 100]] }, { transposition: 4 });
+    const { c, engine } = make(
+      {
+        notes: [
+          [0, 9, 38, 100],
+          [0, 1, 126, 100],
+        ],
+      },
+      { transposition: 4 },
+    );
     c.play();
     expect(engine.matching("on ")).toEqual(["on 9 38 100", "on 1 127 100"]);
   });
@@ -219,7 +233,15 @@ describe("lyric index and completion", () => {
   it("the first step reports -1 when the first lyric lies after the start, then each lyric as reached", () => {
     const seen: number[] = [];
     const { c, clock } = make(
-      { notes: [...note(0, 0, 60, 100, 100)], lyrics: [[20, "a"], [40, "b"], [40, "c"], [70, "d"]] },
+      {
+        notes: [...note(0, 0, 60, 100, 100)],
+        lyrics: [
+          [20, "a"],
+          [40, "b"],
+          [40, "c"],
+          [70, "d"],
+        ],
+      },
       { onLyricIndexChanged: (i) => seen.push(i) },
     );
     c.play();
@@ -355,7 +377,10 @@ describe("releasing notes", () => {
 describe("resume restores the mix", () => {
   const spec: SongSpec = {
     notes: [...line(3, 40, [72, 74], 100), ...line(1, 10, [40], 100)],
-    ccs: [[0, 3, 11, 90], [0, 3, 7, 127]],
+    ccs: [
+      [0, 3, 11, 90],
+      [0, 3, 7, 127],
+    ],
     names: { 3: ["Melody"], 1: ["Bass"] },
   };
 
@@ -367,12 +392,7 @@ describe("resume restores the mix", () => {
     engine.clear();
     c.resume();
     // Melody channel 3: volume 127 scaled and capped, expression 90; the bass channel 1 too.
-    expect(engine.matching("cc 3 ")).toEqual([
-      `cc 3 7 ${c._scaleChannelVolume(3, 127)}`,
-      "cc 3 11 90",
-      "cc 3 10 64",
-      "cc 3 93 0",
-    ]);
+    expect(engine.matching("cc 3 ")).toEqual([`cc 3 7 ${c._scaleChannelVolume(3, 127)}`, "cc 3 11 90", "cc 3 10 64", "cc 3 93 0"]);
     expect(engine.matching("cc 1 ")).toEqual(["cc 1 7 100", "cc 1 11 127", "cc 1 10 64", "cc 1 93 0"]);
     expect(engine.calls.every((x) => x.startsWith("cc "))).toBe(true);
   });
@@ -408,13 +428,7 @@ describe("play", () => {
     const analysis = new MidiChannelAnalysis({ melodyChannels: [2], bassChannels: [5], volScale: 0.5, velScale: 0.6, maxCc7: 70 });
     const { c } = make({ notes: [...line(0, 40, [60], 100)], names: { 0: ["Melody"] } }, { channelAnalysis: analysis });
     c.play();
-    expect([c._melodyChannels, c._bassChannels, c.volScale, c.velScale, c.maxCc7]).toEqual([
-      new Set([2]),
-      new Set([5]),
-      0.5,
-      0.6,
-      70,
-    ]);
+    expect([c._melodyChannels, c._bassChannels, c.volScale, c.velScale, c.maxCc7]).toEqual([new Set([2]), new Set([5]), 0.5, 0.6, 70]);
     expect(logs.lines.some((l) => l.startsWith("[MELODY_AUDIT]"))).toBe(false);
   });
 

@@ -28,7 +28,15 @@ describe("MidiPlaybackScheduler", () => {
   });
 
   it("a key switched on twice and off once is no longer active", () => {
-    const s = new MidiPlaybackScheduler(song({ notes: [[0, 1, 50, 80], [1, 1, 50, 80], [2, 1, 50, 0]] }));
+    const s = new MidiPlaybackScheduler(
+      song({
+        notes: [
+          [0, 1, 50, 80],
+          [1, 1, 50, 80],
+          [2, 1, 50, 0],
+        ],
+      }),
+    );
     s.dueActions(1000);
     expect(s.activeNotes).toEqual(new Set(["1:50"]));
     s.dueActions(2000);

@@ -1,10 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../src/foundation/errors";
 import { DuetPart, LyricEvent } from "../../src/song/kar_lyrics_result";
-import {
-  MidiPlaybackTimeline,
-  midiPlaybackTimelineTransferables,
-} from "../../src/playback/midi_playback_timeline";
+import { MidiPlaybackTimeline, midiPlaybackTimelineTransferables } from "../../src/playback/midi_playback_timeline";
 import { song, songResult } from "./playback_fixtures";
 
 const times = (list: readonly { timeUs: number }[]) => list.map((s) => s.timeUs);
@@ -48,7 +45,13 @@ describe("MidiPlaybackTimeline.fromResult", () => {
   });
 
   it("follows tempo changes through the parse result's conversion", () => {
-    const tl = song({ tempos: [[100, 1_000_000]], notes: [[100, 0, 60, 100], [150, 0, 60, 0]] });
+    const tl = song({
+      tempos: [[100, 1_000_000]],
+      notes: [
+        [100, 0, 60, 100],
+        [150, 0, 60, 0],
+      ],
+    });
     expect(times(tl.scheduledNotes)).toEqual([100_000, 200_000]);
   });
 
@@ -108,7 +111,14 @@ describe("MidiPlaybackTimeline.fromResult", () => {
 });
 
 describe("lyric lookups", () => {
-  const tl = song({ lyrics: [[100, "a"], [200, "b"], [200, "c"], [300, "d"]] });
+  const tl = song({
+    lyrics: [
+      [100, "a"],
+      [200, "b"],
+      [200, "c"],
+      [300, "d"],
+    ],
+  });
 
   it.each([
     // us        index
@@ -141,11 +151,22 @@ describe("lyric lookups", () => {
 describe("plain form", () => {
   const tl = song({
     tempos: [[0, 600_000]],
-    notes: [[10, 0, 60, 100], [10, 9, 38, 120], [20, 0, 60, 0], [30, 0, 200, 300]],
-    ccs: [[0, 0, 7, 100], [0, 0, 10, 30]],
+    notes: [
+      [10, 0, 60, 100],
+      [10, 9, 38, 120],
+      [20, 0, 60, 0],
+      [30, 0, 200, 300],
+    ],
+    ccs: [
+      [0, 0, 7, 100],
+      [0, 0, 10, 30],
+    ],
     pcs: [[0, 0, 73]],
     bends: [[12, 0, 16383]],
-    lyrics: [[10, "Hel"], [20, "lo/"]],
+    lyrics: [
+      [10, "Hel"],
+      [20, "lo/"],
+    ],
     names: { 0: ["Melody", "Lead"], 9: ["Drums"] },
     rhythm: [10],
   });

@@ -24,29 +24,80 @@ type Op = (e: MidiProEngine) => Promise<unknown>;
 
 describe("the synthesizer channel protocol", () => {
   it.each<[string, Op, string, [string, unknown][] | null]>([
-    ["init", (e) => e.init(), "init", [["sampleRate", 48000], ["bufferSize", 512], ["polyphony", 128]]],
-    ["loadSoundfont", (e) => e.loadSoundfont("/sf/a.sf2"), "loadSoundfont", [["path", "/sf/a.sf2"], ["bank", 0], ["program", 0]]],
+    [
+      "init",
+      (e) => e.init(),
+      "init",
+      [
+        ["sampleRate", 48000],
+        ["bufferSize", 512],
+        ["polyphony", 128],
+      ],
+    ],
+    [
+      "loadSoundfont",
+      (e) => e.loadSoundfont("/sf/a.sf2"),
+      "loadSoundfont",
+      [
+        ["path", "/sf/a.sf2"],
+        ["bank", 0],
+        ["program", 0],
+      ],
+    ],
     ["unloadSoundfont", (e) => e.unloadSoundfont(3), "unloadSoundfont", [["sfId", 3]]],
     [
       "selectInstrument",
       (e) => e.selectInstrument({ bank: 128, channel: 9, program: 24, sfId: 3 }),
       "selectInstrument",
-      [["sfId", 3], ["channel", 9], ["bank", 128], ["program", 24]],
+      [
+        ["sfId", 3],
+        ["channel", 9],
+        ["bank", 128],
+        ["program", 24],
+      ],
     ],
     [
       "playNote",
       (e) => e.playNote({ sfId: 3, velocity: 99, key: 61, channel: 2 }),
       "playNote",
-      [["channel", 2], ["key", 61], ["velocity", 99], ["sfId", 3]],
+      [
+        ["channel", 2],
+        ["key", 61],
+        ["velocity", 99],
+        ["sfId", 3],
+      ],
     ],
-    ["stopNote", (e) => e.stopNote({ sfId: 3, key: 61, channel: 2 }), "stopNote", [["channel", 2], ["key", 61], ["sfId", 3]]],
+    [
+      "stopNote",
+      (e) => e.stopNote({ sfId: 3, key: 61, channel: 2 }),
+      "stopNote",
+      [
+        ["channel", 2],
+        ["key", 61],
+        ["sfId", 3],
+      ],
+    ],
     [
       "controlChange",
       (e) => e.controlChange({ value: 90, controller: 7, channel: 4, sfId: 3 }),
       "controlChange",
-      [["sfId", 3], ["channel", 4], ["controller", 7], ["value", 90]],
+      [
+        ["sfId", 3],
+        ["channel", 4],
+        ["controller", 7],
+        ["value", 90],
+      ],
     ],
-    ["pitchBend", (e) => e.pitchBend({ value: 8192, channel: 1, sfId: 3 }), "pitchBend", [["sfId", 3], ["channel", 1], ["value", 8192]]],
+    [
+      "pitchBend",
+      (e) => e.pitchBend({ value: 8192, channel: 1, sfId: 3 }),
+      "pitchBend",
+      [
+        ["sfId", 3],
+        ["channel", 1],
+        ["value", 8192],
+      ],
+    ],
     ["stopAllNotes", (e) => e.stopAllNotes(3), "stopAllNotes", [["sfId", 3]]],
     ["stopMidi", (e) => e.stopMidi(), "stopMidi", null],
     ["panic", (e) => e.panic(), "panic", null],
@@ -55,25 +106,49 @@ describe("the synthesizer channel protocol", () => {
       "setReverb(false) with the defaults",
       (e) => e.setReverb(false),
       "setReverb",
-      [["enabled", false], ["roomSize", 0.68], ["damping", 0.48], ["width", 24.0], ["level", 0.72]],
+      [
+        ["enabled", false],
+        ["roomSize", 0.68],
+        ["damping", 0.48],
+        ["width", 24.0],
+        ["level", 0.72],
+      ],
     ],
     [
       "setReverb(true) with the caller's values",
       (e) => e.setReverb(true, { level: 0.22, width: 30.0, damping: 0.5, roomSize: 0.35 }),
       "setReverb",
-      [["enabled", true], ["roomSize", 0.35], ["damping", 0.5], ["width", 30.0], ["level", 0.22]],
+      [
+        ["enabled", true],
+        ["roomSize", 0.35],
+        ["damping", 0.5],
+        ["width", 30.0],
+        ["level", 0.22],
+      ],
     ],
     [
       "setReverb with some values left out",
       (e) => e.setReverb(true, { damping: 0.1 }),
       "setReverb",
-      [["enabled", true], ["roomSize", 0.68], ["damping", 0.1], ["width", 24.0], ["level", 0.72]],
+      [
+        ["enabled", true],
+        ["roomSize", 0.68],
+        ["damping", 0.1],
+        ["width", 24.0],
+        ["level", 0.72],
+      ],
     ],
     [
       "setChorus(false) with the fixed parameters",
       (e) => e.setChorus(false),
       "setChorus",
-      [["enabled", false], ["voiceCount", 3], ["level", 1.4], ["speed", 0.35], ["depth", 6.5]],
+      [
+        ["enabled", false],
+        ["voiceCount", 3],
+        ["level", 1.4],
+        ["speed", 0.35],
+        ["depth", 6.5],
+      ],
     ],
   ])("%s sends one call with its keys in order", async (_name, op, method, args) => {
     const plugin = new RecordingPlugin();

@@ -99,7 +99,12 @@ describe("archive songs", () => {
     expect(h.host.controller).toBeNull();
     expect(h.state.activeController).toBeNull();
     expect(h.state.playbackState).toBe(PlaybackState.stopped);
-    expect([h.state.currentCatalogEntry, h.state.pendingPath, h.state.pendingTitle, h.state.pendingEntry]).toEqual([null, null, null, null]);
+    expect([h.state.currentCatalogEntry, h.state.pendingPath, h.state.pendingTitle, h.state.pendingEntry]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect([h.state.keySemitones, h.state.tempoPercent, h.state.lyricsStatus]).toEqual([0, 100, LyricsStatus.noLyrics]);
   });
 

@@ -123,7 +123,12 @@ describe("the player host plays a request", () => {
     }
     expect(h.workers.jobs).toEqual(jobs);
     expect(h.state.playbackState).toBe(PlaybackState.playing);
-    const inline = _parseAndBuildTimeline({ bytes: new Uint8Array(fs.readFileSync(song.file)), firstSungOverride: null, songNumber: "000005", sourceFile: null });
+    const inline = _parseAndBuildTimeline({
+      bytes: new Uint8Array(fs.readFileSync(song.file)),
+      firstSungOverride: null,
+      songNumber: "000005",
+      sourceFile: null,
+    });
     expect(h.state.currentLyricLines).toStrictEqual(inline.lines);
     expect(h.host.controller!.timeline).toStrictEqual(inline.timeline);
   });
@@ -226,9 +231,7 @@ describe("the player host's sample warm-up", () => {
     await settle();
     request(h, 3, { notes: [0, 100, 200], lyrics: [] });
     await settle();
-    const warmKeys = h.plugin.calls
-      .filter(([m, a]) => m === "playNote" && a!.velocity === 16)
-      .map(([, a]) => a!.key);
+    const warmKeys = h.plugin.calls.filter(([m, a]) => m === "playNote" && a!.velocity === 16).map(([, a]) => a!.key);
     // 0 and 100 give keys 60 and 64; 200 adds 68; the third song needs nothing new.
     expect(warmKeys).toEqual([60, 64, 68]);
     expect(waits).toBe(2);
@@ -325,7 +328,9 @@ describe("the player host's stop and advance", () => {
 
 describe("the player host's silencing", () => {
   const cc = (sfId: number) =>
-    Array.from({ length: 16 }, (_, ch) => [120, 123, 64, 121].map((k) => `controlChange sfId=${sfId} channel=${ch} controller=${k} value=0`)).flat();
+    Array.from({ length: 16 }, (_, ch) =>
+      [120, 123, 64, 121].map((k) => `controlChange sfId=${sfId} channel=${ch} controller=${k} value=0`),
+    ).flat();
 
   it.each([
     // device   first stop                                                 a second silencing of the same song
@@ -369,7 +374,12 @@ describe("the player host's silencing", () => {
     const mark = h.plugin.calls.length;
     h.host._stopSong(false);
     await settle();
-    expect(h.plugin.lines().slice(mark).filter((l) => !l.startsWith("stopNote") && !l.startsWith("controlChange"))).toContain("panic");
+    expect(
+      h.plugin
+        .lines()
+        .slice(mark)
+        .filter((l) => !l.startsWith("stopNote") && !l.startsWith("controlChange")),
+    ).toContain("panic");
     expect(h.host.engineSilenced).toBe(true);
   });
 });

@@ -39,9 +39,17 @@ describe("the sample warm-up plan", () => {
     expect(byChannel.get(1)!.presets).toEqual([[0, 58]]);
     expect(byChannel.get(9)!.presets).toEqual([[128, 0]]);
     const raw = (ch: number) => [
-      ...new Set(song.timeline.scheduledNotes.filter((s) => s.event.channel === ch && s.event.isNoteOn && s.event.velocity > 0).map((s) => s.event.note)),
+      ...new Set(
+        song.timeline.scheduledNotes
+          .filter((s) => s.event.channel === ch && s.event.isNoteOn && s.event.velocity > 0)
+          .map((s) => s.event.note),
+      ),
     ];
-    expect(byChannel.get(0)!.keys).toEqual(raw(0).map((k) => k + 2).sort((a, b) => a - b));
+    expect(byChannel.get(0)!.keys).toEqual(
+      raw(0)
+        .map((k) => k + 2)
+        .sort((a, b) => a - b),
+    );
     expect(byChannel.get(9)!.keys).toEqual(raw(9).sort((a, b) => a - b));
     const sum = plan.channels.reduce((n, c) => n + c.presets.length * c.keys.length * WARMUP_VELOCITIES.length, 0);
     expect(plan.noteCount).toBe(sum);

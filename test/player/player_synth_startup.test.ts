@@ -197,7 +197,10 @@ describe("one initialisation and one restore at a time", () => {
     gate.resolve();
     await concurrent;
     await settle();
-    expect(h.plugin.lines("loadSoundfont")).toEqual([`loadSoundfont path=${b} bank=0 program=0`, `loadSoundfont path=${c} bank=0 program=0`]);
+    expect(h.plugin.lines("loadSoundfont")).toEqual([
+      `loadSoundfont path=${b} bank=0 program=0`,
+      `loadSoundfont path=${c} bank=0 program=0`,
+    ]);
     expect([h.host.sfId, h.host.startup.loadedSoundfontPath, h.host.startup.soundfontRestoreRun]).toEqual([3, c, null]);
     expect([...h.plugin.loaded]).toEqual([3]);
   });

@@ -206,7 +206,11 @@ describe("synthetic archive", () => {
     const printed = execFileSync("npx", ["tsx", "scripts/make_archive.ts", "--synthetic", "40", "--out", out, "--idx-only"], {
       encoding: "utf8",
     });
-    expect(JSON.parse(printed.trim())).toEqual({ recordCount: 40, idxBytes: 40 * RECORD_SIZE, datBytes: Number(records[39]!.dataOffset) + records[39]!.dataLength });
+    expect(JSON.parse(printed.trim())).toEqual({
+      recordCount: 40,
+      idxBytes: 40 * RECORD_SIZE,
+      datBytes: Number(records[39]!.dataOffset) + records[39]!.dataLength,
+    });
     expect(readFileSync(join(out, INDEX_FILE)).equals(idx.subarray(0, 40 * RECORD_SIZE))).toBe(true);
   });
 });

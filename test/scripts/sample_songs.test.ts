@@ -27,9 +27,7 @@ function lyricTokens(midi: MidiData): Timed[] {
   const lyrics = tracks.flat().filter((e) => e.type === "lyrics");
   if (lyrics.length > 0) return lyrics;
   const conductor = midi.header.format === 1 && midi.tracks.length > 1 ? 0 : -1;
-  return tracks
-    .flat()
-    .filter((e) => e.type === "text" && e.track !== conductor && e.text !== "" && !(e.text as string).startsWith("@"));
+  return tracks.flat().filter((e) => e.type === "text" && e.track !== conductor && e.text !== "" && !(e.text as string).startsWith("@"));
 }
 
 function durationUs(midi: MidiData): number {
@@ -83,7 +81,9 @@ describe("README facts read back by an independent reader", () => {
     const programs = new Map<number, number>();
     for (const e of timed(midi).flat()) if (e.type === "programChange") programs.set(e.channel as number, e.programNumber as number);
     expect([...programs].sort((a, b) => a[0] - b[0])).toEqual(facts.channels.map((c) => [c.channel, c.program]));
-    const drumNotes = timed(midi).flat().filter((e) => e.type === "noteOn" && e.channel === 9);
+    const drumNotes = timed(midi)
+      .flat()
+      .filter((e) => e.type === "noteOn" && e.channel === 9);
     expect(drumNotes.length).toBeGreaterThan(0);
     expect(durationUs(midi)).toBe(facts.durationUs);
     // The songs are between one and three minutes long.

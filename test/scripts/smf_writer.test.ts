@@ -14,9 +14,7 @@ function readBack(build: (t: SmfTrack) => void, runningStatus = false): Parsed[]
 /** Events with absolute ticks, end of track dropped. */
 function absolute(events: Parsed[]): (Parsed & { tick: number })[] {
   let tick = 0;
-  return events
-    .map((e) => ({ ...e, tick: (tick += e.deltaTime) }))
-    .filter((e) => e.type !== "endOfTrack");
+  return events.map((e) => ({ ...e, tick: (tick += e.deltaTime) })).filter((e) => e.type !== "endOfTrack");
 }
 
 function bytesOf(text: string): number[] {
@@ -52,7 +50,11 @@ describe("SmfTrack events read back by an independent reader", () => {
   it.each<[string, (t: SmfTrack) => void, Record<string, unknown>]>([
     ["tempo", (t) => t.tempo(0, 500_000), { type: "setTempo", microsecondsPerBeat: 500_000 }],
     ["largest tempo", (t) => t.tempo(0, 0xffffff), { type: "setTempo", microsecondsPerBeat: 0xffffff }],
-    ["time signature 6/8", (t) => t.timeSignature(0, 6, 8, 36, 8), { type: "timeSignature", numerator: 6, denominator: 8, metronome: 36, thirtyseconds: 8 }],
+    [
+      "time signature 6/8",
+      (t) => t.timeSignature(0, 6, 8, 36, 8),
+      { type: "timeSignature", numerator: 6, denominator: 8, metronome: 36, thirtyseconds: 8 },
+    ],
     ["key signature 3 flats minor", (t) => t.keySignature(0, -3, true), { type: "keySignature", key: -3, scale: 1 }],
     ["note on", (t) => t.noteOn(0, 3, 60, 100), { type: "noteOn", channel: 3, noteNumber: 60, velocity: 100 }],
     ["note off 0x8n", (t) => t.noteOff(0, 15, 127, 64), { type: "noteOff", channel: 15, noteNumber: 127, velocity: 64, byte9: undefined }],

@@ -16,7 +16,19 @@ describe("song_dump", () => {
     const r = dump(path.join(ROOT, "assets/songs/000004_oh_my_darling_clementine.mid"), "--lines", "--states", "10000");
     expect(r.status).toBe(0);
     const out = JSON.parse(r.stdout);
-    for (const key of ["format", "division", "counts", "tempoEvents", "lyricEvents", "lyricsStatus", "channelTrackNames", "drumChannels", "metadata", "lines", "states"]) {
+    for (const key of [
+      "format",
+      "division",
+      "counts",
+      "tempoEvents",
+      "lyricEvents",
+      "lyricsStatus",
+      "channelTrackNames",
+      "drumChannels",
+      "metadata",
+      "lines",
+      "states",
+    ]) {
       expect(out).toHaveProperty(key);
     }
     expect(out.counts).toMatchObject({ lyricEvents: 210, tempoEvents: 1 });

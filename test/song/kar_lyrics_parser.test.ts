@@ -92,7 +92,12 @@ describe("file frame", () => {
 
   it("does not count a chunk of another type as the conductor track", () => {
     const text = new SmfTrack().text(10, "la").encode();
-    const bytes = concat(header(1, 2, 480), encodeChunk("XFIH", Uint8Array.from([1, 2])), encodeChunk("MTrk", text), encodeChunk("MTrk", text));
+    const bytes = concat(
+      header(1, 2, 480),
+      encodeChunk("XFIH", Uint8Array.from([1, 2])),
+      encodeChunk("MTrk", text),
+      encodeChunk("MTrk", text),
+    );
     // The first MTrk is the conductor; its text is not a token, the second's is.
     expect(parse(bytes).lyricEvents.map((e) => e.text)).toEqual(["la"]);
   });
@@ -230,7 +235,11 @@ describe("text and lyric events", () => {
 describe("channel events", () => {
   it("reads note-ons, velocity-0 note-ons and note-offs", () => {
     const r = parse(song((t) => t.noteOn(0, 3, 60, 0).noteOff(1, 4, 61, 64).noteOn(2, 5, 62, 1)));
-    expect(r.noteEvents.map((n) => [n.channel, n.isNoteOn])).toEqual([[3, false], [4, false], [5, true]]);
+    expect(r.noteEvents.map((n) => [n.channel, n.isNoteOn])).toEqual([
+      [3, false],
+      [4, false],
+      [5, true],
+    ]);
     // A velocity-0 note-on makes no note channel: the track name lands only on channel 5.
     expect([...r.channelTrackNames.keys()]).toEqual([]);
   });
@@ -252,7 +261,10 @@ describe("channel events", () => {
 
   it("reads running status across a program change", () => {
     const r = parse(rawTrackFile([0, 0xc5, 0x10, 0, 0x20]));
-    expect(r.programChanges.map((p) => [p.channel, p.program])).toEqual([[5, 0x10], [5, 0x20]]);
+    expect(r.programChanges.map((p) => [p.channel, p.program])).toEqual([
+      [5, 0x10],
+      [5, 0x20],
+    ]);
   });
 
   it("clears running status at a sysex, so the next data byte is skipped alone", () => {
@@ -354,7 +366,13 @@ describe("track flush", () => {
   it("a hardware track gives nothing but its tempos", () => {
     const r = parse(
       song((t) =>
-        t.trackName(0, "  $GS ").tempo(0, 400_000).note(0, 0, 60, 100, 10).controlChange(0, 0, 7, 100).pitchBend(0, 0, 100).programChange(0, 0, 3),
+        t
+          .trackName(0, "  $GS ")
+          .tempo(0, 400_000)
+          .note(0, 0, 60, 100, 10)
+          .controlChange(0, 0, 7, 100)
+          .pitchBend(0, 0, 100)
+          .programChange(0, 0, 3),
       ),
     );
     expect(r.noteEvents).toHaveLength(0);
@@ -377,7 +395,12 @@ describe("track flush", () => {
   });
 
   it("keeps tempo events at one tick in reading order across tracks", () => {
-    const r = parse(song((t) => t.tempo(0, 500_000).tempo(96, 300_000), (t) => t.tempo(96, 200_000)));
+    const r = parse(
+      song(
+        (t) => t.tempo(0, 500_000).tempo(96, 300_000),
+        (t) => t.tempo(96, 200_000),
+      ),
+    );
     expect(r.tempoEvents.map((t) => [t.tick, t.order, t.microsecondsPerQuarter])).toEqual([
       [0, 0, 500_000],
       [96, 1, 300_000],

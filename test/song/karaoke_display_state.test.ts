@@ -17,12 +17,24 @@ const MS = 1000;
 /** A line of tokens 2i..2i+1 starting at `startUs` whose singing ends 1 s later. */
 function line(i: number, startUs: number): KaraokeLine {
   const text = "la la la";
-  return new KaraokeLine(2 * i, 2 * i + 1, text, startUs, startUs, [new KaraokeSyllable(text, 0, 8, startUs, startUs + S)], DuetPart.leadOrSolo);
+  return new KaraokeLine(
+    2 * i,
+    2 * i + 1,
+    text,
+    startUs,
+    startUs,
+    [new KaraokeSyllable(text, 0, 8, startUs, startUs + S)],
+    DuetPart.leadOrSolo,
+  );
 }
 
 const lines = (...starts: number[]) => starts.map((s, i) => line(i, s));
 
-function state(ls: readonly KaraokeLine[], positionUs: number | null, opts: { durationUs?: number | null; max?: number; lyricIndex?: number } = {}) {
+function state(
+  ls: readonly KaraokeLine[],
+  positionUs: number | null,
+  opts: { durationUs?: number | null; max?: number; lyricIndex?: number } = {},
+) {
   return resolveKaraokeDisplayState(0, ls[0]?.startUs ?? null, ls, opts.lyricIndex ?? -1, positionUs, opts.durationUs ?? null, {
     maxDisplayLines: opts.max ?? 2,
   });
@@ -177,7 +189,10 @@ describe("line helpers", () => {
     [KaraokeBreakType.none, false, ""],
     [KaraokeBreakType.outro, true, "OUTRO"],
   ])("%s with banner %s is labelled %j", (breakType, banner, label) => {
-    expect(new KaraokeDisplayState({ isInstrumental: true, activeLineIndex: 0, breakType, showInstrumentalBanner: banner }).instrumentalBannerLabel).toBe(label);
+    expect(
+      new KaraokeDisplayState({ isInstrumental: true, activeLineIndex: 0, breakType, showInstrumentalBanner: banner })
+        .instrumentalBannerLabel,
+    ).toBe(label);
   });
 
   it("names break types", () => {

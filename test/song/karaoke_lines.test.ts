@@ -46,11 +46,26 @@ describe("parseKaraokeLines", () => {
   });
 
   it.each([
-    [["one ", "end\r\nStart", " again"], ["one end", "Start again"]],
-    [["a\nb\nc", "d"], ["a", "cd"]],
-    [["x ", "y\r", "z"], ["x y", "z"]],
-    [["\\Para ", "one", "\nTwo ", "lines"], ["Para one", "Two lines"]],
-    [["line\r\n", "\r\n", "next"], ["line", "next"]],
+    [
+      ["one ", "end\r\nStart", " again"],
+      ["one end", "Start again"],
+    ],
+    [
+      ["a\nb\nc", "d"],
+      ["a", "cd"],
+    ],
+    [
+      ["x ", "y\r", "z"],
+      ["x y", "z"],
+    ],
+    [
+      ["\\Para ", "one", "\nTwo ", "lines"],
+      ["Para one", "Two lines"],
+    ],
+    [
+      ["line\r\n", "\r\n", "next"],
+      ["line", "next"],
+    ],
   ])("%j gives %j", (input, expected) => {
     expect(lineTexts(parseKaraokeLines(tokens(...input)))).toEqual(expected);
   });

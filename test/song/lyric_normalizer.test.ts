@@ -71,13 +71,17 @@ describe("track merge", () => {
 
 describe("duet tags and marks", () => {
   it("gives a tagged line and the lines after it the tag's part until the next tag", () => {
-    const r = _normalizeTrackLyricSpacing(
-      tokens("(F)Hel", "lo ", "there\n", "still ", "her\n", "(M) Now ", "him ", "(F) mid"),
-    );
+    const r = _normalizeTrackLyricSpacing(tokens("(F)Hel", "lo ", "there\n", "still ", "her\n", "(M) Now ", "him ", "(F) mid"));
     expect(texts(r)).toEqual(["Hel", "lo ", "there\n", "still ", "her\n", "Now ", "him ", "(F) mid"]);
     expect(r.map((e) => e.part)).toEqual([
-      DuetPart.female, DuetPart.female, DuetPart.female, DuetPart.female, DuetPart.female,
-      DuetPart.leadOrSolo, DuetPart.leadOrSolo, DuetPart.leadOrSolo,
+      DuetPart.female,
+      DuetPart.female,
+      DuetPart.female,
+      DuetPart.female,
+      DuetPart.female,
+      DuetPart.leadOrSolo,
+      DuetPart.leadOrSolo,
+      DuetPart.leadOrSolo,
     ]);
   });
 
@@ -89,11 +93,23 @@ describe("duet tags and marks", () => {
 
   it.each([
     [["lo~o"], ["lo-o"]],
-    [["love", "#you"], ["love ", "you"]],
-    [["love", "\r", "#you"], ["love", "\r", "you"]],
-    [["a", "", "#b"], ["a ", "", "b"]],
+    [
+      ["love", "#you"],
+      ["love ", "you"],
+    ],
+    [
+      ["love", "\r", "#you"],
+      ["love", "\r", "you"],
+    ],
+    [
+      ["a", "", "#b"],
+      ["a ", "", "b"],
+    ],
     [["#"], [" "]],
-    [["x", "a#b"], ["x", "a b"]],
+    [
+      ["x", "a#b"],
+      ["x", "a b"],
+    ],
   ])("marks %j become %j", (input, expected) => {
     expect(texts(_normalizeTrackLyricSpacing(tokens(...input)))).toEqual(expected);
   });
@@ -101,15 +117,42 @@ describe("duet tags and marks", () => {
 
 describe("soft hyphens and punctuation", () => {
   it.each([
-    [["to-", "geth-", "er"], ["to", "geth", "er"]],
-    [["love-", "ly"], ["love", "ly"]],
-    [["sa-", "mga"], ["sa-", "mga"]],
-    [["pag-", "ibig"], ["pag-", "ibig"]],
-    [["--", "x"], ["--", "x"]],
-    [["-", "x"], ["-", "x"]],
-    [["hap-", "py"], ["hap", "py"]],
-    [["the-", "y"], ["the", "y"]],
-    [["go-", "home "], ["go-", "home "]],
+    [
+      ["to-", "geth-", "er"],
+      ["to", "geth", "er"],
+    ],
+    [
+      ["love-", "ly"],
+      ["love", "ly"],
+    ],
+    [
+      ["sa-", "mga"],
+      ["sa-", "mga"],
+    ],
+    [
+      ["pag-", "ibig"],
+      ["pag-", "ibig"],
+    ],
+    [
+      ["--", "x"],
+      ["--", "x"],
+    ],
+    [
+      ["-", "x"],
+      ["-", "x"],
+    ],
+    [
+      ["hap-", "py"],
+      ["hap", "py"],
+    ],
+    [
+      ["the-", "y"],
+      ["the", "y"],
+    ],
+    [
+      ["go-", "home "],
+      ["go-", "home "],
+    ],
   ])("%j -> %j", (input, expected) => {
     const t = [...input];
     _normalizeSoftHyphensAndPunctuation(t);
@@ -161,11 +204,26 @@ describe("word rebuild", () => {
   });
 
   it.each([
-    [["i", "love", "you"], ["i ", "love ", "you"]],
-    [["a", "ba", "by", "now"], ["a ", "ba", "by ", "now"]],
-    [["don", "'t", "go"], ["don", "'t ", "go"]],
-    [["beau", "ti", "ful"], ["beau", "ti", "ful"]],
-    [["hey", "Jude"], ["hey ", "Jude"]],
+    [
+      ["i", "love", "you"],
+      ["i ", "love ", "you"],
+    ],
+    [
+      ["a", "ba", "by", "now"],
+      ["a ", "ba", "by ", "now"],
+    ],
+    [
+      ["don", "'t", "go"],
+      ["don", "'t ", "go"],
+    ],
+    [
+      ["beau", "ti", "ful"],
+      ["beau", "ti", "ful"],
+    ],
+    [
+      ["hey", "Jude"],
+      ["hey ", "Jude"],
+    ],
   ])("%j -> %j", (line, expected) => {
     expect(rebuild(...line)).toEqual(expected);
   });
@@ -175,7 +233,9 @@ describe("word rebuild", () => {
   });
 
   it("does not rebuild a spaced track but still spaces its punctuation", () => {
-    const out = texts(_normalizeTrackLyricSpacing(tokens("one two", "three four", "\r", "Aa", "Bb", "Cc", "Dd", "hi,", "there", "ba", "by")));
+    const out = texts(
+      _normalizeTrackLyricSpacing(tokens("one two", "three four", "\r", "Aa", "Bb", "Cc", "Dd", "hi,", "there", "ba", "by")),
+    );
     expect(out.slice(-4)).toEqual(["hi, ", "there", "ba", "by"]);
   });
 

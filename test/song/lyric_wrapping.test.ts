@@ -23,7 +23,15 @@ function timedLine(
     t += wordUs;
   });
   const idx = opts.index ?? 0;
-  return new KaraokeLine(idx, idx + words.length - 1, text, syllables[0]!.startUs, syllables[syllables.length - 1]!.startUs, syllables, opts.part ?? DuetPart.leadOrSolo);
+  return new KaraokeLine(
+    idx,
+    idx + words.length - 1,
+    text,
+    syllables[0]!.startUs,
+    syllables[syllables.length - 1]!.startUs,
+    syllables,
+    opts.part ?? DuetPart.leadOrSolo,
+  );
 }
 
 function checkSyllables(lines: readonly KaraokeLine[]): void {
@@ -52,7 +60,10 @@ describe("wrapKaraokeLines", () => {
     const out = wrapKaraokeLines(lines, 40, 30);
     expect(out.map((l) => l.text)).toEqual(["I love", "you so much"]);
     expect(out[0]).toMatchObject({ startIndex: 0, endIndex: 1, startUs: 1_000_000, endUs: 1_300_000 });
-    expect(out[0]!.syllables.map((s) => [s.text, s.charStart])).toEqual([["I", 0], ["love", 2]]);
+    expect(out[0]!.syllables.map((s) => [s.text, s.charStart])).toEqual([
+      ["I", 0],
+      ["love", 2],
+    ]);
     checkSyllables(out);
   });
 

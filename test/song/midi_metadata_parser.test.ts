@@ -15,7 +15,9 @@ describe("MidiMetadataParser", () => {
   });
 
   it("prefers @A for the artist and reads the copyright", () => {
-    const m = MidiMetadataParser.parse(file((t) => t.text(0, "@TSong").text(0, "@TOther").text(0, "@A  Singer ").text(0, "(c) 2001", 0x02)));
+    const m = MidiMetadataParser.parse(
+      file((t) => t.text(0, "@TSong").text(0, "@TOther").text(0, "@A  Singer ").text(0, "(c) 2001", 0x02)),
+    );
     expect(m).toMatchObject({ title: "Song", artist: "Singer", copyright: "(c) 2001" });
   });
 
@@ -31,7 +33,14 @@ describe("MidiMetadataParser", () => {
 
   it("reads past notes, running status and sysex to later meta events", () => {
     const m = MidiMetadataParser.parse(
-      file((t) => t.note(0, 0, 60, 100, 10).note(10, 0, 62, 100, 10).sysex(30, [0x7e, 0x7f, 0x09, 0x01, 0xf7]).programChange(40, 1, 5).text(50, "@TLate")),
+      file((t) =>
+        t
+          .note(0, 0, 60, 100, 10)
+          .note(10, 0, 62, 100, 10)
+          .sysex(30, [0x7e, 0x7f, 0x09, 0x01, 0xf7])
+          .programChange(40, 1, 5)
+          .text(50, "@TLate"),
+      ),
     );
     expect(m.title).toBe("Late");
   });

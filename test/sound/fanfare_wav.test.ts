@@ -14,9 +14,22 @@ describe("the fallback fanfare WAV", () => {
   it("has the 44-byte mono 16-bit 22,050 Hz header and 101,430 samples", () => {
     expect(FANFARE_WAV_SAMPLES).toBe(101_430);
     expect(wav.length).toBe(202_904);
-    expect([text(0, 4), view.getUint32(4, true), text(8, 4), text(12, 4), view.getUint32(16, true)]).toEqual(["RIFF", 2 * 101_430 + 36, "WAVE", "fmt ", 16]);
-    expect([view.getUint16(20, true), view.getUint16(22, true), view.getUint32(24, true), view.getUint32(28, true)]).toEqual([1, 1, 22050, 44100]);
-    expect([view.getUint16(32, true), view.getUint16(34, true), text(36, 4), view.getUint32(40, true)]).toEqual([2, 16, "data", 2 * 101_430]);
+    expect([text(0, 4), view.getUint32(4, true), text(8, 4), text(12, 4), view.getUint32(16, true)]).toEqual([
+      "RIFF",
+      2 * 101_430 + 36,
+      "WAVE",
+      "fmt ",
+      16,
+    ]);
+    expect([view.getUint16(20, true), view.getUint16(22, true), view.getUint32(24, true), view.getUint32(28, true)]).toEqual([
+      1, 1, 22050, 44100,
+    ]);
+    expect([view.getUint16(32, true), view.getUint16(34, true), text(36, 4), view.getUint32(40, true)]).toEqual([
+      2,
+      16,
+      "data",
+      2 * 101_430,
+    ]);
   });
 
   it("gives the same bytes for the seed 2026 on every run", () => {
@@ -39,7 +52,11 @@ describe("the fallback fanfare WAV", () => {
     // t = 4.0 s: only the chord, w = 0.1, attack long done
     const t = 88_200 / 22_050;
     const x = t - 3.15;
-    const tone = [523.25, 659.25, 783.99, 1046.5].reduce((s, f) => s + Math.sin(2 * Math.PI * f * x) + 0.38 * Math.sin(4 * Math.PI * f * x) + 0.16 * Math.sin(6 * Math.PI * f * x), 0) / 4;
+    const tone =
+      [523.25, 659.25, 783.99, 1046.5].reduce(
+        (s, f) => s + Math.sin(2 * Math.PI * f * x) + 0.38 * Math.sin(4 * Math.PI * f * x) + 0.16 * Math.sin(6 * Math.PI * f * x),
+        0,
+      ) / 4;
     expect(sample(88_200)).toBe(Math.round(tone * Math.exp((-3.6 * x) / 1.45) * 0.1 * 32767));
   });
 

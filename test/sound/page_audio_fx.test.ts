@@ -152,7 +152,9 @@ describe("the page's audio-effects side", () => {
 
   it("refuses a switch without its flag, which the service swallows", async () => {
     const t = setUp();
-    await expect(t.channels.app.invoke(AUDIO_FX_CHANNEL, "setPlaybackActive", { active: "yes" })).rejects.toThrow('"active" must be a flag');
+    await expect(t.channels.app.invoke(AUDIO_FX_CHANNEL, "setPlaybackActive", { active: "yes" })).rejects.toThrow(
+      '"active" must be a flag',
+    );
     await expect(t.service.setPlaybackActive(true)).resolves.toBeUndefined();
   });
 

@@ -78,10 +78,12 @@ function fanfare() {
 }
 
 const between = (lines: string[], from: number, to: number) =>
-  lines.filter((l) => {
-    const t = Number(l.split(" ")[0]);
-    return t >= from && t < to;
-  }).map((l) => l.slice(l.indexOf(" ") + 1));
+  lines
+    .filter((l) => {
+      const t = Number(l.split(" ")[0]);
+      return t >= from && t < to;
+    })
+    .map((l) => l.slice(l.indexOf(" ") + 1));
 
 const START = [
   "sel 15 0 61",
@@ -95,7 +97,20 @@ const START = [
   "cc 9 11 127",
   "on 9 38 78",
 ];
-const SILENCE = ["off 15 72", "off 15 76", "off 15 79", "off 15 84", "off 14 72", "off 14 76", "off 14 79", "off 14 84", "off 9 38", "off 9 40", "off 9 47", "off 9 49"];
+const SILENCE = [
+  "off 15 72",
+  "off 15 76",
+  "off 15 79",
+  "off 15 84",
+  "off 14 72",
+  "off 14 76",
+  "off 14 79",
+  "off 14 84",
+  "off 9 38",
+  "off 9 40",
+  "off 9 47",
+  "off 9 49",
+];
 const RESTORE = ["cc 14 7 100", "cc 15 7 100", "sel 14 0 0", "sel 15 0 0", "sel 9 128 0"];
 
 describe("ScoreFanfareService on the synthesizer", () => {
@@ -259,7 +274,13 @@ describe("ScoreFanfareService without a ready synthesizer", () => {
     expect(engine?.log ?? []).toEqual([]);
     clock.advance(3050);
     await new Promise((r) => setImmediate(r));
-    expect(players.calls.slice(3)).toEqual(["p1 context", "p1 release stop", "p1 volume 0.45", "p1 stop", "p1 play audio/score_nicetry.mp3"]);
+    expect(players.calls.slice(3)).toEqual([
+      "p1 context",
+      "p1 release stop",
+      "p1 volume 0.45",
+      "p1 stop",
+      "p1 play audio/score_nicetry.mp3",
+    ]);
     clock.advance(1550);
     expect(service.isActive).toBe(false);
   });

@@ -3,7 +3,14 @@ import { FormatError } from "../../src/foundation/errors";
 import { parseIsoDateTimeUs } from "../../src/foundation/iso_date_time";
 import { SoundfontEntry } from "../../src/sound/soundfont_entry";
 
-const base = { id: "sf_1_0", name: "Piano.sf2", path: "/d/soundfonts/Piano.sf2", sizeBytes: 10, importedAt: new Date(2024, 4, 6, 7, 8, 9, 120).getTime() * 1000, isAvailable: true };
+const base = {
+  id: "sf_1_0",
+  name: "Piano.sf2",
+  path: "/d/soundfonts/Piano.sf2",
+  sizeBytes: 10,
+  importedAt: new Date(2024, 4, 6, 7, 8, 9, 120).getTime() * 1000,
+  isAvailable: true,
+};
 const NOW_US = new Date(2020, 0, 1).getTime() * 1000;
 
 describe("SoundfontEntry", () => {
@@ -53,7 +60,8 @@ describe("SoundfontEntry", () => {
 });
 
 describe("parseIsoDateTimeUs", () => {
-  const local = (...a: [number, number, number, number?, number?, number?, number?]) => new Date(a[0], a[1] - 1, a[2], a[3] ?? 0, a[4] ?? 0, a[5] ?? 0, a[6] ?? 0).getTime() * 1000;
+  const local = (...a: [number, number, number, number?, number?, number?, number?]) =>
+    new Date(a[0], a[1] - 1, a[2], a[3] ?? 0, a[4] ?? 0, a[5] ?? 0, a[6] ?? 0).getTime() * 1000;
   it.each([
     ["2024-05-06T07:08:09.120", local(2024, 5, 6, 7, 8, 9, 120)],
     ["2024-05-06T07:08:09.120045", local(2024, 5, 6, 7, 8, 9, 120) + 45],

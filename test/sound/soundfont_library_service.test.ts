@@ -49,7 +49,8 @@ function library(opts: { assetBytes?: number; defaultSize?: number } = {}): Lib 
     picks,
     files,
     clock,
-    make: () => new SoundfontLibraryService({ documentsFolder: docs, assetsFolder: assets, files, clock, defaultSize: opts.defaultSize ?? 4242 }),
+    make: () =>
+      new SoundfontLibraryService({ documentsFolder: docs, assetsFolder: assets, files, clock, defaultSize: opts.defaultSize ?? 4242 }),
     put(name, bytes) {
       fs.mkdirSync(folder, { recursive: true });
       const p = path.join(folder, name);
@@ -156,7 +157,13 @@ describe("SoundfontLibraryService: load and adoption", () => {
     fs.mkdirSync(lib.folder, { recursive: true });
     fs.writeFileSync(
       path.join(lib.folder, "soundfont_library.json"),
-      JSON.stringify([1, "x", null, [], { id: "sf_1_0", name: "Gone", path: gone, sizeBytes: 12.9, importedAt: "2023-05-06T07:08:09.123456", isAvailable: true }]),
+      JSON.stringify([
+        1,
+        "x",
+        null,
+        [],
+        { id: "sf_1_0", name: "Gone", path: gone, sizeBytes: 12.9, importedAt: "2023-05-06T07:08:09.123456", isAvailable: true },
+      ]),
     );
     const s = lib.make();
     await s.load();
@@ -181,7 +188,10 @@ describe("SoundfontLibraryService: load and adoption", () => {
   it("counts a path the platform refuses as a missing file, not as a failed load", async () => {
     lib.files.failWhen = (op, p) => (op === "exists" && p.startsWith("/elsewhere") ? new FileSystemError("refused", "EACCES", p) : null);
     fs.mkdirSync(lib.folder, { recursive: true });
-    fs.writeFileSync(path.join(lib.folder, "soundfont_library.json"), JSON.stringify([{ id: "old", name: "old.sf2", path: "/elsewhere/old.sf2" }]));
+    fs.writeFileSync(
+      path.join(lib.folder, "soundfont_library.json"),
+      JSON.stringify([{ id: "old", name: "old.sf2", path: "/elsewhere/old.sf2" }]),
+    );
     lib.put("new.sf2", 2);
     const s = lib.make();
     await s.load();
@@ -235,7 +245,13 @@ describe("SoundfontLibraryService: import", () => {
     lib.clock.advance(5);
     const [r] = await s.importFiles([lib.pick("Piano.SF2", 10)]);
     expect(r!.isSuccess).toBe(true);
-    expect(r!.entry).toMatchObject({ id: "sf_1700000000005_0", name: "Piano.SF2", path: path.join(lib.folder, "Piano.SF2"), sizeBytes: 10, isAvailable: true });
+    expect(r!.entry).toMatchObject({
+      id: "sf_1700000000005_0",
+      name: "Piano.SF2",
+      path: path.join(lib.folder, "Piano.SF2"),
+      sizeBytes: 10,
+      isAvailable: true,
+    });
     expect(fs.readdirSync(lib.folder).sort()).toEqual(["Piano.SF2", "soundfont_library.json"]);
     expect((lib.indexJson() as { name: string }[]).map((e) => e.name)).toEqual(["Piano.SF2"]);
   });

@@ -15,7 +15,8 @@ function assetsWithout(...missing: number[]): string {
   const dir = fs.mkdtempSync(path.join(tmp, "assets-"));
   fs.mkdirSync(path.join(dir, "audio", "voice"), { recursive: true });
   for (let d = 0; d <= 9; d++) {
-    if (!missing.includes(d)) fs.copyFileSync(path.join(REPO_ASSETS, "audio", "voice", `${d}.mp3`), path.join(dir, "audio", "voice", `${d}.mp3`));
+    if (!missing.includes(d))
+      fs.copyFileSync(path.join(REPO_ASSETS, "audio", "voice", `${d}.mp3`), path.join(dir, "audio", "voice", `${d}.mp3`));
   }
   return dir;
 }
@@ -33,7 +34,13 @@ describe("VoicePromptService", () => {
     await s.warmUp();
     expect(logs.lines).toEqual(["VoicePromptService: warmUp complete (10/10)"]);
     expect(players.players).toHaveLength(10);
-    expect(players.calls.slice(0, 5)).toEqual(["p0 context", "p0 mode lowLatency", "p0 release stop", "p0 volume 1", "p0 source audio/voice/0.mp3"]);
+    expect(players.calls.slice(0, 5)).toEqual([
+      "p0 context",
+      "p0 mode lowLatency",
+      "p0 release stop",
+      "p0 volume 1",
+      "p0 source audio/voice/0.mp3",
+    ]);
     expect(players.players.every((p) => p.context === NO_FOCUS_CONTEXT)).toBe(true);
     await s.warmUp();
     expect(players.players).toHaveLength(10);
@@ -115,6 +122,9 @@ describe("VoicePromptService", () => {
     await s.playDigit(1);
     await s.playDigit(2);
     expect(players.calls).toEqual(["p0 context", "p0 volume 1", "p0 play audio/voice/1.mp3", "p0 play audio/voice/2.mp3"]);
-    expect(logs.lines.filter((l) => l.includes("started"))).toEqual(["VoicePromptService: started digit 1", "VoicePromptService: started digit 2"]);
+    expect(logs.lines.filter((l) => l.includes("started"))).toEqual([
+      "VoicePromptService: started digit 1",
+      "VoicePromptService: started digit 2",
+    ]);
   });
 });

@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakeClock } from "../../src/foundation/clock";
 import type { BackgroundVideoPlayer, BackgroundVideoPlayerValue } from "../../src/stage/background_video_player";
-import {
-  _isImagePath,
-  KaraokeBackgroundController,
-  type KaraokeBackgroundConfig,
-} from "../../src/stage/karaoke_background_controller";
+import { _isImagePath, KaraokeBackgroundController, type KaraokeBackgroundConfig } from "../../src/stage/karaoke_background_controller";
 import type { AppLifecycleSource, AppLifecycleState } from "../../src/stage/page_lifecycle";
 
 async function settle(): Promise<void> {
@@ -39,7 +35,14 @@ class FakePlayer implements BackgroundVideoPlayer {
   }
 
   get value(): BackgroundVideoPlayerValue {
-    return { isInitialized: this.initialized, isPlaying: this.playing, durationUs: this.durationUs, positionUs: this.positionUs, width: 1280, height: 720 };
+    return {
+      isInitialized: this.initialized,
+      isPlaying: this.playing,
+      durationUs: this.durationUs,
+      positionUs: this.positionUs,
+      width: 1280,
+      height: 720,
+    };
   }
 
   async initialize(): Promise<void> {

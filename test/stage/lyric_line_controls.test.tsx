@@ -41,7 +41,16 @@ describe("WidthFractionClipper", () => {
 
 describe("wipe and upcoming lines", () => {
   const wipe = (outlined: boolean) =>
-    renderToString(<KaraokeWipeLine fontSize={50} text="Sing it" progress={0.5} progressListenable={null} highlightColor={0xffff4081} outlined={outlined} />);
+    renderToString(
+      <KaraokeWipeLine
+        fontSize={50}
+        text="Sing it"
+        progress={0.5}
+        progressListenable={null}
+        highlightColor={0xffff4081}
+        outlined={outlined}
+      />,
+    );
 
   it("draws the outline as a stroke layer under the white base only, without shadows", () => {
     const html = wipe(true);

@@ -30,7 +30,15 @@ describe("time texts and progress", () => {
 describe("the panel", () => {
   const render = (status: LyricsStatus, artist = "Jane Taylor") =>
     renderToString(
-      <LyricsStatusDisplay title="Twinkle" artist={artist} status={status} positionUs={83_000_000} durationUs={245_500_000} largeLayout={false} reducedEffects={false} />,
+      <LyricsStatusDisplay
+        title="Twinkle"
+        artist={artist}
+        status={status}
+        positionUs={83_000_000}
+        durationUs={245_500_000}
+        largeLayout={false}
+        reducedEffects={false}
+      />,
     );
 
   it("shows the red unavailable form for an unavailable song", () => {

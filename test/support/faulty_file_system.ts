@@ -3,7 +3,8 @@
 import type { DirEntry, FileStat, PlatformFileSystem, WriteOptions } from "../../src/platform/file_system";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system";
 
-export type FsOp = "exists" | "stat" | "list" | "read" | "readAll" | "readText" | "write" | "writeText" | "append" | "rename" | "copy" | "delete" | "mkdir";
+export type FsOp =
+  "exists" | "stat" | "list" | "read" | "readAll" | "readText" | "write" | "writeText" | "append" | "rename" | "copy" | "delete" | "mkdir";
 
 export class FaultyFileSystem implements PlatformFileSystem {
   readonly calls: string[] = [];

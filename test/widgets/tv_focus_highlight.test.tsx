@@ -24,7 +24,9 @@ describe("TvFocusHighlight", () => {
         {child}
       </TvFocusHighlight>,
     );
-    expect(html).toMatch(/^<div class="lyx-focus-stop" tabindex="0" data-focus-stop="" data-focused="false" style="[^"]*--lyx-glow:rgba\(0, 229, 255, 0.55\)[^"]*">/);
+    expect(html).toMatch(
+      /^<div class="lyx-focus-stop" tabindex="0" data-focus-stop="" data-focused="false" style="[^"]*--lyx-glow:rgba\(0, 229, 255, 0.55\)[^"]*">/,
+    );
     expect(html).toContain("border-radius:calc(12 * var(--lp, 1px))");
     expect(html).toContain(renderToStaticMarkup(child));
     expect(html).not.toContain("data-autofocus");

@@ -50,8 +50,9 @@ export function FilePickerDialog({ source, extensions, multiple, title, onDone }
   const rows: Row[] = listing
     ? [
         { kind: "up", label: listing.parent ? ".. (up)" : ".. (all folders)" },
-        ...listing.entries.map((e: PickerEntry): Row =>
-          e.isDirectory ? { kind: "folder", label: e.name, path: e.path } : { kind: "file", label: e.name, path: e.path, size: e.size },
+        ...listing.entries.map(
+          (e: PickerEntry): Row =>
+            e.isDirectory ? { kind: "folder", label: e.name, path: e.path } : { kind: "file", label: e.name, path: e.path, size: e.size },
         ),
       ]
     : (roots ?? []).map((r): Row => ({ kind: "folder", label: r.name, path: r.path }));

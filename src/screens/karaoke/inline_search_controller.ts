@@ -17,7 +17,12 @@ export const InlineSearchFilter = Object.freeze({ title: 0, artist: 1, favorites
 export type InlineSearchFilter = (typeof InlineSearchFilter)[keyof typeof InlineSearchFilter];
 
 export interface InlineSearcher {
-  search(entries: readonly CatalogEntry[], query: string, scope: CatalogSearchScope, options?: { maxResults?: number | null }): Promise<readonly CatalogEntry[]>;
+  search(
+    entries: readonly CatalogEntry[],
+    query: string,
+    scope: CatalogSearchScope,
+    options?: { maxResults?: number | null },
+  ): Promise<readonly CatalogEntry[]>;
 }
 
 export interface InlineSearchDeps {

@@ -63,13 +63,26 @@ export function InlineSearchView({ controller, showClose = true }: { controller:
             {...stop}
           />
           {search.query !== "" ? (
-            <button type="button" className="lyx-isearch__clear" aria-label="Clear" data-key="inline_search_clear" onClick={() => search.clearField()} {...stop}>
+            <button
+              type="button"
+              className="lyx-isearch__clear"
+              aria-label="Clear"
+              data-key="inline_search_clear"
+              onClick={() => search.clearField()}
+              {...stop}
+            >
               <KaraokeIcon name="close" />
             </button>
           ) : null}
         </label>
         {showClose ? (
-          <button type="button" className="lyx-isearch__keypad" data-key="inline_search_close_button" onClick={() => controller.closeInlineSearch()} {...stop}>
+          <button
+            type="button"
+            className="lyx-isearch__keypad"
+            data-key="inline_search_close_button"
+            onClick={() => controller.closeInlineSearch()}
+            {...stop}
+          >
             <KaraokeIcon name="close" />
             <span>{SEARCH_TEXTS.keypad}</span>
           </button>
@@ -108,7 +121,15 @@ export function InlineSearchView({ controller, showClose = true }: { controller:
   );
 }
 
-function ResultList({ controller, entries, emptyText }: { controller: SongNumberScreenController; entries: readonly CatalogEntry[]; emptyText: string }) {
+function ResultList({
+  controller,
+  entries,
+  emptyText,
+}: {
+  controller: SongNumberScreenController;
+  entries: readonly CatalogEntry[];
+  emptyText: string;
+}) {
   const box = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: 0, rowPx: INLINE_ROW_HEIGHT, compact: false });
   useLayoutEffect(() => {
@@ -156,7 +177,13 @@ function ResultList({ controller, entries, emptyText }: { controller: SongNumber
     rows.push(<ResultRow key={e.id} controller={controller} entry={e} top={i * INLINE_ROW_HEIGHT} isCurrent={e.songNumber === current} />);
   }
   return (
-    <div ref={box} className="lyx-isearch__list" data-key="inline_search_results_list" data-count={entries.length} data-compact={view.compact ? "true" : "false"}>
+    <div
+      ref={box}
+      className="lyx-isearch__list"
+      data-key="inline_search_results_list"
+      data-count={entries.length}
+      data-compact={view.compact ? "true" : "false"}
+    >
       <div className="lyx-isearch__spacer" style={{ height: `calc(${entries.length * INLINE_ROW_HEIGHT} * var(--lp))` }}>
         {rows}
       </div>
@@ -164,7 +191,17 @@ function ResultList({ controller, entries, emptyText }: { controller: SongNumber
   );
 }
 
-function ResultRow({ controller, entry, top, isCurrent }: { controller: SongNumberScreenController; entry: CatalogEntry; top: number; isCurrent: boolean }) {
+function ResultRow({
+  controller,
+  entry,
+  top,
+  isCurrent,
+}: {
+  controller: SongNumberScreenController;
+  entry: CatalogEntry;
+  top: number;
+  isCurrent: boolean;
+}) {
   const app = controller.appState;
   const n = entry.songNumber;
   const fav = app.isFavorite(n);

@@ -30,7 +30,9 @@ function localViewsOf(service: CatalogService): LocalViews | null {
   if (v === undefined) {
     const byNumber = new Map<string, CatalogEntry>();
     for (const e of catalog.entries) if (!byNumber.has(e.songNumber)) byNumber.set(e.songNumber, e);
-    const byTitle = Object.freeze([...catalog.entries].sort((a, b) => (a.songNumber < b.songNumber ? -1 : a.songNumber > b.songNumber ? 1 : 0)));
+    const byTitle = Object.freeze(
+      [...catalog.entries].sort((a, b) => (a.songNumber < b.songNumber ? -1 : a.songNumber > b.songNumber ? 1 : 0)),
+    );
     v = { byNumber, byTitle, byArtist: null };
     local.set(catalog, v);
   }

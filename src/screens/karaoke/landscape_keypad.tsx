@@ -28,15 +28,42 @@ export function LandscapeKeypad({ controller }: { controller: SongNumberScreenCo
   const run = (p: Promise<void>) => p.catch((e: unknown) => log.warn(`key action failed: ${String(e)}`));
   const enter = () => void run(controller.onEnter());
   const digit = (d: string) => (
-    <KeypadKey key={d} label={d} background={c.digit} dataKey={`keypad_digit_${d}`} ariaLabel={`digit ${d}`} haptic={stopped} autofocus={d === "5"} onPress={() => controller.onDigit(d)} />
+    <KeypadKey
+      key={d}
+      label={d}
+      background={c.digit}
+      dataKey={`keypad_digit_${d}`}
+      ariaLabel={`digit ${d}`}
+      haptic={stopped}
+      autofocus={d === "5"}
+      onPress={() => controller.onDigit(d)}
+    />
   );
   const melody = app.melodyEnabled;
   return (
     <div className="lyx-lkeypad" data-key="keypad_side_view">
       <div className="lyx-lkeypad__row">
-        <KeypadKey label="PLAY" icon="play" background={c.play} dataKey="keypad_play" onPress={play === "resume" ? () => app.resumePlayback() : play === "enter" ? enter : null} />
-        <KeypadKey label="PAUSE" icon="pause" background={c.slate} dataKey="keypad_pause" onPress={app.playbackState === PlaybackState.playing ? () => app.pausePlayback() : null} />
-        <KeypadKey label="STOP" icon="stop" background={c.stop} dataKey="keypad_stop" onPress={!stopped ? () => app.stopPlayback() : null} />
+        <KeypadKey
+          label="PLAY"
+          icon="play"
+          background={c.play}
+          dataKey="keypad_play"
+          onPress={play === "resume" ? () => app.resumePlayback() : play === "enter" ? enter : null}
+        />
+        <KeypadKey
+          label="PAUSE"
+          icon="pause"
+          background={c.slate}
+          dataKey="keypad_pause"
+          onPress={app.playbackState === PlaybackState.playing ? () => app.pausePlayback() : null}
+        />
+        <KeypadKey
+          label="STOP"
+          icon="stop"
+          background={c.stop}
+          dataKey="keypad_stop"
+          onPress={!stopped ? () => app.stopPlayback() : null}
+        />
       </div>
       <div className="lyx-lkeypad__row">
         <KeypadKey label="KEY -" background={c.slate} dataKey="keypad_key_down" onPress={() => controller.stepKey(-1)} />
@@ -53,7 +80,14 @@ export function LandscapeKeypad({ controller }: { controller: SongNumberScreenCo
         <KeypadKey label="ENTER" background={c.enter} dataKey="keypad_enter" onPress={busy ? null : enter} />
       </div>
       <div className="lyx-lkeypad__row">
-        <KeypadKey label="SEARCH" icon="search" background={c.search} border={c.searchBorder} dataKey="keypad_search_button" onPress={() => void run(controller.doSearch())} />
+        <KeypadKey
+          label="SEARCH"
+          icon="search"
+          background={c.search}
+          border={c.searchBorder}
+          dataKey="keypad_search_button"
+          onPress={() => void run(controller.doSearch())}
+        />
         <KeypadKey label="BGV" background={c.slate} dataKey="keypad_bgv" onPress={() => controller.showChangeBackground()} />
         <KeypadKey
           label={melody ? "MELODY ON" : "MELODY OFF"}
@@ -64,8 +98,21 @@ export function LandscapeKeypad({ controller }: { controller: SongNumberScreenCo
         />
       </div>
       <div className="lyx-lkeypad__row">
-        <KeypadKey label="RSV LIST" icon="queue_music" background={c.rsvList} border={c.rsvListBorder} dataKey="keypad_rsv_list" onPress={() => controller.showRsvList()} />
-        <KeypadKey label="RESERVE" background={c.slate} dimmed={stopped} dataKey="keypad_reserve" onPress={busy ? null : () => void run(controller.onReserve())} />
+        <KeypadKey
+          label="RSV LIST"
+          icon="queue_music"
+          background={c.rsvList}
+          border={c.rsvListBorder}
+          dataKey="keypad_rsv_list"
+          onPress={() => controller.showRsvList()}
+        />
+        <KeypadKey
+          label="RESERVE"
+          background={c.slate}
+          dimmed={stopped}
+          dataKey="keypad_reserve"
+          onPress={busy ? null : () => void run(controller.onReserve())}
+        />
       </div>
     </div>
   );

@@ -106,7 +106,14 @@ export function ReservationSheet({ controller }: { controller: SongNumberScreenC
                     <div className="lyx-rsv__title">{`${e.songNumber} - ${t.title}`}</div>
                     <div className="lyx-rsv__artist">{t.artist}</div>
                   </div>
-                  <button type="button" className="lyx-rsv__delete" tabIndex={-1} aria-label="Delete reservation" data-key={`rsv_delete_${e.songNumber}`} onClick={() => controller.removeReservationAt(i)}>
+                  <button
+                    type="button"
+                    className="lyx-rsv__delete"
+                    tabIndex={-1}
+                    aria-label="Delete reservation"
+                    data-key={`rsv_delete_${e.songNumber}`}
+                    onClick={() => controller.removeReservationAt(i)}
+                  >
                     <KaraokeIcon name="delete" />
                   </button>
                 </div>
@@ -143,7 +150,14 @@ export function InlineReservationPanel({ controller }: { controller: SongNumberS
                 <div className="lyx-rsv__title lyx-rsv__title--clip">{t.title}</div>
                 <div className="lyx-rsv__artist lyx-rsv__title--clip">{t.artist}</div>
               </div>
-              <button type="button" className="lyx-rsv__icon-btn" aria-label="Move up" disabled={i < 1} onClick={() => controller.moveReservation(i, -1)} {...(i >= 1 ? stop : {})}>
+              <button
+                type="button"
+                className="lyx-rsv__icon-btn"
+                aria-label="Move up"
+                disabled={i < 1}
+                onClick={() => controller.moveReservation(i, -1)}
+                {...(i >= 1 ? stop : {})}
+              >
                 <KaraokeIcon name="arrow_up" />
               </button>
               <button
@@ -156,17 +170,35 @@ export function InlineReservationPanel({ controller }: { controller: SongNumberS
               >
                 <KaraokeIcon name="arrow_down" />
               </button>
-              <button type="button" className="lyx-rsv__icon-btn lyx-rsv__icon-btn--play" aria-label="Play now" onClick={() => controller.playReservationNow(i)} {...stop}>
+              <button
+                type="button"
+                className="lyx-rsv__icon-btn lyx-rsv__icon-btn--play"
+                aria-label="Play now"
+                onClick={() => controller.playReservationNow(i)}
+                {...stop}
+              >
                 <KaraokeIcon name="play" />
               </button>
-              <button type="button" className="lyx-rsv__icon-btn lyx-rsv__icon-btn--delete" aria-label="Delete" onClick={() => controller.removeReservationAt(i)} {...stop}>
+              <button
+                type="button"
+                className="lyx-rsv__icon-btn lyx-rsv__icon-btn--delete"
+                aria-label="Delete"
+                onClick={() => controller.removeReservationAt(i)}
+                {...stop}
+              >
                 <KaraokeIcon name="delete" />
               </button>
             </div>
           );
         })}
       </div>
-      <button type="button" className="lyx-rsv__clear-all" data-key="rsv_clear_all" onClick={() => controller.clearAllReservations()} {...stop}>
+      <button
+        type="button"
+        className="lyx-rsv__clear-all"
+        data-key="rsv_clear_all"
+        onClick={() => controller.clearAllReservations()}
+        {...stop}
+      >
         {RSV_TEXTS.clearAll}
       </button>
     </div>

@@ -29,7 +29,13 @@ export type ScreenFace = "remote" | "tv" | "stagePadLandscape" | "stagePadPortra
  * Remote mode first, then a TV, else the stage pad by orientation. The remote
  * and TV faces come later; until then `buildableFaces` maps them onto the pad.
  */
-export function chooseFace(o: { isRemoteMode: boolean; isPresentationShowing: boolean; isTv: boolean; width: number; height: number }): ScreenFace {
+export function chooseFace(o: {
+  isRemoteMode: boolean;
+  isPresentationShowing: boolean;
+  isTv: boolean;
+  width: number;
+  height: number;
+}): ScreenFace {
   if (o.isRemoteMode || o.isPresentationShowing) return "remote";
   if (o.isTv) return "tv";
   return isPortrait(o.width, o.height) ? "stagePadPortrait" : "stagePadLandscape";
@@ -65,7 +71,12 @@ export function centreKind(isShowingScore: boolean, playbackState: PlaybackState
 export type PlaybackContent = "none" | "intro" | "statusPanel" | "empty" | "lyrics";
 
 /** What the centre shows while a song plays, by its lyrics status and position. */
-export function playbackContent(o: { isShowingScore: boolean; lyricsStatus: LyricsStatus; positionUs: number; hasController: boolean }): PlaybackContent {
+export function playbackContent(o: {
+  isShowingScore: boolean;
+  lyricsStatus: LyricsStatus;
+  positionUs: number;
+  hasController: boolean;
+}): PlaybackContent {
   if (o.isShowingScore) return "none";
   const status = o.lyricsStatus;
   if (status !== LyricsStatus.withLyrics && (o.positionUs < INTRO_CARD_US || !o.hasController || status === LyricsStatus.loading)) {
@@ -152,7 +163,12 @@ export interface RemoteKeyEnablement {
 }
 
 /** The remote keypad disables KEY and TEM at their limits; the side keypad never does. */
-export function remoteKeyEnablement(o: { playbackState: PlaybackState; keySemitones: number; tempoPercent: number; busy: boolean }): RemoteKeyEnablement {
+export function remoteKeyEnablement(o: {
+  playbackState: PlaybackState;
+  keySemitones: number;
+  tempoPercent: number;
+  busy: boolean;
+}): RemoteKeyEnablement {
   return {
     pause: o.playbackState === PlaybackState.playing,
     stop: o.playbackState !== PlaybackState.stopped,

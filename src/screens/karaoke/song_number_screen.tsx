@@ -196,7 +196,19 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
   );
 }
 
-function HeaderButton({ icon, color, tooltip, dataKey, onPress }: { icon: KaraokeIconName; color: string; tooltip: string; dataKey: string; onPress: () => void }) {
+function HeaderButton({
+  icon,
+  color,
+  tooltip,
+  dataKey,
+  onPress,
+}: {
+  icon: KaraokeIconName;
+  color: string;
+  tooltip: string;
+  dataKey: string;
+  onPress: () => void;
+}) {
   return (
     <button
       type="button"
@@ -233,8 +245,22 @@ function LandscapePad({ controller }: { controller: SongNumberScreenController }
           </button>
         ) : null}
         <div className="lyx-pad__header">
-          {!keypad ? <HeaderButton icon="dialpad" color="#67e8f9" tooltip={HOST_TEXTS.showKeypad} dataKey="keypad_show_button" onPress={() => controller.setKeypadVisible(true)} /> : null}
-          <HeaderButton icon="cast" color="#e2e8f0" tooltip={HOST_TEXTS.remoteMode} dataKey="remote_mode_button" onPress={() => controller.openCastPicker()} />
+          {!keypad ? (
+            <HeaderButton
+              icon="dialpad"
+              color="#67e8f9"
+              tooltip={HOST_TEXTS.showKeypad}
+              dataKey="keypad_show_button"
+              onPress={() => controller.setKeypadVisible(true)}
+            />
+          ) : null}
+          <HeaderButton
+            icon="cast"
+            color="#e2e8f0"
+            tooltip={HOST_TEXTS.remoteMode}
+            dataKey="remote_mode_button"
+            onPress={() => controller.openCastPicker()}
+          />
         </div>
       </div>
       {keypad ? (

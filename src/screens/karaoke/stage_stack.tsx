@@ -106,7 +106,13 @@ function renderCentre(controller: SongNumberScreenController, w: number, h: numb
 
 // --- background -------------------------------------------------------------------
 
-const StageBackground = memo(function StageBackground({ controller, reducedEffects }: { controller: SongNumberScreenController; reducedEffects: boolean }) {
+const StageBackground = memo(function StageBackground({
+  controller,
+  reducedEffects,
+}: {
+  controller: SongNumberScreenController;
+  reducedEffects: boolean;
+}) {
   const config = useValue(controller.bgConfig);
   const appState = controller.appState;
   const [onCompleted] = useState(() => () => {
@@ -214,7 +220,9 @@ function CentreSwitcher({ kind, dropOutgoing, children }: { kind: CentreKind; dr
   if (kind !== shown) {
     setShown(kind);
     setEntering(true);
-    setLeaving((prev) => (dropOutgoing ? [] : [...prev.filter((l) => l.kind !== kind), { id: nextId.current++, kind: shown, node: last.current }]));
+    setLeaving((prev) =>
+      dropOutgoing ? [] : [...prev.filter((l) => l.kind !== kind), { id: nextId.current++, kind: shown, node: last.current }],
+    );
   }
   useLayoutEffect(() => {
     last.current = children;
@@ -229,11 +237,21 @@ function CentreSwitcher({ kind, dropOutgoing, children }: { kind: CentreKind; dr
   return (
     <div className="lyx-centre-switcher" data-kind={kind}>
       {(dropOutgoing ? [] : leaving).map((l) => (
-        <div key={`out-${l.id}`} className="lyx-centre-switcher__child lyx-centre-switcher__child--out" style={style} aria-hidden="true" inert>
+        <div
+          key={`out-${l.id}`}
+          className="lyx-centre-switcher__child lyx-centre-switcher__child--out"
+          style={style}
+          aria-hidden="true"
+          inert
+        >
           {l.node}
         </div>
       ))}
-      <div key={`in-${kind}`} className={`lyx-centre-switcher__child${entering ? " lyx-centre-switcher__child--in" : ""}`} style={entering ? style : undefined}>
+      <div
+        key={`in-${kind}`}
+        className={`lyx-centre-switcher__child${entering ? " lyx-centre-switcher__child--in" : ""}`}
+        style={entering ? style : undefined}
+      >
         {children}
       </div>
     </div>
@@ -261,7 +279,19 @@ function StandbyDisplay({ controller }: { controller: SongNumberScreenController
   );
 }
 
-function ActivePlayback({ controller, w, h, lp, reducedEffects }: { controller: SongNumberScreenController; w: number; h: number; lp: number; reducedEffects: boolean }) {
+function ActivePlayback({
+  controller,
+  w,
+  h,
+  lp,
+  reducedEffects,
+}: {
+  controller: SongNumberScreenController;
+  w: number;
+  h: number;
+  lp: number;
+  reducedEffects: boolean;
+}) {
   const appState = controller.appState;
   const active = appState.activeController;
   const positionUs = active?.positionUs ?? 0;
@@ -273,7 +303,8 @@ function ActivePlayback({ controller, w, h, lp, reducedEffects }: { controller: 
   });
   const [, redraw] = useState(0);
   // The intro card gives way 3.5 s into a song without usable lyrics, without a state change.
-  const introEnds = content === "intro" && active !== null && appState.lyricsStatus !== LyricsStatus.loading ? INTRO_CARD_US - positionUs : null;
+  const introEnds =
+    content === "intro" && active !== null && appState.lyricsStatus !== LyricsStatus.loading ? INTRO_CARD_US - positionUs : null;
   useEffect(() => {
     if (introEnds === null || introEnds <= 0) return;
     const t = setTimeout(() => redraw((x) => x + 1), Math.ceil(introEnds / 1000) + 20);
@@ -318,10 +349,31 @@ function ActivePlayback({ controller, w, h, lp, reducedEffects }: { controller: 
       </div>
     );
   }
-  return <LyricArea controller={controller} w={w} h={h} scale={scale} lp={lp} title={song.introTitle} artist={song.introArtist} reducedEffects={reducedEffects} />;
+  return (
+    <LyricArea
+      controller={controller}
+      w={w}
+      h={h}
+      scale={scale}
+      lp={lp}
+      title={song.introTitle}
+      artist={song.introArtist}
+      reducedEffects={reducedEffects}
+    />
+  );
 }
 
-function StatusPanel({ appState, title, artist, reducedEffects }: { appState: AppState; title: string; artist: string; reducedEffects: boolean }) {
+function StatusPanel({
+  appState,
+  title,
+  artist,
+  reducedEffects,
+}: {
+  appState: AppState;
+  title: string;
+  artist: string;
+  reducedEffects: boolean;
+}) {
   const [position] = useState(() => new ValueNotifier<number>(0));
   const read = () => {
     const p = appState.activeController?.positionUs ?? 0;
@@ -361,7 +413,10 @@ function LyricArea(props: {
   const active = appState.activeController;
   const firstSung = appState.firstLyricLineIndex ?? 0;
   const timeline = active?.timeline ?? null;
-  const firstSungUs = active === null ? null : (appState.firstLyricTimeUs ?? timeline?.lyricMicrosecondsAt(firstSung) ?? timeline?.firstLyricMicroseconds ?? null);
+  const firstSungUs =
+    active === null
+      ? null
+      : (appState.firstLyricTimeUs ?? timeline?.lyricMicrosecondsAt(firstSung) ?? timeline?.firstLyricMicroseconds ?? null);
   const duration = appState.currentSongDurationUs >= 1 ? appState.currentSongDurationUs : (timeline?.durationMicroseconds ?? null);
   const [positionProvider] = useState(() => () => appState.activeController?.positionUs ?? null);
   const minHeight = lyricAreaMinHeight(props.w, props.h) * props.lp;

@@ -12,7 +12,9 @@ export interface ExtractionBannerView {
   readonly bar: BarValue;
 }
 
-export function extractionBannerView(service: { isExtracting: boolean; extractStatus: string; extractProgress: number } | null): ExtractionBannerView | null {
+export function extractionBannerView(
+  service: { isExtracting: boolean; extractStatus: string; extractProgress: number } | null,
+): ExtractionBannerView | null {
   if (service === null || !service.isExtracting) return null;
   const p = service.extractProgress;
   return { text: service.extractStatus, percentText: `${(p * 100).toFixed(0)}%`, bar: p > 0 ? p : null };

@@ -13,7 +13,11 @@ import { FOCUS_GLOW_COLOR } from "./main_menu_data";
 
 function ProgressBar({ value }: { value: BarValue }) {
   return (
-    <div className={value === null ? "lyx-bar lyx-bar--open" : "lyx-bar"} role="progressbar" aria-valuenow={value === null ? undefined : Math.round(value * 100)}>
+    <div
+      className={value === null ? "lyx-bar lyx-bar--open" : "lyx-bar"}
+      role="progressbar"
+      aria-valuenow={value === null ? undefined : Math.round(value * 100)}
+    >
       <div className="lyx-bar__fill" style={value === null ? undefined : { width: `${value * 100}%` }} />
     </div>
   );
@@ -28,7 +32,11 @@ export function ExtractionBanner({ service }: { service: CatalogService }) {
   const view = extractionBannerView(service);
   if (view === null) return null;
   return (
-    <div className="lyx-banner" data-key="main_menu_extraction_banner" style={{ "--lyx-banner": cssColor(0xff00e5ff, 0.55) } as CSSProperties}>
+    <div
+      className="lyx-banner"
+      data-key="main_menu_extraction_banner"
+      style={{ "--lyx-banner": cssColor(0xff00e5ff, 0.55) } as CSSProperties}
+    >
       <div className="lyx-banner__row">
         <Spinner />
         <span className="lyx-banner__text">{view.text}</span>
@@ -39,7 +47,15 @@ export function ExtractionBanner({ service }: { service: CatalogService }) {
   );
 }
 
-export function SyncBanner({ progress, hidden, onRetry }: { progress: ValueNotifier<R2SyncProgress>; hidden: boolean; onRetry: () => void }) {
+export function SyncBanner({
+  progress,
+  hidden,
+  onRetry,
+}: {
+  progress: ValueNotifier<R2SyncProgress>;
+  hidden: boolean;
+  onRetry: () => void;
+}) {
   const p = useValue(progress);
   const view = syncBannerView(p, hidden);
   if (view === null) return null;
@@ -52,7 +68,11 @@ export function SyncBanner({ progress, hidden, onRetry }: { progress: ValueNotif
       style={{ "--lyx-banner": cssColor(view.color, 0.55), color } as CSSProperties}
     >
       <div className="lyx-banner__row">
-        {view.kind === "active" ? <Spinner /> : <GlyphIcon name={view.kind === "ready" ? "check" : "cloud_off"} className="lyx-banner__icon" />}
+        {view.kind === "active" ? (
+          <Spinner />
+        ) : (
+          <GlyphIcon name={view.kind === "ready" ? "check" : "cloud_off"} className="lyx-banner__icon" />
+        )}
         <span className="lyx-banner__text lyx-banner__text--clamp">{view.text}</span>
         {view.percentText !== null ? <span className="lyx-banner__end">{view.percentText}</span> : null}
         {view.showRetry ? (
@@ -81,15 +101,33 @@ export function UpdateBanner({ updater }: { updater: R2AppUpdaterService }) {
     if (view.buttonEnabled) updater.downloadAndInstall().catch(() => undefined);
   };
   return (
-    <div className="lyx-banner" data-key="main_menu_update_banner" data-required={view.required ? "true" : "false"} style={{ "--lyx-banner": cssColor(view.borderColor, 1) } as CSSProperties}>
+    <div
+      className="lyx-banner"
+      data-key="main_menu_update_banner"
+      data-required={view.required ? "true" : "false"}
+      style={{ "--lyx-banner": cssColor(view.borderColor, 1) } as CSSProperties}
+    >
       <div className="lyx-banner__row">
         <GlyphIcon name="download" className="lyx-banner__icon" />
         <div className="lyx-banner__text">
           <div>{view.text}</div>
           {view.notes !== null ? <div className="lyx-banner__note">{view.notes}</div> : null}
         </div>
-        <TvFocusHighlight onActivate={view.buttonEnabled ? install : null} focusRef={null} autofocus={false} enabled borderRadius={12} glowColor={FOCUS_GLOW_COLOR}>
-          <button type="button" className="lyx-banner__button" data-key="btn_main_menu_update" disabled={!view.buttonEnabled} onClick={install}>
+        <TvFocusHighlight
+          onActivate={view.buttonEnabled ? install : null}
+          focusRef={null}
+          autofocus={false}
+          enabled
+          borderRadius={12}
+          glowColor={FOCUS_GLOW_COLOR}
+        >
+          <button
+            type="button"
+            className="lyx-banner__button"
+            data-key="btn_main_menu_update"
+            disabled={!view.buttonEnabled}
+            onClick={install}
+          >
             {view.buttonLabel}
           </button>
         </TvFocusHighlight>

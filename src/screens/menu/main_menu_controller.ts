@@ -362,10 +362,12 @@ export class MainMenuController extends ChangeNotifier {
 
   /** The Catalog card: the route opens at once, the views warm up once the catalog is in. */
   openCatalogCard(): void {
-    this.ensureCatalog().then(
-      () => this.views.warmUpCache(this.catalogService),
-      (e: unknown) => log.warn(`catalog load failed: ${String(e)}`),
-    ).catch((e: unknown) => log.warn(`catalog views warm-up failed: ${String(e)}`));
+    this.ensureCatalog()
+      .then(
+        () => this.views.warmUpCache(this.catalogService),
+        (e: unknown) => log.warn(`catalog load failed: ${String(e)}`),
+      )
+      .catch((e: unknown) => log.warn(`catalog views warm-up failed: ${String(e)}`));
     const route = this.routes.catalog(
       {
         appState: this.appState,

@@ -48,10 +48,24 @@ export interface MenuLayout {
 }
 
 export const LANDSCAPE_LAYOUT: MenuLayout = Object.freeze({
-  columns: 5, aspectRatio: 1.1, spacing: 12, maxWidth: 860, marginX: 16, marginY: 10, emblemSize: 46, titleSize: 28,
+  columns: 5,
+  aspectRatio: 1.1,
+  spacing: 12,
+  maxWidth: 860,
+  marginX: 16,
+  marginY: 10,
+  emblemSize: 46,
+  titleSize: 28,
 });
 export const PORTRAIT_LAYOUT: MenuLayout = Object.freeze({
-  columns: 2, aspectRatio: 1.15, spacing: 16, maxWidth: 520, marginX: 24, marginY: 16, emblemSize: 56, titleSize: 32,
+  columns: 2,
+  aspectRatio: 1.15,
+  spacing: 16,
+  maxWidth: 520,
+  marginX: 24,
+  marginY: 16,
+  emblemSize: 56,
+  titleSize: 32,
 });
 
 export function menuLayout(width: number, height: number): MenuLayout {

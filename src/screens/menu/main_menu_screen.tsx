@@ -87,7 +87,13 @@ function MainMenuBody({ controller }: { controller: MainMenuController }) {
   } as CSSProperties;
 
   return (
-    <div className="lyx-menu" data-key="main_menu" data-orientation={viewport.landscape ? "landscape" : "portrait"} data-low-ram={lowRam ? "true" : "false"} style={style}>
+    <div
+      className="lyx-menu"
+      data-key="main_menu"
+      data-orientation={viewport.landscape ? "landscape" : "portrait"}
+      data-low-ram={lowRam ? "true" : "false"}
+      style={style}
+    >
       <header className="lyx-menu__header">
         <div className="lyx-menu__brand">
           <AssetImage asset={EMBLEM_ASSET} size={layout.emblemSize} className="lyx-menu__emblem" alt="" />
@@ -106,7 +112,11 @@ function MainMenuBody({ controller }: { controller: MainMenuController }) {
           </div>
           {controller.catalogService !== null ? <ExtractionBanner service={controller.catalogService} /> : null}
           {controller.syncProgress !== null ? (
-            <SyncBanner progress={controller.syncProgress} hidden={controller.syncBannerHidden} onRetry={() => void controller.triggerCatalogSync()} />
+            <SyncBanner
+              progress={controller.syncProgress}
+              hidden={controller.syncBannerHidden}
+              onRetry={() => void controller.triggerCatalogSync()}
+            />
           ) : null}
           <UpdateBanner updater={R2AppUpdaterService.instance} />
         </div>

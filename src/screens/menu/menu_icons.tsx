@@ -92,7 +92,17 @@ export function GlyphIcon({ name, className }: { name: "check" | "cloud_off" | "
     download: <path d="M12 4v11M7 10.5l5 5 5-5M5 20h14" />,
   };
   return (
-    <svg className={className} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      className={className}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2.2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       {d[name]}
     </svg>
   );

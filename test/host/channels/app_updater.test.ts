@@ -31,6 +31,8 @@ describe("app-updater channel: device storage profile", () => {
   });
 
   it("answers other methods as not implemented", async () => {
-    await expect(createAppUpdaterHandler({ isTv: false, dataDir: "/" })("checkSomething", null)).rejects.toBeInstanceOf(NotImplementedError);
+    await expect(createAppUpdaterHandler({ isTv: false, dataDir: "/" })("checkSomething", null)).rejects.toBeInstanceOf(
+      NotImplementedError,
+    );
   });
 });

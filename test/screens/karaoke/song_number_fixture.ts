@@ -96,7 +96,17 @@ export function makeScreen(opts: { entries?: CatalogEntry[]; catalogLoaded?: boo
   const sync = new RecordingStageSync();
   const cast: KaraokeCastDisplay = { isShowing: new ValueNotifier(false), isWired: new ValueNotifier(false), stageSync: sync };
   const status = new ValueNotifier<string | null>(null);
-  const harness = { ...h, catalog, sync, cast, status, lookups: [] as string[], played: [] as CatalogEntry[], digits: [] as number[], landscape: true } as ScreenHarness;
+  const harness = {
+    ...h,
+    catalog,
+    sync,
+    cast,
+    status,
+    lookups: [] as string[],
+    played: [] as CatalogEntry[],
+    digits: [] as number[],
+    landscape: true,
+  } as ScreenHarness;
   harness.lookup = async (n: string) => {
     const e = catalog.catalog.entries.find((x) => x.songNumber === n);
     if (e === undefined) status.value = `NOT FOUND: ${n}`;

@@ -86,9 +86,12 @@ describe("ENTER", () => {
     [false, stopped, "", null, 0, { kind: "enterFirst" }],
     [false, playing, "", null, 2, { kind: "enterFirst" }],
     [false, paused, "", null, 0, { kind: "enterFirst" }],
-  ] as const)("score %s, %s, buffer %j, match %s, queue %d -> %o", (isShowingScore, playbackState, entered, matchNumber, queueLength, action) => {
-    expect(decideEnter({ ...base, isShowingScore, playbackState, entered, matchNumber, queueLength })).toEqual(action);
-  });
+  ] as const)(
+    "score %s, %s, buffer %j, match %s, queue %d -> %o",
+    (isShowingScore, playbackState, entered, matchNumber, queueLength, action) => {
+      expect(decideEnter({ ...base, isShowingScore, playbackState, entered, matchNumber, queueLength })).toEqual(action);
+    },
+  );
 });
 
 describe("PLAY", () => {
@@ -127,7 +130,10 @@ describe("remote keypad", () => {
       pause: false,
       stop: false,
     });
-    expect(remoteKeyEnablement({ playbackState: paused, keySemitones: 0, tempoPercent: 100, busy: false })).toMatchObject({ pause: false, stop: true });
+    expect(remoteKeyEnablement({ playbackState: paused, keySemitones: 0, tempoPercent: 100, busy: false })).toMatchObject({
+      pause: false,
+      stop: true,
+    });
   });
 
   it.each([
@@ -157,7 +163,9 @@ describe("the playing view's content", () => {
   });
 
   it("shows nothing while a score shows", () => {
-    expect(playbackContent({ isShowingScore: true, lyricsStatus: LyricsStatus.withLyrics, positionUs: 0, hasController: true })).toBe("none");
+    expect(playbackContent({ isShowingScore: true, lyricsStatus: LyricsStatus.withLyrics, positionUs: 0, hasController: true })).toBe(
+      "none",
+    );
   });
 });
 

@@ -249,11 +249,26 @@ describe("life cycle", () => {
 
 describe("background record", () => {
   it.each([
-    [{ bgAutoMode: false, backgroundIndex: -1, backgroundVideos: ["a", "b", "c"], isCasting: false }, { autoMode: false, videoPath: "c" }],
-    [{ bgAutoMode: true, backgroundIndex: 4, backgroundVideos: ["a", "b", "c"], isCasting: false }, { autoMode: true, videoPath: "b" }],
-    [{ bgAutoMode: true, backgroundIndex: 0, backgroundVideos: ["a"], isCasting: false }, { autoMode: false, videoPath: "a" }],
-    [{ bgAutoMode: false, backgroundIndex: 0, backgroundVideos: ["a", "b"], isCasting: true }, { isCasting: true, videoPath: null }],
-    [{ bgAutoMode: false, backgroundIndex: 2, backgroundVideos: [], isCasting: false }, { index: 2, videoPath: null }],
+    [
+      { bgAutoMode: false, backgroundIndex: -1, backgroundVideos: ["a", "b", "c"], isCasting: false },
+      { autoMode: false, videoPath: "c" },
+    ],
+    [
+      { bgAutoMode: true, backgroundIndex: 4, backgroundVideos: ["a", "b", "c"], isCasting: false },
+      { autoMode: true, videoPath: "b" },
+    ],
+    [
+      { bgAutoMode: true, backgroundIndex: 0, backgroundVideos: ["a"], isCasting: false },
+      { autoMode: false, videoPath: "a" },
+    ],
+    [
+      { bgAutoMode: false, backgroundIndex: 0, backgroundVideos: ["a", "b"], isCasting: true },
+      { isCasting: true, videoPath: null },
+    ],
+    [
+      { bgAutoMode: false, backgroundIndex: 2, backgroundVideos: [], isCasting: false },
+      { index: 2, videoPath: null },
+    ],
   ])("%o -> %o", (inputs, expected) => {
     expect(computeBgConfig(inputs)).toMatchObject(expected);
   });

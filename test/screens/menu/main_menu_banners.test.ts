@@ -56,7 +56,12 @@ describe("the update banner", () => {
     [10, null, false],
   ])("installed %i, minimum %s: required %s", (current, min, required) => {
     const view = updateBannerView(
-      new R2AppUpdateState({ status: R2AppUpdateStatus.available, currentVersionCode: current, latest: version(min, "Faster search"), message: "Update available: v1.2.0" }),
+      new R2AppUpdateState({
+        status: R2AppUpdateStatus.available,
+        currentVersionCode: current,
+        latest: version(min, "Faster search"),
+        message: "Update available: v1.2.0",
+      }),
     )!;
     expect(view.required).toBe(required);
     expect(view.text).toBe(required ? "Update Required: Update available: v1.2.0" : "Update available: v1.2.0");
@@ -69,7 +74,9 @@ describe("the update banner", () => {
     [0, "Downloading", null],
     [400, "25%", 0.25],
   ])("downloading with a total of %i: the button reads %s", (total, label, bar) => {
-    const view = updateBannerView(new R2AppUpdateState({ status: R2AppUpdateStatus.downloading, downloadedBytes: 100, totalBytes: total }))!;
+    const view = updateBannerView(
+      new R2AppUpdateState({ status: R2AppUpdateStatus.downloading, downloadedBytes: 100, totalBytes: total }),
+    )!;
     expect([view.buttonLabel, view.buttonEnabled, view.bar]).toEqual([label, false, bar]);
   });
 });

@@ -108,7 +108,9 @@ function entry(number: string, over: Partial<ConstructorParameters<typeof Catalo
 
 /** An entry numbered 000000, which the model refuses to build: the menu must still refuse it. */
 function standbyEntry(): CatalogEntry {
-  return Object.freeze(Object.assign(Object.create(CatalogEntry.prototype) as CatalogEntry, { ...entry("000001"), id: "standby", songNumber: "000000" }));
+  return Object.freeze(
+    Object.assign(Object.create(CatalogEntry.prototype) as CatalogEntry, { ...entry("000001"), id: "standby", songNumber: "000000" }),
+  );
 }
 
 async function storeUserCatalog(entries: CatalogEntry[]): Promise<void> {
@@ -155,7 +157,7 @@ describe("the main menu's play-by-number", () => {
     }
   });
 
-  it("fails with \"Catalog is unavailable.\" when the catalog never loads", async () => {
+  it('fails with "Catalog is unavailable." when the catalog never loads', async () => {
     menu.start();
     await menu.ensureCatalog();
     vi.spyOn(menu.catalogService!, "isLoaded", "get").mockReturnValue(false);
