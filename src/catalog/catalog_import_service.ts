@@ -7,7 +7,7 @@ import { basename, joinPath, normalizePath } from "../foundation/paths";
 import { trimUnicode } from "../foundation/text";
 import { Catalog, MAX_NEXT_NUMBER } from "./catalog";
 import { ARCHIVE_SCHEME, CatalogEntry, CatalogFileType } from "./catalog_entry";
-import { isoUtcTime } from "./catalog_time";
+import { isoUtcTime } from "../foundation/catalog_time";
 import { getPlatform, type Platform } from "../platform/platform";
 import { resolveArtist, resolveDisplayTitle } from "../song/artist_resolver";
 import type { CatalogStorage } from "./catalog_storage";

@@ -9,7 +9,7 @@ import { joinPath } from "../foundation/paths";
 import { padSongNumber } from "../foundation/text";
 import { Catalog, MAX_NEXT_NUMBER } from "./catalog";
 import { ARCHIVE_SCHEME, CatalogEntry, CatalogFileType } from "./catalog_entry";
-import { isoLocalTime } from "./catalog_time";
+import { isoLocalTime } from "../foundation/catalog_time";
 import type { ChannelArgs } from "../platform/method_channels";
 import { getPlatform, type Platform } from "../platform/platform";
 import { formatCount, loadArchiveDescriptor, readManifestSizes, type ArchiveDescriptor } from "./archive_descriptor";

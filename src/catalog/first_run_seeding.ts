@@ -10,7 +10,7 @@ import { logger } from "../foundation/logger";
 import { basename, extension, joinPath } from "../foundation/paths";
 import { Catalog, MAX_NEXT_NUMBER } from "./catalog";
 import { CatalogEntry, CatalogFileType } from "./catalog_entry";
-import { isoLocalTime } from "./catalog_time";
+import { isoLocalTime } from "../foundation/catalog_time";
 import { getPlatform, type Platform } from "../platform/platform";
 import { CatalogStorage, IoCatalogFileSystem } from "./catalog_storage";
 import { R2BackgroundVideoService } from "../cloud/cloud_standins";

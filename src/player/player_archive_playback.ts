@@ -9,7 +9,7 @@ import { joinPath } from "../foundation/paths";
 import { logger } from "../foundation/logger";
 import { PlaybackState } from "../playback/midi_playback_controller";
 import { CatalogEntry, CatalogFileType } from "../catalog/catalog_entry";
-import { isoLocalTime } from "../catalog/catalog_time";
+import { isoLocalTime } from "../foundation/catalog_time";
 import { CatalogService } from "../catalog/catalog_service";
 import { ANDROID_EXTERNAL_FILES_DIR } from "../catalog/catalog_directories";
 import { KaraokeArchiveManager } from "../catalog/karaoke_archive_manager";

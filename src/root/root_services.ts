@@ -13,7 +13,7 @@ import { logger } from "../foundation/logger";
 import { documentLifecycle } from "../widgets/app_lifecycle";
 import { afterNextFrame } from "../foundation/frame_scheduler";
 import { imageCache } from "../widgets/image_cache";
-import { computeScore } from "../player/karaoke_score";
+import { computeScore } from "../app/karaoke_score";
 
 const log = logger("[Lyrivox]");
 

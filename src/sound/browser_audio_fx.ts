@@ -4,7 +4,7 @@
 import { logger } from "../foundation/logger";
 import type { MethodChannels } from "../platform/method_channels";
 import { AudioFxStage } from "./audio_fx_stage";
-import { WorkerTicker } from "./background_ticker";
+import { WorkerTicker } from "../platform/browser/background_ticker";
 import { PageAudioFx, type EnhancementStage, type PageAudioFxEnvironment } from "./page_audio_fx";
 import { ScreenKeepAwake } from "./screen_keep_awake";
 
