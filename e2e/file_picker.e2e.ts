@@ -21,7 +21,7 @@ describe("the file picker in Chromium", () => {
     host = await startHostProcess({ env: { LYRIVOX_PICKER_ROOTS: music } });
     browser = await launchChromium();
     page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await page.goto(`${host.origin}/#token=${host.token}`);
+    await page.goto(await host.bootUrl());
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
   });
   afterAll(async () => {

@@ -88,23 +88,26 @@ describe("the browser binding through the real host", () => {
     expect(code).toBe(0x93);
   });
 
-  it("serves app files over the media route only with the token, with ranges", async () => {
+  it("serves app files over the media route only at signed addresses, with ranges", async () => {
     const docs = await app.page.evaluate(() => (globalThis as any).__lyrivox.platform.dirs.documents as string);
-    await app.page.evaluate(async (d) => {
+    const [signed, forged] = await app.page.evaluate(async (d) => {
       const { platform } = (globalThis as any).__lyrivox;
-      await platform.files.write(d + "/m.bin", new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
+      await platform.files.write(d + "/m.mp3", new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
+      return [platform.media.urlFor(d + "/m.mp3"), platform.media.urlFor(d + "/other.mp3")] as [string, string];
     }, docs);
-    const path = encodeURIComponent(docs + "/m.bin");
-    const ok = await fetch(`${app.host.origin}/media?token=${app.host.token}&path=${path}`, { headers: { Range: "bytes=2-4" } });
+    const ok = await fetch(signed, { headers: { Range: "bytes=2-4" } });
     expect(ok.status).toBe(206);
     expect(Array.from(new Uint8Array(await ok.arrayBuffer()))).toEqual([3, 4, 5]);
-    const noToken = await fetch(`${app.host.origin}/media?path=${path}`);
-    expect(noToken.status).toBe(403);
-    const outside = await fetch(`${app.host.origin}/media?token=${app.host.token}&path=${encodeURIComponent("/etc/passwd")}`);
-    expect(outside.status).toBe(403);
+    const path = encodeURIComponent(docs + "/m.mp3");
+    expect((await fetch(`${app.host.origin}/media?path=${path}`)).status).toBe(403);
+    // another path's signature does not open this one
+    const sig = new URL(forged).searchParams.get("sig")!;
+    expect((await fetch(`${app.host.origin}/media?path=${path}&sig=${sig}`)).status).toBe(403);
+    const outside = await app.page.evaluate(() => (globalThis as any).__lyrivox.platform.media.urlFor("/etc/passwd.mp3") as string);
+    expect((await fetch(outside)).status).toBe(403);
   });
 
-  it("refuses a socket without the token or from another origin", async () => {
+  it("refuses a socket without a credential or from another origin", async () => {
     const tryOpen = (url: string, origin: string) =>
       new Promise<string>((resolve) => {
         const ws = new WebSocket(url, { origin });
@@ -116,9 +119,11 @@ describe("the browser binding through the real host", () => {
         ws.on("unexpected-response", () => resolve("refused"));
       });
     const wsBase = app.host.origin.replace("http", "ws") + "/host";
-    expect(await tryOpen(`${wsBase}?token=${app.host.token}`, app.host.origin)).toBe("open");
+    const secret = await app.page.evaluate(() => sessionStorage.getItem("lyrivox.hostSession"));
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(await tryOpen(`${wsBase}?session=${secret}`, app.host.origin)).toBe("open");
     expect(await tryOpen(wsBase, app.host.origin)).toBe("refused");
-    expect(await tryOpen(`${wsBase}?token=${"0".repeat(48)}`, app.host.origin)).toBe("refused");
-    expect(await tryOpen(`${wsBase}?token=${app.host.token}`, "http://evil.example")).toBe("refused");
+    expect(await tryOpen(`${wsBase}?session=${"0".repeat(64)}`, app.host.origin)).toBe("refused");
+    expect(await tryOpen(`${wsBase}?session=${secret}`, "http://evil.example")).toBe("refused");
   });
 });

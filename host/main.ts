@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import * as readline from "node:readline";
 import { logger } from "../src/foundation/logger";
 import { defaultDataRoot } from "../src/platform/node/node_directories";
 import { ensureBuilt } from "./build";
@@ -14,7 +15,8 @@ const log = logger("[Host]");
 const USAGE = `Usage: npm start -- [options]
   --kiosk        fullscreen player window
   --tv           the device reports itself as a TV
-  --no-browser   print the player's address instead of opening Chromium
+  --no-browser   print a one-time address of the player instead of opening Chromium
+                 (good for one window within 30 s; type Enter, or a route such as /stage, for another)
   --port N       serve on this port of 127.0.0.1 (default: a free port)
   --test-handle  give the page the handle that end-to-end tests drive (also LYRIVOX_TEST_HANDLE=1)
   --help         this text
@@ -51,6 +53,8 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // Everything the host and its browser create is for this user only (0700 folders, 0600 files).
+  process.umask(0o077);
   await ensureBuilt(REPO_ROOT);
   const dataRoot = defaultDataRoot();
   const host = await startHost(options, dataRoot);
@@ -69,29 +73,43 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
 
-  const url = host.server.urlFor("/");
+  // The one place a boot address is shown: the user opens it. It is good once, for 30 s.
+  const showAddress = (route = "/") => console.log(`Open Lyrivox at: ${host.server.bootUrl(route)}`);
+  const offerAddresses = () => {
+    showAddress();
+    console.log("Type Enter for a new address (or a route such as /stage).");
+    readline.createInterface({ input: process.stdin }).on("line", (line) => {
+      const route = line.trim() || "/";
+      try {
+        showAddress(route);
+      } catch (e) {
+        console.log((e as Error).message);
+      }
+    });
+  };
   const chromium = options.noBrowser ? null : findChromium();
   if (!chromium) {
     if (!options.noBrowser) console.log(CHROMIUM_HELP);
-    // The one place the launch address is shown: the user opens it.
-    console.log(`Open Lyrivox at: ${url}`);
+    offerAddresses();
     return;
   }
   const profileDir = path.join(dataRoot, "chromium-profile");
-  fs.mkdirSync(profileDir, { recursive: true });
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  // The window's address holds only a boot code: the process list shows it, but the window uses it at once.
+  const url = host.server.bootUrl("/");
   browser = spawn(chromium, playerWindowArgs({ url, profileDir, kiosk: options.kiosk }), { stdio: "ignore" });
   browser.on("error", (e) => {
     // Not startable (for example CHROMIUM_PATH names a file that is not executable).
     log.error(`cannot start ${chromium}`, e);
     console.log(CHROMIUM_HELP);
-    console.log(`Open Lyrivox at: ${url}`);
+    offerAddresses();
   });
   const openedAt = Date.now();
   browser.on("exit", (code) => {
     if (code !== 0 && code !== null && Date.now() - openedAt < 10_000) {
       // Chromium gave up at once (no display, for example): keep serving.
       log.warn(`Chromium exited at start (code ${code})`);
-      console.log(`Open Lyrivox at: ${url}`);
+      offerAddresses();
       return;
     }
     log.info(`player window closed (${code ?? "signal"})`);

@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { startAppServer, type AppServer } from "../../host/app_server";
 import type { HostContext } from "../../host/host_context";
+import { PageAdmission } from "../../host/page_admission";
 import { PathGuard } from "../../host/path_guard";
 import { appDirectoriesUnder } from "../../src/platform/node/node_directories";
 
 let tmp: string;
 let server: AppServer;
-let token: string;
+let clockMs = 0;
 
 beforeAll(async () => {
   tmp = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "app-server-")));
@@ -29,8 +30,7 @@ beforeAll(async () => {
     channelInstallers: [],
     callApp: () => Promise.reject(new Error("no page")),
   };
-  server = await startAppServer(context, dist, 0);
-  token = /#token=([0-9a-f]+)/.exec(server.urlFor("/"))![1]!;
+  server = await startAppServer(context, dist, 0, new PageAdmission(() => clockMs));
 });
 
 afterAll(async () => {
@@ -49,9 +49,11 @@ function raw(request: string): Promise<string> {
   });
 }
 
-function openPage(): Promise<WebSocket> {
+const bootCode = (route = "/") => /#boot=([0-9a-f]+)$/.exec(server.bootUrl(route))![1]!;
+
+function openPage(query = `boot=${bootCode()}`): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/host?token=${token}`, { origin: server.origin });
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/host?${query}`, { origin: server.origin });
     ws.binaryType = "nodebuffer";
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
