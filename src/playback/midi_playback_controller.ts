@@ -13,6 +13,7 @@ import { BUFFERED_CONTROLLERS, RELEASE_CONTROLLERS } from "./midi_controller_rul
 import { MidiPlaybackScheduler } from "./midi_playback_scheduler";
 import type { MidiChannelAnalysis } from "./midi_channel_analysis";
 import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
+import { clamp } from "../foundation/math";
 
 /** The application state's playback state. */
 export const PlaybackState = Object.freeze({
@@ -53,7 +54,6 @@ interface Timed {
 function isDue(list: readonly Timed[], i: number, p: number): boolean {
   return i < list.length && list[i]!.timeUs <= p;
 }
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
 export class MidiPlaybackController extends MidiChannelMixer {
   readonly channelAnalysis: MidiChannelAnalysis | null;

@@ -14,6 +14,7 @@ import { documentLifecycle } from "../widgets/app_lifecycle";
 import { afterNextFrame } from "../foundation/frame_scheduler";
 import { imageCache } from "../widgets/image_cache";
 import { computeScore } from "../app/karaoke_score";
+import { closeWindow } from "../platform/browser/page_window";
 
 const log = logger("[Lyrivox]");
 
@@ -45,7 +46,7 @@ export function pageRootServices(platform: Platform): RootServices {
     seed: (appState, documents) => new FirstRunSeeding({ appState, makeSoundfontLibrary: makeLibrary, platform }).run(documents),
     closeApplication: () => {
       log.info("back at the first screen: closing");
-      window.close();
+      closeWindow();
     },
   };
 }

@@ -6,8 +6,7 @@ import { PlaybackState } from "../../playback/midi_playback_controller";
 import { LyricsStatus } from "../../song/kar_lyrics_result";
 import { STANDBY_SONG_NUMBER } from "../../catalog/catalog_entry";
 import { INTRO_CARD_US, MAX_LOOKUP_NUMBER, SONG_NUMBER_LENGTH } from "./song_number_texts_data";
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+import { clamp } from "../../foundation/math";
 
 /** "Portrait" is a window not wider than high; a square one is portrait. */
 export function isPortrait(width: number, height: number): boolean {
