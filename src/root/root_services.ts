@@ -2,7 +2,7 @@
 import { AppState } from "../app/app_state";
 import type { Platform } from "../platform/platform";
 import { AudioFxService } from "../sound/audio_fx_service";
-import { FirstRunSeeding } from "../catalog/first_run_seeding";
+import { FirstRunSeeding } from "../app/first_run_seeding";
 import { ScoreFanfareService } from "../sound/score_fanfare_service";
 import { SoundfontLibraryService } from "../sound/soundfont_library_service";
 import { CastDisplayService, StageStateSyncCoordinator } from "../cast/stage_standins";
