@@ -59,7 +59,7 @@ function runCheck(label: string, args: string[]): void {
   }
 }
 
-runCheck("layering (dependency-cruiser)", ["depcruise", "src", "--config", ".dependency-cruiser.cjs", "--output-type", "err"]);
+runCheck("layering (dependency-cruiser)", ["tsx", "scripts/check_layers.ts"]);
 runCheck("format and lint (Biome)", ["biome", "check", "."]);
 runCheck("type check", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 
