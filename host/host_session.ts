@@ -19,10 +19,11 @@ async function syncFile(p: string): Promise<void> {
   }
 }
 
-/** Requests one socket may have in flight; past this the host stops reading it. */
+/** Requests of one socket under way at once; the next wait their turn. */
 export const MAX_IN_FLIGHT = 16;
 /** Request bytes (frames received, not yet answered) past which the host stops reading a socket. */
 export const MAX_PENDING_REQUEST_BYTES = 32 * 1024 * 1024;
+const REQUEST_OVERHEAD_BYTES = 1024;
 /** Reply bytes queued to a socket that is slow to read, past which reads wait. */
 export const MAX_QUEUED_REPLY_BYTES = 4 * 1024 * 1024;
 
@@ -43,6 +44,7 @@ export class HostSession {
   private queuedBytes = 0;
   private readonly roomWaiters: Array<() => void> = [];
   private paused = false;
+  private readonly waitingForSlot: Array<() => void> = [];
   private session: string | undefined;
 
   constructor(
@@ -61,7 +63,8 @@ export class HostSession {
     ws.on("close", () => {
       for (const c of this.calls.values()) c.reject(new StateError("page closed"));
       this.calls.clear();
-      // Reads waiting for room give up: nobody will take their bytes.
+      // Requests not started are dropped; reads waiting for room give up: nobody will take their bytes.
+      this.waitingForSlot.length = 0;
       for (const w of this.roomWaiters.splice(0)) w();
     });
   }
@@ -104,21 +107,29 @@ export class HostSession {
       this.drop(e instanceof Error ? e.message : "bad frame");
       return;
     }
-    this.inFlight++;
-    this.pendingBytes += bytes.byteLength;
+    // Queued requests count with their bytes and a share for their bookkeeping.
+    const cost = bytes.byteLength + REQUEST_OVERHEAD_BYTES;
+    this.pendingBytes += cost;
     this.throttle();
-    void this.answer(h.id, h.op, h.args, frame.payload)
-      .catch((e: unknown) => this.drop(`answer failed: ${e instanceof Error ? e.message : String(e)}`))
-      .finally(() => {
-        this.inFlight--;
-        this.pendingBytes -= bytes.byteLength;
-        this.throttle();
-      });
+    const run = () => {
+      this.inFlight++;
+      void this.answer(h.id, h.op, h.args, frame.payload)
+        .catch((e: unknown) => this.drop(`answer failed: ${e instanceof Error ? e.message : String(e)}`))
+        .finally(() => {
+          this.inFlight--;
+          this.pendingBytes -= cost;
+          this.waitingForSlot.shift()?.();
+          this.throttle();
+        });
+    };
+    if (this.inFlight < MAX_IN_FLIGHT) run();
+    else this.waitingForSlot.push(run);
   }
 
-  // A page that asks faster than the disk answers is read no further until it catches up.
+  // A page that sends faster than the host answers is read no further until it catches up.
+  // Only bytes pause the socket: replies to the host's own calls must still get through.
   private throttle(): void {
-    const full = this.inFlight >= MAX_IN_FLIGHT || this.pendingBytes >= MAX_PENDING_REQUEST_BYTES;
+    const full = this.pendingBytes >= MAX_PENDING_REQUEST_BYTES;
     if (full && !this.paused) {
       this.paused = true;
       this.ws.pause();
