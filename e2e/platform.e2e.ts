@@ -34,6 +34,26 @@ describe("the browser binding through the real host", () => {
     expect(result.gone).toBe(false);
   });
 
+  it("writes, appends and reads files larger than a socket frame, in slices", async () => {
+    const result = await app.page.evaluate(async () => {
+      const { platform } = (globalThis as any).__lyrivox;
+      const p = platform.dirs.documents + "/big-e2e.bin";
+      const size = 20 * 1024 * 1024 + 123;
+      const data = new Uint8Array(size);
+      for (let i = 0; i < size; i += 4096) data[i] = (i >> 12) & 0xff;
+      data[size - 1] = 0xab;
+      await platform.files.write(p, data);
+      await platform.files.append(p, data.subarray(0, 17 * 1024 * 1024));
+      const whole: Uint8Array = await platform.files.readAll(p);
+      const part: Uint8Array = await platform.files.read(p, size - 2, 9 * 1024 * 1024);
+      let same = whole.length === size + 17 * 1024 * 1024;
+      for (let i = 0; same && i < size; i += 4096) same = whole[i] === data[i];
+      await platform.files.delete(p);
+      return { same, last: whole[size - 1], partLength: part.length, partHead: [part[0], part[1]], appended: whole[size + 4096] };
+    });
+    expect(result).toEqual({ same: true, last: 0xab, partLength: 9 * 1024 * 1024, partHead: [0, 0xab], appended: 1 });
+  });
+
   it("fails a call to an unknown channel as not implemented", async () => {
     const text = await app.page.evaluate(async () => {
       const { platform } = (globalThis as any).__lyrivox;
