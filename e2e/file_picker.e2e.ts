@@ -23,6 +23,10 @@ describe("the file picker in Chromium", () => {
     page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
     await page.goto(await host.bootUrl());
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
+    // The main menu takes the focus when it replaces the splash: a dialog opened before that loses it.
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.key === "menu_card_player", null, {
+      timeout: 60_000,
+    });
   });
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
