@@ -3,6 +3,7 @@
 import type { AppNavigator, AppRoute, RouteTransition } from "../../widgets/app_navigator";
 import type { KaraokeHostArgs, MenuRoutes, SongCatalogArgs } from "./main_menu_controller";
 import { MENU_CARDS, SCREEN_TITLES, type MenuCardId } from "./main_menu_data";
+import { backgroundRoute } from "../background/background_screen";
 import { karaokeHostRoute } from "../karaoke/karaoke_host_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 
@@ -25,8 +26,7 @@ export function menuRoutes(navigator: AppNavigator): MenuRoutes {
     catalog: (_args: SongCatalogArgs, t) => placeholderRoute(navigator, "catalog", "catalog", t),
     // SoundFontScreen
     soundfont: (_appState, t) => placeholderRoute(navigator, "soundfont", "soundfont", t),
-    // BackgroundScreen
-    background: (_appState, t) => placeholderRoute(navigator, "background", "background", t),
+    background: (appState, t) => backgroundRoute(navigator, appState, t),
     // SettingsScreen
     settings: (_appState, t) => placeholderRoute(navigator, "settings", "settings", t),
   };
