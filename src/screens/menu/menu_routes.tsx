@@ -5,6 +5,7 @@ import type { KaraokeHostArgs, MenuRoutes, SongCatalogArgs } from "./main_menu_c
 import { MENU_CARDS, SCREEN_TITLES, type MenuCardId } from "./main_menu_data";
 import { karaokeHostRoute } from "../karaoke/karaoke_host_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
+import { soundfontRoute } from "../soundfont/soundfont_screen";
 
 function accentOf(id: MenuCardId): number {
   return MENU_CARDS.find((c) => c.id === id)!.accentColor;
@@ -23,8 +24,7 @@ export function menuRoutes(navigator: AppNavigator): MenuRoutes {
     karaoke: (args: KaraokeHostArgs, t) => karaokeHostRoute(navigator, args, t),
     // SongCatalogScreen
     catalog: (_args: SongCatalogArgs, t) => placeholderRoute(navigator, "catalog", "catalog", t),
-    // SoundFontScreen
-    soundfont: (_appState, t) => placeholderRoute(navigator, "soundfont", "soundfont", t),
+    soundfont: (appState, t) => soundfontRoute(navigator, appState, t),
     // BackgroundScreen
     background: (_appState, t) => placeholderRoute(navigator, "background", "background", t),
     // SettingsScreen

@@ -1,0 +1,71 @@
+// A modal dialog over its screen: a dimmed backdrop, a titled panel, and its
+// actions. The screen below is made inert by its owner, so the arrow keys stay
+// inside; Escape and the remote's back keys dismiss it.
+import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { pickNearestBox, reachableFocusStops, type Box } from "./spatial_navigator";
+import "./modal_dialog.css";
+
+const DISMISS_KEYS: ReadonlySet<string> = new Set(["Escape", "GoBack", "BrowserBack"]);
+
+export interface ModalDialogProps {
+  title: string;
+  /** The dialog's `data-key`. */
+  dataKey: string;
+  children: ReactNode;
+  actions: ReactNode;
+  /** Closing in any way other than an action. */
+  onDismiss: () => void;
+}
+
+export function ModalDialog({ title, dataKey, children, actions, onDismiss }: ModalDialogProps) {
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!DISMISS_KEYS.has(e.key)) return;
+    e.preventDefault();
+    e.stopPropagation();
+    if (!e.repeat) onDismiss();
+  };
+  return (
+    <div className="lyx-dialog-backdrop" data-key={`${dataKey}_backdrop`}>
+      <div
+        className="lyx-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        data-key={dataKey}
+        onKeyDown={onKeyDown}
+      >
+        <h2 className="lyx-dialog__title">{title}</h2>
+        <div className="lyx-dialog__content">{children}</div>
+        <div className="lyx-dialog__actions">{actions}</div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * While `open`, remembers the control that had the focus before; when it
+ * closes, gives the focus back to it, or to the nearest stop when it went.
+ */
+export function useFocusReturn(open: boolean): void {
+  const saved = useRef<{ el: HTMLElement; box: Box } | null>(null);
+  const wasOpen = useRef(false);
+  useLayoutEffect(() => {
+    if (open && !wasOpen.current) {
+      const el = document.activeElement;
+      saved.current = el instanceof HTMLElement ? { el, box: el.getBoundingClientRect() } : null;
+    } else if (!open && wasOpen.current) {
+      const s = saved.current;
+      saved.current = null;
+      if (s?.el.isConnected && s.el.getClientRects().length > 0) s.el.focus({ preventScroll: true });
+      else if (s) {
+        const stops = reachableFocusStops();
+        const i = pickNearestBox(
+          s.box,
+          stops.map((x) => x.getBoundingClientRect()),
+        );
+        if (i >= 0) stops[i]!.focus({ preventScroll: true });
+      }
+    }
+    wasOpen.current = open;
+  }, [open]);
+}
