@@ -26,14 +26,7 @@ export function ModalDialog({ title, dataKey, children, actions, onDismiss }: Mo
   };
   return (
     <div className="lyx-dialog-backdrop" data-key={`${dataKey}_backdrop`}>
-      <div
-        className="lyx-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        data-key={dataKey}
-        onKeyDown={onKeyDown}
-      >
+      <div className="lyx-dialog" role="dialog" aria-modal="true" aria-label={title} data-key={dataKey} onKeyDown={onKeyDown}>
         <h2 className="lyx-dialog__title">{title}</h2>
         <div className="lyx-dialog__content">{children}</div>
         <div className="lyx-dialog__actions">{actions}</div>

@@ -6,6 +6,7 @@ import { MENU_CARDS, SCREEN_TITLES, type MenuCardId } from "./main_menu_data";
 import { karaokeHostRoute } from "../karaoke/karaoke_host_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 import { soundfontRoute } from "../soundfont/soundfont_screen";
+import { settingsRoute } from "../settings/settings_screen";
 
 function accentOf(id: MenuCardId): number {
   return MENU_CARDS.find((c) => c.id === id)!.accentColor;
@@ -27,7 +28,6 @@ export function menuRoutes(navigator: AppNavigator): MenuRoutes {
     soundfont: (appState, t) => soundfontRoute(navigator, appState, t),
     // BackgroundScreen
     background: (_appState, t) => placeholderRoute(navigator, "background", "background", t),
-    // SettingsScreen
-    settings: (_appState, t) => placeholderRoute(navigator, "settings", "settings", t),
+    settings: (appState, t) => settingsRoute(navigator, appState, t),
   };
 }

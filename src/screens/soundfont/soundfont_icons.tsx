@@ -4,7 +4,9 @@ import type { ReactNode } from "react";
 export type SoundfontIconName = "speaker" | "note" | "upload" | "check_circle" | "delete" | "library";
 
 const PATHS: Readonly<Record<SoundfontIconName, ReactNode>> = Object.freeze({
-  speaker: <path d="M3 9v6h4l5 5V4L7 9zm13.5 3A4.5 4.5 0 0 0 14 8v8a4.5 4.5 0 0 0 2.5-4zM14 3.2v2.1a7 7 0 0 1 0 13.4v2.1a9 9 0 0 0 0-17.6z" />,
+  speaker: (
+    <path d="M3 9v6h4l5 5V4L7 9zm13.5 3A4.5 4.5 0 0 0 14 8v8a4.5 4.5 0 0 0 2.5-4zM14 3.2v2.1a7 7 0 0 1 0 13.4v2.1a9 9 0 0 0 0-17.6z" />
+  ),
   note: <path d="M12 3v10.6A4 4 0 1 0 14 17V7h4V3z" />,
   upload: <path d="M9 16h6v-6h4l-7-7-7 7h4zm-4 2h14v2H5z" />,
   check_circle: <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 15-5-5 1.4-1.4 3.6 3.6 7.6-7.6L19 8z" />,

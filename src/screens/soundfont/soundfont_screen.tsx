@@ -91,7 +91,15 @@ export function SoundFontScreen({ appState, navigator, backHandle, env }: SoundF
   );
 }
 
-export function SoundFontScreenBody({ controller, landscape, width }: { controller: SoundFontScreenController; landscape: boolean; width: number }) {
+export function SoundFontScreenBody({
+  controller,
+  landscape,
+  width,
+}: {
+  controller: SoundFontScreenController;
+  landscape: boolean;
+  width: number;
+}) {
   return landscape ? <LandscapeBody controller={controller} width={width} /> : <PortraitBody controller={controller} />;
 }
 
@@ -126,7 +134,15 @@ function ImportButton({ controller, full }: { controller: SoundFontScreenControl
     if (!controller.importing) void controller._importSoundfonts();
   };
   return (
-    <TvFocusHighlight onActivate={run} focusRef={null} autofocus={controller.appState.isTv} enabled borderRadius={20} glowColor={CYAN} block={full}>
+    <TvFocusHighlight
+      onActivate={run}
+      focusRef={null}
+      autofocus={controller.appState.isTv}
+      enabled
+      borderRadius={20}
+      glowColor={CYAN}
+      block={full}
+    >
       <button type="button" className="lyx-sf-button lyx-sf-button--import" data-key="btn_import_soundfonts" disabled={busy} onClick={run}>
         {busy ? <span className="lyx-sf-spinner" /> : <SoundfontIcon name="upload" />}
         <span>{busy ? T.importing : T.importFiles}</span>
@@ -151,7 +167,15 @@ function ApplyButton({ controller, full }: { controller: SoundFontScreenControll
   );
 }
 
-function LibraryTile({ controller, entry, landscape }: { controller: SoundFontScreenController; entry: SoundfontEntry; landscape: boolean }) {
+function LibraryTile({
+  controller,
+  entry,
+  landscape,
+}: {
+  controller: SoundFontScreenController;
+  entry: SoundfontEntry;
+  landscape: boolean;
+}) {
   const applied = controller.isApplied(entry);
   const selected = controller.isSelected(entry);
   const tap = () => controller.tapTile(entry);
@@ -165,7 +189,7 @@ function LibraryTile({ controller, entry, landscape }: { controller: SoundFontSc
       data-available={entry.isAvailable ? "true" : "false"}
     >
       <TvFocusHighlight onActivate={tap} focusRef={null} autofocus={false} enabled borderRadius={12} glowColor={CYAN} block>
-        <div className="lyx-sf-tile__main" role="button" data-key={`soundfont_tile_${entry.id}`} onClick={tap}>
+        <div className="lyx-sf-tile__main" role="button" tabIndex={-1} data-key={`soundfont_tile_${entry.id}`} onClick={tap}>
           <span className="lyx-sf-tile__lead" data-tone={badge}>
             <SoundfontIcon name={applied ? "speaker" : "note"} />
           </span>
@@ -305,7 +329,12 @@ function DeleteDialog({ controller }: { controller: SoundFontScreenController })
         </button>
       </TvFocusHighlight>
       <TvFocusHighlight onActivate={yes} focusRef={null} autofocus={tv} enabled borderRadius={20} glowColor={RED_ACCENT}>
-        <button type="button" className="lyx-dialog__button lyx-dialog__button--danger" data-key="btn_confirm_delete_soundfont" onClick={yes}>
+        <button
+          type="button"
+          className="lyx-dialog__button lyx-dialog__button--danger"
+          data-key="btn_confirm_delete_soundfont"
+          onClick={yes}
+        >
           {T.delete}
         </button>
       </TvFocusHighlight>
