@@ -29,7 +29,14 @@ export async function startHostProcess(
   };
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(REPO_ROOT, "host/main.ts"), "--no-browser", ...(opts.testHandle === false ? [] : ["--test-handle"]), ...(opts.args ?? [])],
+    [
+      "--import",
+      "tsx",
+      path.join(REPO_ROOT, "host/main.ts"),
+      "--no-browser",
+      ...(opts.testHandle === false ? [] : ["--test-handle"]),
+      ...(opts.args ?? []),
+    ],
     { cwd: REPO_ROOT, env: { ...process.env, LYRIVOX_HOME: home, ...opts.env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const output: string[] = [];

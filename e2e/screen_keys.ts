@@ -61,5 +61,8 @@ export async function openMenuCard(page: Page, cardKey: string): Promise<void> {
   await page.waitForSelector(`section[data-route="main_menu"][data-current="true"] [data-key="${cardKey}"]`);
   await focusByArrows(page, cardKey);
   await page.keyboard.press("Enter");
-  await page.waitForFunction(() => document.querySelector('section[data-current="true"]')?.getAttribute("data-route") !== "main_menu");
+  await page.waitForFunction(() => {
+    const current = document.querySelector('section[data-current="true"]');
+    return current?.getAttribute("data-route") !== "main_menu" && current?.getAttribute("data-phase") === "idle";
+  });
 }

@@ -42,11 +42,13 @@ export function ModalDialog({ title, dataKey, children, actions, onDismiss }: Mo
 export function useFocusReturn(open: boolean): void {
   const saved = useRef<{ el: HTMLElement; box: Box } | null>(null);
   const wasOpen = useRef(false);
+  // Taken while rendering the open dialog, before the commit makes the page inert and blurs the control.
+  if (open && !wasOpen.current && saved.current === null && typeof document !== "undefined") {
+    const el = document.activeElement;
+    if (el instanceof HTMLElement && el !== document.body) saved.current = { el, box: el.getBoundingClientRect() };
+  }
   useLayoutEffect(() => {
-    if (open && !wasOpen.current) {
-      const el = document.activeElement;
-      saved.current = el instanceof HTMLElement ? { el, box: el.getBoundingClientRect() } : null;
-    } else if (!open && wasOpen.current) {
+    if (!open && wasOpen.current) {
       const s = saved.current;
       saved.current = null;
       if (s?.el.isConnected && s.el.getClientRects().length > 0) s.el.focus({ preventScroll: true });

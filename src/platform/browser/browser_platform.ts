@@ -32,7 +32,10 @@ export interface BrowserPlatform extends Platform {
 export type PageNativeInstaller = (native: MethodChannels) => void;
 
 /** Connects to the host and builds the platform over its socket. */
-export async function createBrowserPlatform(token: string, pageNativeInstallers: readonly PageNativeInstaller[] = []): Promise<BrowserPlatform> {
+export async function createBrowserPlatform(
+  token: string,
+  pageNativeInstallers: readonly PageNativeInstaller[] = [],
+): Promise<BrowserPlatform> {
   const appHandlers = new ChannelRegistry();
   const wsUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/host?token=${token}`;
   const connection = await HostConnection.connect(wsUrl, appHandlers);
