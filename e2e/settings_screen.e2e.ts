@@ -230,3 +230,155 @@ describe("the settings screen at 1920x1080 by keyboard", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("on a TV (--tv) at 1920x1080", () => {
+  let host: HostProcess;
+  beforeAll(async () => {
+    host = await startHostProcess({ args: ["--tv"] });
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it("starts on the first switch and types the PIN on the keypad, advancing field by field", async () => {
+    const errors: string[] = [];
+    const page = await open(host, { width: 1920, height: 1080 }, [], errors);
+    await openMenuCard(page, "menu_card_soundfont");
+    await expect.poll(() => activeKey(page)).toBe("btn_import_soundfonts");
+    await page.keyboard.press("Escape");
+    await key(page, "main_menu").waitFor();
+
+    await openMenuCard(page, "menu_card_settings");
+    await expect.poll(() => activeKey(page)).toBe("switch_videoke_sound_enhance");
+    await key(page, "lyrics_live_preview").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/settings_tv.png` });
+    await press(page, "row_manage_admin_pin");
+    await key(page, "pin_tv_keypad").waitFor();
+    const activeField = () =>
+      page.evaluate(() => document.querySelector('.lyx-pin-field[data-active="true"] input')?.getAttribute("data-key") ?? null);
+    expect(await activeField()).toBe("field_new_admin_pin");
+    await page.keyboard.press("ArrowDown");
+    expect(await activeKey(page)).toBe("pin_key_1");
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Enter");
+    expect(await key(page, "field_new_admin_pin").inputValue()).toBe("1111");
+    expect(await activeField()).toBe("field_confirm_admin_pin");
+    expect(await activeKey(page)).toBe("pin_key_1");
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Enter");
+    expect(await activeKey(page)).toBe("btn_save_admin_pin");
+    // A fifth digit into the full field is ignored.
+    await focusByArrows(page, "pin_key_2");
+    await page.keyboard.press("Enter");
+    expect(await key(page, "field_confirm_admin_pin").inputValue()).toBe("1111");
+    // Up from the keypad's first row: the field the keypad types into.
+    await page.keyboard.press("ArrowUp");
+    expect(await activeKey(page)).toBe("field_confirm_admin_pin");
+    await page.screenshot({ path: `${SHOTS}/settings_pin_keypad_tv.png` });
+    await press(page, "btn_save_admin_pin");
+    await expect.poll(() => key(page, "snack_bar").textContent()).toBe("Remote Admin PIN saved");
+    expect(await key(page, "admin_pin_status_text").textContent()).toBe("4-Digit PIN Active ••••");
+
+    // Changing: the current field first; four digits move on to the new field; Back cancels.
+    await page.keyboard.press("Enter");
+    await key(page, "field_current_admin_pin").waitFor();
+    expect(await activeField()).toBe("field_current_admin_pin");
+    await page.keyboard.press("ArrowDown");
+    for (let i = 0; i < 4; i++) await page.keyboard.press("Enter");
+    expect(await activeField()).toBe("field_new_admin_pin");
+    await page.keyboard.press("Escape");
+    expect(await key(page, "admin_pin_dialog").count()).toBe(0);
+    expect(await page.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState.verifyRemoteAdminPin("1111"))).toBe(true);
+    await page.context().close();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("at phone size (390x844) by keyboard", () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-phone-home-"));
+  const extra = path.join(home, "documents", "soundfonts", "Extra.sf2");
+  let host: HostProcess;
+  beforeAll(async () => {
+    fs.mkdirSync(path.dirname(extra), { recursive: true });
+    fs.writeFileSync(
+      extra,
+      writeSf2({
+        name: "Extra",
+        samples: [sineSample("sine", 100, 4, 44100)],
+        presets: [{ name: "Sine", bank: 0, program: 0, sample: 0 }],
+      }),
+    );
+    host = await startHostProcess({ home });
+  });
+  afterAll(async () => {
+    await host?.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  it("reaches every control of the settings and SoundFont screens, and deletes a SoundFont after its question", async () => {
+    const errors: string[] = [];
+    const page = await open(host, { width: 390, height: 844 }, [], errors);
+    await openMenuCard(page, "menu_card_settings");
+    await page.screenshot({ path: `${SHOTS}/settings_390x844_top.png` });
+    const controls = [
+      "switch_videoke_sound_enhance",
+      "switch_post_song_scoring",
+      "lyrics_size_Small",
+      "lyrics_size_Medium",
+      "lyrics_size_Large",
+      "lyrics_size_XL",
+      "lyrics_color_Gold",
+      "lyrics_color_Cyan",
+      "lyrics_color_Green",
+      "lyrics_color_Pink",
+      "lyrics_color_White",
+      "switch_lyrics_outline",
+      "row_refresh_bgv",
+      "row_manage_admin_pin",
+      "row_check_catalog_update",
+      "row_app_version_update",
+    ];
+    for (const k of controls) await focusByArrows(page, k);
+    await page.screenshot({ path: `${SHOTS}/settings_390x844_bottom.png` });
+    await press(page, "btn_back");
+    await key(page, "main_menu").waitFor();
+
+    await openMenuCard(page, "menu_card_soundfont");
+    const id = await page.evaluate(async () => {
+      const h = (globalThis as any).__lyrivox as Lyrivox;
+      while (!h.soundfontScreen?.entries.some((e: any) => e.name === "Extra.sf2")) await new Promise((r) => setTimeout(r, 50));
+      return h.soundfontScreen.entries.find((e: any) => e.name === "Extra.sf2").id as string;
+    });
+    const defaultId = await page.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).soundfontScreen.appliedEntry.id as string);
+    for (const k of [
+      "btn_import_soundfonts",
+      "btn_apply_soundfont",
+      `soundfont_tile_${defaultId}`,
+      `soundfont_tile_${id}`,
+      `soundfont_delete_${id}`,
+    ]) {
+      await focusByArrows(page, k);
+    }
+    // The applied entry's delete button takes no focus.
+    expect(await key(page, `soundfont_delete_${defaultId}`).isDisabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/soundfont_390x844.png` });
+    await page.keyboard.press("Enter");
+    await key(page, "soundfont_delete_dialog").waitFor();
+    expect(await key(page, "soundfont_delete_text").textContent()).toBe('Are you sure you want to remove "Extra.sf2" from your library?');
+    expect(await activeKey(page)).toBe("btn_cancel_delete_soundfont");
+    await page.screenshot({ path: `${SHOTS}/soundfont_delete_dialog_390x844.png` });
+    await page.keyboard.press("Enter");
+    expect(await key(page, "soundfont_delete_dialog").count()).toBe(0);
+    expect(fs.existsSync(extra)).toBe(true);
+    expect(await activeKey(page)).toBe(`soundfont_delete_${id}`);
+    await page.keyboard.press("Enter");
+    await focusByArrows(page, "btn_confirm_delete_soundfont");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => key(page, "snack_bar").textContent()).toBe('Deleted "Extra.sf2"');
+    expect(await key(page, `soundfont_tile_${id}`).count()).toBe(0);
+    expect(fs.existsSync(extra)).toBe(false);
+    expect(await activeKey(page)).not.toBeNull();
+    await page.keyboard.press("Escape");
+    await key(page, "main_menu").waitFor();
+    await page.context().close();
+    expect(errors).toEqual([]);
+  });
+});

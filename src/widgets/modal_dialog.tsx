@@ -1,7 +1,7 @@
 // A modal dialog over its screen: a dimmed backdrop, a titled panel, and its
 // actions. The screen below is made inert by its owner, so the arrow keys stay
 // inside; Escape and the remote's back keys dismiss it.
-import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { pickNearestBox, reachableFocusStops, type Box } from "./spatial_navigator";
 import "./modal_dialog.css";
 
@@ -63,4 +63,33 @@ export function useFocusReturn(open: boolean): void {
     }
     wasOpen.current = open;
   }, [open]);
+}
+
+/**
+ * Keeps a keyboard user's focus inside `root`: when the focused control goes
+ * (a deleted row, say) and the focus falls to the page, the stop nearest to
+ * where it was takes it.
+ */
+export function useFocusKeeper(root: RefObject<HTMLElement | null>): void {
+  const last = useRef<Box | null>(null);
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const onFocusIn = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) last.current = e.target.getBoundingClientRect();
+    };
+    el.addEventListener("focusin", onFocusIn);
+    return () => el.removeEventListener("focusin", onFocusIn);
+  }, [root]);
+  useLayoutEffect(() => {
+    const el = root.current;
+    const box = last.current;
+    if (!el || !box || (document.activeElement !== null && document.activeElement !== document.body)) return;
+    const stops = reachableFocusStops(el);
+    const i = pickNearestBox(
+      box,
+      stops.map((s) => s.getBoundingClientRect()),
+    );
+    if (i >= 0) stops[i]!.focus({ preventScroll: true });
+  });
 }

@@ -2,14 +2,14 @@
 // entries, import, select, apply and delete. Portrait on phones, two panes in
 // landscape; every control is a focus stop. The logic is in
 // SoundFontScreenController; this draws it.
-import { useEffect, useState, type CSSProperties } from "react";
+import { useEffect, useRef, useState, type CSSProperties } from "react";
 import type { AppState } from "../../app/app_state";
 import { useNotifier } from "../../foundation/hooks";
 import { exposeForTests } from "../../foundation/test_handle";
 import type { SoundfontEntry } from "../../sound/soundfont_entry";
 import { SoundfontLibraryService } from "../../sound/soundfont_library_service";
 import type { AppNavigator, AppRoute, RouteTransition } from "../../widgets/app_navigator";
-import { ModalDialog, useFocusReturn } from "../../widgets/modal_dialog";
+import { ModalDialog, useFocusKeeper, useFocusReturn } from "../../widgets/modal_dialog";
 import { ScreenAppBar } from "../../widgets/screen_app_bar";
 import { SnackBarView } from "../../widgets/snack_bar_view";
 import { TvFocusHighlight } from "../../widgets/tv_focus_highlight";
@@ -79,8 +79,10 @@ export function SoundFontScreen({ appState, navigator, backHandle, env }: SoundF
   const landscape = viewport.width > viewport.height;
   const question = controller.deleteQuestion;
   useFocusReturn(question !== null);
+  const root = useRef<HTMLDivElement | null>(null);
+  useFocusKeeper(root);
   return (
-    <div className="lyx-sf" data-key="soundfont_screen" data-layout={landscape ? "landscape" : "portrait"}>
+    <div ref={root} className="lyx-sf" data-key="soundfont_screen" data-layout={landscape ? "landscape" : "portrait"}>
       <div className="lyx-sf__page" inert={question !== null}>
         <ScreenAppBar title={T.title} onBack={() => navigator.handleBack()} />
         <SoundFontScreenBody controller={controller} landscape={landscape} width={viewport.width / viewport.lp} />
