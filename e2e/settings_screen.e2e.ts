@@ -369,6 +369,18 @@ describe("at phone size (390x844) by keyboard", () => {
     expect(await key(page, "soundfont_delete_dialog").count()).toBe(0);
     expect(fs.existsSync(extra)).toBe(true);
     expect(await activeKey(page)).toBe(`soundfont_delete_${id}`);
+    // Escape and the browser's back close the question as a no, and leave the screen where it is.
+    await page.keyboard.press("Enter");
+    await key(page, "soundfont_delete_dialog").waitFor();
+    await page.keyboard.press("Escape");
+    expect(await key(page, "soundfont_delete_dialog").count()).toBe(0);
+    await page.keyboard.press("Enter");
+    await key(page, "soundfont_delete_dialog").waitFor();
+    await page.goBack();
+    await expect.poll(() => key(page, "soundfont_delete_dialog").count()).toBe(0);
+    expect(await key(page, "soundfont_screen").count()).toBe(1);
+    expect(fs.existsSync(extra)).toBe(true);
+    await focusByArrows(page, `soundfont_delete_${id}`);
     await page.keyboard.press("Enter");
     await focusByArrows(page, "btn_confirm_delete_soundfont");
     await page.keyboard.press("Enter");
