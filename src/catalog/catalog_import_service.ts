@@ -11,7 +11,7 @@ import { isoUtcTime } from "../foundation/catalog_time";
 import { getPlatform, type Platform } from "../platform/platform";
 import { resolveArtist, resolveDisplayTitle } from "../song/artist_resolver";
 import type { CatalogStorage } from "./catalog_storage";
-import { EpochMicrosecondClock, sharedEpochMicrosecondClock } from "./epoch_microsecond_clock";
+import { type EpochMicrosecondClock, sharedEpochMicrosecondClock } from "./epoch_microsecond_clock";
 import { MidiMetadataParser } from "../song/midi_metadata_parser";
 
 const log = logger("[CatalogImport]");

@@ -36,7 +36,7 @@ export function browserAudioFxEnvironment(): PageAudioFxEnvironment {
 /** The stage after the page's synthesizer, once it has been initialised. */
 async function attachToSynth(enabled: boolean): Promise<EnhancementStage | null> {
   const [{ synthPlugin }, { WorkletSynthPlugin }] = await Promise.all([
-    import("../playback/synth_plugin"),
+    import("../playback/synth_plugin_instance"),
     import("../playback/worklet_synth_plugin"),
   ]);
   const plugin = synthPlugin();
