@@ -167,6 +167,12 @@ describe("the SoundFont screen through the real host", () => {
     await expect.poll(() => key(page, `soundfont_tile_${id}`).textContent()).toContain("APPLIED");
     await page.screenshot({ path: `${SHOTS}/soundfont_1080x1920_applied.png` });
     await focusByArrows(page, `soundfont_tile_${id}`);
+    await page.keyboard.press("Escape");
+    await key(page, "main_menu").waitFor();
+    // And the player loads it again: a song still sounds like the sine bank.
+    const restarted = await playAndMeasure(page);
+    expect(restarted.rms).toBeGreaterThan(1e-3);
+    expect(restarted.highShare).toBeLessThan(before.highShare / 100);
     expect(errors).toEqual([]);
   });
 });
