@@ -91,7 +91,7 @@ describe("the background media screen", () => {
       await arrowTo(page, "btn_import_media", ["ArrowUp", "ArrowRight", "ArrowRight"]);
       await page.keyboard.press("Enter");
       await pickClip(page);
-      await expect.poll(() => page.textContent('[data-key="bg_snack"]').catch(() => null)).toBe(message);
+      await expect.poll(() => page.textContent('[data-key="snack_bar"]').catch(() => null)).toBe(message);
       await expect.poll(() => captions(page)).toHaveLength(i + 1);
     }
     expect(await captions(page)).toEqual(["clip.mp4", "clip_1.mp4", "clip_2.mp4"]);

@@ -10,7 +10,10 @@ import { getPlatform } from "../../platform/platform";
 import { pickedFileFromPath } from "../../platform/picked_file";
 import { DecodedPicture } from "../../stage/decoded_picture";
 import type { AppNavigator, AppRoute, RouteTransition } from "../../widgets/app_navigator";
-import { directionOfKey, FOCUS_STOP_ATTRIBUTE, moveFocus } from "../../widgets/spatial_navigator";
+import { FOCUS_STOP_ATTRIBUTE } from "../../widgets/spatial_navigator";
+import { ModalDialog } from "../../widgets/modal_dialog";
+import { SnackBarController } from "../../widgets/snack_bar";
+import { SnackBarView } from "../../widgets/snack_bar_view";
 import { TvFocusHighlight } from "../../widgets/tv_focus_highlight";
 import { useViewport } from "../../widgets/viewport";
 import { backgroundColumns, importBackgroundFiles, importFailureMessage, importResultMessage, isImagePath } from "./background_import";
@@ -56,7 +59,7 @@ function BackgroundScreenView({ appState, navigator, backHandle }: BackgroundScr
   const [isImporting, setImporting] = useState(false);
   const [importStatus, setImportStatus] = useState<string | null>(null);
   const [confirming, setConfirming] = useState<number | null>(null);
-  const [snack, setSnack] = useState<{ text: string; serial: number } | null>(null);
+  const [snack] = useState(() => new SnackBarController());
   const shown = useRef(true);
   const returnFocus = useRef<string | null>(null);
 
@@ -77,11 +80,7 @@ function BackgroundScreenView({ appState, navigator, backHandle }: BackgroundScr
       backHandle.handler = null;
     };
   }, [backHandle, confirming]);
-  useEffect(() => {
-    if (snack === null) return;
-    const t = setTimeout(() => setSnack(null), SNACK_MS);
-    return () => clearTimeout(t);
-  }, [snack]);
+  useEffect(() => () => snack.dispose(), [snack]);
   // After the dialog, the focus goes back to the tile's delete control, or the nearest tile.
   useLayoutEffect(() => {
     if (confirming !== null || returnFocus.current === null) return;
@@ -94,7 +93,7 @@ function BackgroundScreenView({ appState, navigator, backHandle }: BackgroundScr
   });
 
   const pool = appState.backgroundVideos;
-  const showSnack = (text: string) => setSnack((s) => ({ text, serial: (s?.serial ?? 0) + 1 }));
+  const showSnack = (text: string) => snack.show(text, { durationMs: SNACK_MS });
 
   const runImport = async () => {
     if (isImporting) return;
@@ -214,11 +213,7 @@ function BackgroundScreenView({ appState, navigator, backHandle }: BackgroundScr
           </main>
         )}
       </div>
-      {snack !== null ? (
-        <div key={snack.serial} className="lyx-bg__snack" data-key="bg_snack" role="status">
-          {snack.text}
-        </div>
-      ) : null}
+      <SnackBarView controller={snack} />
       {confirming !== null ? <RemoveDialog isTv={appState.isTv} onCancel={cancelRemove} onRemove={() => void remove(confirming)} /> : null}
     </div>
   );
@@ -309,46 +304,23 @@ function BackgroundTile({ path, index, selected, autofocus, decodeWidth, onSelec
 }
 
 function RemoveDialog({ isTv, onCancel, onRemove }: { isTv: boolean; onCancel: () => void; onRemove: () => void }) {
-  const panel = useRef<HTMLDivElement | null>(null);
+  const actions = (
+    <>
+      <TvFocusHighlight onActivate={onCancel} focusRef={null} autofocus={!isTv} enabled borderRadius={20} glowColor={GLOW}>
+        <button type="button" className="lyx-dialog__button" data-key="bg_remove_cancel" onClick={onCancel}>
+          {T.cancel}
+        </button>
+      </TvFocusHighlight>
+      <TvFocusHighlight onActivate={onRemove} focusRef={null} autofocus={isTv} enabled borderRadius={20} glowColor={0xffef4444}>
+        <button type="button" className="lyx-dialog__button lyx-dialog__button--danger" data-key="bg_remove_confirm" onClick={onRemove}>
+          {T.remove}
+        </button>
+      </TvFocusHighlight>
+    </>
+  );
   return (
-    <div className="lyx-bg-dialog" data-key="bg_remove_dialog" onClick={onCancel}>
-      <div
-        ref={panel}
-        className="lyx-bg-dialog__panel"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="lyx-bg-dialog-title"
-        onClick={(e) => e.stopPropagation()}
-        onKeyDown={(e) => {
-          // The arrows stay on the dialog's two buttons.
-          const direction = directionOfKey(e.key);
-          if (direction === null || panel.current === null) return;
-          e.preventDefault();
-          e.stopPropagation();
-          moveFocus(direction, panel.current);
-        }}
-      >
-        <h2 id="lyx-bg-dialog-title" className="lyx-bg-dialog__title">
-          {T.removeTitle}
-        </h2>
-        <div className="lyx-bg-dialog__actions">
-          <TvFocusHighlight onActivate={onCancel} focusRef={null} autofocus={!isTv} enabled borderRadius={12} glowColor={GLOW}>
-            <button type="button" className="lyx-bg-dialog__button" data-key="bg_remove_cancel" onClick={onCancel}>
-              {T.cancel}
-            </button>
-          </TvFocusHighlight>
-          <TvFocusHighlight onActivate={onRemove} focusRef={null} autofocus={isTv} enabled borderRadius={12} glowColor={0xffef4444}>
-            <button
-              type="button"
-              className="lyx-bg-dialog__button lyx-bg-dialog__button--danger"
-              data-key="bg_remove_confirm"
-              onClick={onRemove}
-            >
-              {T.remove}
-            </button>
-          </TvFocusHighlight>
-        </div>
-      </div>
-    </div>
+    <ModalDialog title={T.removeTitle} dataKey="bg_remove_dialog" onDismiss={onCancel} actions={actions}>
+      {null}
+    </ModalDialog>
   );
 }

@@ -6,6 +6,8 @@ import { MENU_CARDS, SCREEN_TITLES, type MenuCardId } from "./main_menu_data";
 import { backgroundRoute } from "../background/background_screen";
 import { karaokeHostRoute } from "../karaoke/karaoke_host_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
+import { soundfontRoute } from "../soundfont/soundfont_screen";
+import { settingsRoute } from "../settings/settings_screen";
 
 function accentOf(id: MenuCardId): number {
   return MENU_CARDS.find((c) => c.id === id)!.accentColor;
@@ -24,10 +26,8 @@ export function menuRoutes(navigator: AppNavigator): MenuRoutes {
     karaoke: (args: KaraokeHostArgs, t) => karaokeHostRoute(navigator, args, t),
     // SongCatalogScreen
     catalog: (_args: SongCatalogArgs, t) => placeholderRoute(navigator, "catalog", "catalog", t),
-    // SoundFontScreen
-    soundfont: (_appState, t) => placeholderRoute(navigator, "soundfont", "soundfont", t),
+    soundfont: (appState, t) => soundfontRoute(navigator, appState, t),
     background: (appState, t) => backgroundRoute(navigator, appState, t),
-    // SettingsScreen
-    settings: (_appState, t) => placeholderRoute(navigator, "settings", "settings", t),
+    settings: (appState, t) => settingsRoute(navigator, appState, t),
   };
 }
