@@ -224,7 +224,8 @@ export class HostSession {
         const st = await files.stat(p);
         if (st && st.size > HOST_IO_SLICE) throw new StateError(READ_TOO_LARGE);
         await reserve(st?.size ?? 0);
-        const bytes = await files.read(p, 0, HOST_IO_SLICE + 1);
+        const bytes = await files.readAll(p);
+        // grown past a slice since the stat
         if (bytes.length > HOST_IO_SLICE) throw new StateError(READ_TOO_LARGE);
         return { payload: bytes };
       }

@@ -87,7 +87,10 @@ async function main(): Promise<void> {
 
   // The one place a boot address is shown: the user opens it. It is good once, for 30 s.
   const showAddress = (route = "/") => console.log(`Open Lyrivox at: ${host.server.bootUrl(route)}`);
+  let offered = false;
   const offerAddresses = () => {
+    if (offered) return;
+    offered = true;
     showAddress();
     console.log("Type Enter for a new address (or a route such as /stage).");
     readline.createInterface({ input: process.stdin }).on("line", (line) => {

@@ -83,9 +83,12 @@ export class BrowserFileSystem implements PlatformFileSystem {
     return this.write(path, enc.encode(text), options);
   }
   async append(path: string, data: Uint8Array): Promise<void> {
-    for (let at = 0; at < data.length || at === 0; at += this.slice) {
+    if (data.length === 0) {
+      await this.host.request("fs.append", { path }, data);
+      return;
+    }
+    for (let at = 0; at < data.length; at += this.slice) {
       await this.host.request("fs.append", { path }, data.subarray(at, Math.min(data.length, at + this.slice)));
-      if (data.length === 0) break;
     }
   }
   async rename(from: string, to: string): Promise<void> {
