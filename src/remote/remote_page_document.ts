@@ -1,0 +1,1 @@
+export const REMOTE_PAGE_HTML = "<!doctype html><title>Lyrivox Remote</title>";
