@@ -1,12 +1,6 @@
 // Which of the machine's IPv4 addresses phones should open.
 import type { NetworkInterfaceAddress } from "../platform/network_interfaces";
-import {
-  SKIPPED_INTERFACE_PREFIXES,
-  WIFI_INTERFACE_PREFIXES,
-  WIFI_SCORE,
-  WIRED_INTERFACE_PREFIXES,
-  WIRED_SCORE,
-} from "./lan_address_data";
+import { SKIPPED_INTERFACE_PREFIXES, WIFI_INTERFACE_PREFIXES, WIFI_SCORE, WIRED_INTERFACE_PREFIXES, WIRED_SCORE } from "./lan_address_data";
 
 const startsWithAny = (s: string, prefixes: readonly string[]) => prefixes.some((p) => s.startsWith(p));
 

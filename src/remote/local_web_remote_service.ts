@@ -363,7 +363,8 @@ export class LocalWebRemoteService {
   private async _search(q: string, scopeName: string): Promise<readonly CatalogEntry[]> {
     const entries = this.entries();
     const query = q.slice(0, REMOTE_LIMITS.searchQueryChars);
-    const scope = scopeName === "title" ? CatalogSearchScope.title : scopeName === "artist" ? CatalogSearchScope.artist : CatalogSearchScope.all;
+    const scope =
+      scopeName === "title" ? CatalogSearchScope.title : scopeName === "artist" ? CatalogSearchScope.artist : CatalogSearchScope.all;
     if (trimUnicode(query) === "") return entries.slice(0, SEARCH_RESULTS);
     return (await this._searchIndex.search(entries, query, scope)).slice(0, SEARCH_RESULTS);
   }
@@ -523,7 +524,8 @@ export class LocalWebRemoteService {
     }
     const device = options.forDevice ?? null;
     const asAdmin = options.asAdmin ?? false;
-    const isLocked = options.socket !== undefined ? this.isLockedFor(options.socket, device) : device !== null && device.isLocked && !asAdmin;
+    const isLocked =
+      options.socket !== undefined ? this.isLockedFor(options.socket, device) : device !== null && device.isLocked && !asAdmin;
     return statePayload(this.appState, { isAdmin: asAdmin, isLocked }, this._partyState);
   }
 

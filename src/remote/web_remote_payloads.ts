@@ -82,7 +82,9 @@ function partyDefaults(s: RemoteStateSource): [string, JsonValue][] {
   ];
 }
 
-export const PARTY_KEYS: readonly string[] = Object.freeze(partyDefaults({ playbackState: PlaybackState.stopped } as RemoteStateSource).map(([k]) => k));
+export const PARTY_KEYS: readonly string[] = Object.freeze(
+  partyDefaults({ playbackState: PlaybackState.stopped } as RemoteStateSource).map(([k]) => k),
+);
 
 /** The party state of a stage state map: only the listed keys, nothing else (no paths, no addresses). */
 export function materializePartyStageState(map: Readonly<Record<string, unknown>>, s: RemoteStateSource): JsonMap {

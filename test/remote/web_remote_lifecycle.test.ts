@@ -98,7 +98,13 @@ describe("web remote lifecycle", () => {
   it("binds once for two concurrent starts", async () => {
     const h = makeState();
     const factory = new GatedFactory();
-    const service = new LocalWebRemoteService(h.state, null, { clock: h.clock, lanServer: factory, network: fixedNetwork(), bindHost: "127.0.0.1", ports: [0] });
+    const service = new LocalWebRemoteService(h.state, null, {
+      clock: h.clock,
+      lanServer: factory,
+      network: fixedNetwork(),
+      bindHost: "127.0.0.1",
+      ports: [0],
+    });
     cleanups.push(() => service.dispose());
     const a = service.start();
     const b = service.start();
@@ -114,7 +120,13 @@ describe("web remote lifecycle", () => {
   it("closes what a start bound when a stop came meanwhile", async () => {
     const h = makeState();
     const factory = new GatedFactory();
-    const service = new LocalWebRemoteService(h.state, null, { clock: h.clock, lanServer: factory, network: fixedNetwork(), bindHost: "127.0.0.1", ports: [0] });
+    const service = new LocalWebRemoteService(h.state, null, {
+      clock: h.clock,
+      lanServer: factory,
+      network: fixedNetwork(),
+      bindHost: "127.0.0.1",
+      ports: [0],
+    });
     cleanups.push(() => service.dispose());
     const a = service.start();
     await untilTrue(() => factory.waiting === 1);
