@@ -113,7 +113,16 @@ export class Phone {
 
   /** A round trip that proves every earlier message was handled. */
   async sync(): Promise<void> {
+    this.seen = this.messages.length;
     await this.ask({ cmd: "lookup", code: "" }, "lookup");
+  }
+
+  /** A ping answered after the server went through every earlier frame (even dropped ones). */
+  flush(): Promise<void> {
+    return new Promise((resolve) => {
+      this.ws.once("pong", () => resolve());
+      this.ws.ping();
+    });
   }
 
   last(type: string): Msg | undefined {
