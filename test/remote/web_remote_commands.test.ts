@@ -227,7 +227,7 @@ describe("web remote commands", () => {
     r.service.onPlayNow = async (e) => {
       await new Promise((res) => setImmediate(res));
       calls.push(`play ${e.songNumber}`);
-      return "missing";
+      return "missing" as const;
     };
     phone.send({ cmd: "play_now", songNumber: "000123" });
     phone.send({ cmd: "digit", digit: "5" });
