@@ -1,0 +1,146 @@
+// The phone page in Chromium with mobile emulation, against a web remote of
+// this process (node binding on 127.0.0.1): keypad, views, hostile texts,
+// reconnection, screenshots.
+import * as fs from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Browser, type BrowserContext, devices, type Page } from "playwright-core";
+import { entry } from "../test/app/app_state_fixture";
+import { PlaybackState } from "../src/playback/midi_playback_controller";
+import { systemClock } from "../src/foundation/clock";
+import { launchChromium } from "./harness";
+import { startRemote } from "../test/remote/web_remote_harness";
+
+const SHOTS = "/tmp/lyrivox-shots";
+const XSS = `<img src=x onerror="window.__xss=1">`;
+const PHONE = devices["Pixel 7"]!;
+
+let browser: Browser;
+let r: Awaited<ReturnType<typeof startRemote>>;
+const played: string[] = [];
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ ...PHONE, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  const page = await context.newPage();
+  await page.goto(`${r.base}/`);
+  await page.locator('[data-key="status_conn"]', { hasText: /READY|PLAYING|PAUSED/ }).waitFor();
+  return { context, page };
+}
+
+const tap = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).tap();
+const text = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).innerText();
+
+beforeAll(async () => {
+  fs.mkdirSync(SHOTS, { recursive: true });
+  browser = await launchChromium();
+  r = await startRemote({
+    options: { clock: systemClock },
+    entries: [
+      entry(3, { title: "Sweet Caroline", artist: "Neil" }),
+      entry(7, { title: XSS, artist: XSS }),
+      ...Array.from({ length: 20 }, (_, i) => entry(100 + i, { title: `Party Song ${i}`, artist: "Band" })),
+    ],
+  });
+  r.state.setRemoteAdminPin(null, "2468");
+  r.service.onPlayNow = (e) => {
+    played.push(e.songNumber);
+    return "played";
+  };
+});
+afterAll(async () => {
+  await r?.service.dispose();
+  await browser?.close();
+});
+
+describe("phone page", () => {
+  it("types 000003 with touch, previews it and plays it on ENTER", async () => {
+    const { context, page } = await phone();
+    for (const d of ["0", "0", "0", "0", "0", "3"]) await tap(page, `key_${d}`);
+    expect(await text(page, "entered")).toBe("000003");
+    await page.locator('[data-key="preview_title"]', { hasText: "Sweet Caroline" }).waitFor();
+    expect(await text(page, "preview_detail")).toBe("Neil");
+    await tap(page, "key_enter");
+    await page.locator('[data-key="toast"]', { hasText: "NOW PLAYING: Sweet Caroline" }).waitFor();
+    expect(played).toEqual(["000003"]);
+    expect(await text(page, "entered")).toBe("000000");
+    // Touch targets of at least 44 px, one-handed at 360 px too.
+    await page.setViewportSize({ width: 360, height: 740 });
+    const small = await page.$$eval("button", (bs) =>
+      bs
+        .filter((b) => b.offsetParent !== null)
+        .filter((b) => b.getBoundingClientRect().height < 44 || b.getBoundingClientRect().width < 44)
+        .map((b) => b.textContent),
+    );
+    expect(small).toEqual([]);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    await page.screenshot({ path: `${SHOTS}/remote_phone_keypad_360.png` });
+    await context.close();
+  });
+
+  it("shows hostile texts literally in every view", async () => {
+    r.state.playbackState = PlaybackState.playing;
+    r.state.currentCatalogEntry = r.service.entries()[1]!;
+    r.state.enqueueCatalog(r.service.entries()[1]!);
+    r.service.updatePartyStageState({
+      songTitle: XSS,
+      songArtist: XSS,
+      currentLyric: `${XSS} la la`,
+      nextLyric: XSS,
+      isPlaying: true,
+      activeProgress: 0.4,
+    });
+    const admin = await phone();
+    const guest = await browser.newContext({ ...PHONE, viewport: { width: 390, height: 844 }, userAgent: XSS });
+    const gp = await guest.newPage();
+    await gp.goto(`${r.base}/`);
+    await gp.locator('[data-key="status_conn"]', { hasText: "PLAYING" }).waitFor();
+    await gp.locator('[data-key="key_key_up"]').tap();
+    const page = admin.page;
+    expect(await text(page, "status_now")).toContain(XSS);
+    await tap(page, "key_search");
+    await page.locator('[data-key="search_field"]').fill("onerror");
+    await page.locator('[data-key="result_rsv_0"]').waitFor();
+    expect(await page.locator('[data-key="view_search"]').innerText()).toContain(XSS);
+    await page.screenshot({ path: `${SHOTS}/remote_phone_search.png` });
+    await tap(page, "search_back");
+    await tap(page, "key_rsv_list");
+    expect(await page.locator('[data-key="view_rsv"]').innerText()).toContain(XSS);
+    await page.screenshot({ path: `${SHOTS}/remote_phone_rsv.png` });
+    await tap(page, "key_admin");
+    await page.locator('[data-key="admin_pin"]').fill("2468");
+    await tap(page, "admin_unlock");
+    await page.locator('[data-key="device_1"]').waitFor();
+    await page.locator('[data-key="device_1"]').tap();
+    const adminText = await page.locator('[data-key="view_admin"]').innerText();
+    expect(adminText).toContain("Changed KEY");
+    await page.screenshot({ path: `${SHOTS}/remote_phone_admin.png` });
+    await tap(page, "key_lyrics");
+    await page.locator("#stagebox .ln").first().waitFor();
+    expect(await page.locator('[data-key="view_party"]').innerText()).toContain(XSS);
+    await page.screenshot({ path: `${SHOTS}/remote_phone_lyrics.png` });
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.screenshot({ path: `${SHOTS}/remote_phone_lyrics_landscape.png` });
+    expect(await page.evaluate(() => document.querySelectorAll("img, [onerror]").length)).toBe(0);
+    expect(await page.evaluate(() => (window as { __xss?: number }).__xss)).toBeUndefined();
+    await admin.context.close();
+    await guest.close();
+    r.state.playbackState = PlaybackState.stopped;
+    r.state.currentCatalogEntry = null;
+    r.state.clearCatalogQueue();
+  });
+
+  it("comes back after a dropped connection with the state restored", async () => {
+    const { context, page } = await phone();
+    r.state.setTempoPercent(115);
+    await page.locator('[data-key="preview_detail"]', { hasText: "TEMPO 115%" }).waitFor();
+    const id = await page.evaluate(() => localStorage.getItem("lyrivox_dev_id"));
+    expect(id).toMatch(/^d_[0-9a-z]{25}$/);
+    // The phone's Wi-Fi drops: its connection is gone on the server side.
+    for (const s of [...r.service._clients]) s.close();
+    await page.locator('[data-key="status_conn"]', { hasText: "RETRY" }).waitFor();
+    r.state.setTempoPercent(120);
+    await page.locator('[data-key="status_conn"]', { hasText: "READY" }).waitFor();
+    await page.locator('[data-key="preview_detail"]', { hasText: "TEMPO 120%" }).waitFor();
+    expect(r.service._devices.get(id!)?.online).toBe(true);
+    await context.close();
+  });
+});
