@@ -1,7 +1,9 @@
 // The web remote through the real host and Chromium: the app's web remote
 // listens through the host's LAN relay (kept on 127.0.0.1 here), and phones
 // (second contexts with mobile emulation) drive the app.
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
+import jsQR from "jsqr";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, type BrowserContext, devices, type Page } from "playwright-core";
 import { type HostProcess, launchChromium, startHostProcess } from "./harness";
@@ -66,7 +68,31 @@ afterAll(async () => {
   await host?.stop();
 });
 
+/** RGBA pixels of a PNG, through ImageMagick. */
+function rgbaOf(png: Buffer): { data: Uint8ClampedArray; width: number; height: number } {
+  const size = execFileSync("identify", ["-format", "%w %h", "png:-"], { input: png }).toString().split(" ").map(Number);
+  const raw = execFileSync("convert", ["png:-", "-depth", "8", "rgba:-"], { input: png, maxBuffer: 64 * 1024 * 1024 });
+  return { data: new Uint8ClampedArray(raw.buffer, raw.byteOffset, raw.byteLength), width: size[0]!, height: size[1]! };
+}
+
 describe("web remote through the host", () => {
+  it.each([1, 0.6, 2])("the QR card at scale %f decodes to the advertised address", async (scale) => {
+    const url = await app.evaluate(async (s) => {
+      const h = (globalThis as any).__lyrivox;
+      const { mountQrCard } = await h.loadQrCard();
+      h.unmountQrCard?.();
+      h.unmountQrCard = mountQrCard(h.webRemote.urlNotifier.value, s);
+      return h.webRemote.urlNotifier.value as string;
+    }, scale);
+    expect(url).toMatch(/^http:\/\/\d+\.\d+\.\d+\.\d+:\d+$/);
+    const card = app.locator('[data-key="local_remote_qr_card"]');
+    await card.screenshot({ path: `${SHOTS}/qr_card_${scale}.png` });
+    const box = await app.locator('[data-key="local_remote_qr_box"]').screenshot();
+    const decoded = jsQR(...(Object.values(rgbaOf(box)) as [Uint8ClampedArray, number, number]));
+    expect(decoded?.data).toBe(url);
+    await app.evaluate(() => (globalThis as any).__lyrivox.unmountQrCard());
+  });
+
   it("serves nothing of the app's own server on the LAN listener", async () => {
     for (const path of ["/host", "/media", "/index.html", "/stage", "/assets/"]) {
       expect((await fetch(base + path)).status).toBe(404);

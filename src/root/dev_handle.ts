@@ -19,6 +19,7 @@ export function installDevHandle(platform: Platform): void {
     loadAudio: () => import("../sound/audio_dev_tools"),
     loadLyricStage: () => import("../stage/lyric_stage_dev_tools"),
     loadWebRemote: () => import("../remote/local_web_remote_service"),
+    loadQrCard: () => import("../remote/qr_card_dev_tools"),
   };
   enableTestHandle(handle);
 }
