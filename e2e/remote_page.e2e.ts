@@ -27,6 +27,9 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 const tap = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).tap();
+const typeKeys = async (page: Page, digits: string) => {
+  for (const d of digits) await tap(page, `key_${d}`);
+};
 const text = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).innerText();
 
 beforeAll(async () => {
@@ -141,6 +144,77 @@ describe("phone page", () => {
     await page.locator('[data-key="status_conn"]', { hasText: "READY" }).waitFor();
     await page.locator('[data-key="preview_detail"]', { hasText: "TEMPO 120%" }).waitFor();
     expect(r.service._devices.get(id!)?.online).toBe(true);
+    await context.close();
+  });
+
+  it("sends what the keys say, and draws what the server says", async () => {
+    const context = await browser.newContext({ ...PHONE, viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.clock.install();
+    const sent: Record<string, unknown>[] = [];
+    page.on("websocket", (ws) => ws.on("framesent", (f) => sent.push(JSON.parse(String(f.payload)))));
+    await page.goto(`${r.base}/`);
+    await page.locator('[data-key="status_conn"]', { hasText: "READY" }).waitFor();
+    // The page's clock stands still from here: only runFor moves it.
+    await page.clock.pauseAt(Date.now() + 1_000);
+    const sentSince = async (from: number, count: number) => {
+      await expect.poll(() => sent.length).toBeGreaterThanOrEqual(from + count);
+      return sent.slice(from);
+    };
+    let at = sent.length;
+    await typeKeys(page, "123");
+    expect(await sentSince(at, 6)).toEqual([
+      { cmd: "digit", digit: "1" },
+      { cmd: "lookup", code: "1" },
+      { cmd: "digit", digit: "2" },
+      { cmd: "lookup", code: "12" },
+      { cmd: "digit", digit: "3" },
+      { cmd: "lookup", code: "123" },
+    ]);
+    expect(await text(page, "entered")).toBe("000123");
+    at = sent.length;
+    await tap(page, "key_enter");
+    expect((await sentSince(at, 1))[0]).toEqual({ cmd: "play_now", songNumber: "000123" });
+    at = sent.length;
+    await tap(page, "key_play");
+    await tap(page, "key_reserve");
+    await tap(page, "key_key_up");
+    expect(await sentSince(at, 2)).toEqual([{ cmd: "play" }, { cmd: "key_semitones", delta: 1 }]);
+    await typeKeys(page, "9876543");
+    expect(await text(page, "entered")).toBe("876543");
+    // A clear from the app right after a digit is ignored (the toast sent after it proves it arrived); later it clears.
+    const socket = () => [...r.service._clients].at(-1)!;
+    r.service.notifyBufferCleared();
+    r.service.reply(socket(), { type: "action_result", action: "reserve", status: "duplicate", title: "X", code: "", queuePos: 0 });
+    await page.locator('[data-key="toast"]', { hasText: "ALREADY IN QUEUE: X" }).waitFor();
+    expect(await text(page, "entered")).toBe("876543");
+    await page.clock.runFor(400);
+    r.service.notifyBufferCleared();
+    await page.locator('[data-key="entered"]', { hasText: "000000" }).waitFor();
+    // Action results and the lyrics view's countdown.
+    r.service.reply(socket(), { type: "action_result", action: "reserve", status: "reserved", title: "T", code: "000001", queuePos: 0 });
+    await page.locator('[data-key="toast"]', { hasText: "RESERVED (#1): T" }).waitFor();
+    await tap(page, "key_lyrics");
+    r.service.updatePartyStageState({ isPlaying: true, countdown: 2, currentLyric: "", songTitle: "S" });
+    await page.locator("#stagebox .cd").waitFor();
+    expect(await page.locator("#stagebox .cd span").allInnerTexts()).toEqual(["2", "1"]);
+    r.service.updatePartyStageState({ isPlaying: true, countdown: 0, currentLyric: "" });
+    await page.locator("#stagebox", { hasText: "INSTRUMENTAL" }).waitFor();
+    await page.keyboard.press("Escape");
+    await page.locator('[data-key="view_blank"]').waitFor();
+    // Arrow keys and Enter alone.
+    await page.locator('[data-key="key_5"]').focus();
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.key);
+    await page.keyboard.press("ArrowRight");
+    expect(await focused()).toBe("key_6");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("key_9");
+    await page.keyboard.press("ArrowLeft");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("key_5");
+    at = sent.length;
+    await page.keyboard.press("Enter");
+    expect((await sentSince(at, 1))[0]).toEqual({ cmd: "digit", digit: "5" });
     await context.close();
   });
 });

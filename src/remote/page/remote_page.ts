@@ -548,6 +548,41 @@ function keypad(): void {
   for (const r of rows) pad.append(button(`k ${r.cls}${r.lock ? " lk" : ""}`, r.label, r.key, r.press));
 }
 
+// --- keyboard ---------------------------------------------------------------
+
+const ARROWS: Record<string, [number, number]> = { ArrowLeft: [-1, 0], ArrowRight: [1, 0], ArrowUp: [0, -1], ArrowDown: [0, 1] };
+
+/** Moves the focus to the nearest visible control in the arrow's direction. */
+function moveFocus(key: string): boolean {
+  const [dx, dy] = ARROWS[key]!;
+  const items = [...document.querySelectorAll<HTMLElement>("button, input, .dev")].filter((e) => e.getClientRects().length > 0);
+  const cur = document.activeElement as HTMLElement | null;
+  if (cur === null || !items.includes(cur)) {
+    items[0]?.focus();
+    return items.length > 0;
+  }
+  const a = cur.getBoundingClientRect();
+  let best: HTMLElement | null = null;
+  let bestScore = Number.POSITIVE_INFINITY;
+  for (const e of items) {
+    if (e === cur) continue;
+    const b = e.getBoundingClientRect();
+    const ox = b.left + b.width / 2 - (a.left + a.width / 2);
+    const oy = b.top + b.height / 2 - (a.top + a.height / 2);
+    const along = ox * dx + oy * dy;
+    if (along <= 1) continue;
+    const score = along + 2 * Math.abs(dx !== 0 ? oy : ox);
+    if (score < bestScore) {
+      best = e;
+      bestScore = score;
+    }
+  }
+  if (best === null) return false;
+  best.focus();
+  best.scrollIntoView({ block: "nearest" });
+  return true;
+}
+
 // --- start ------------------------------------------------------------------
 
 function start(): void {
@@ -591,6 +626,10 @@ function start(): void {
   window.addEventListener("resize", updateRotateHint);
   document.addEventListener("keydown", (ev) => {
     const inField = ev.target instanceof HTMLInputElement;
+    if (ev.key in ARROWS && !(inField && (ev.key === "ArrowLeft" || ev.key === "ArrowRight"))) {
+      if (moveFocus(ev.key)) ev.preventDefault();
+      return;
+    }
     if (ev.key === "Escape" || (ev.key === "Backspace" && !inField)) {
       if (page.mode === "party") exitLyrics();
       else setMode("blank");
