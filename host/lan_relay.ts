@@ -72,7 +72,8 @@ export class LanRelay {
 
   private async listen(args: Record<string, unknown>): Promise<LanRelayListenResult> {
     const port = Number(args.port);
-    if (!Number.isInteger(port) || port < 0 || port > 65535) throw new StateError("bad port");
+    // The system's pick or an unprivileged port: the web remote asks for nothing else.
+    if (!Number.isInteger(port) || (port !== 0 && (port < 1024 || port > 65535))) throw new StateError("bad port");
     const host = bindHostFor(typeof args.host === "string" ? args.host : "0.0.0.0");
     const serverId = this.nextId++;
     const sockets = new Map<string, LanSocket>();

@@ -185,6 +185,14 @@ describe("hostile phones", () => {
       },
     ],
     [
+      "a forwarded-for header changes nothing: the address is the socket's",
+      async () => {
+        for (let i = 0; i < 8; i++) await connect({ headers: { "x-forwarded-for": `192.168.1.${i + 10}` } });
+        expect([...r.service._devices.values()].map((d) => d.ip)).toEqual(["127.0.0.1"]);
+        await expect(Phone.connect(r.port, { headers: { "x-forwarded-for": "192.168.1.99" } })).rejects.toThrow("refused 503");
+      },
+    ],
+    [
       "a flood is cut to the burst",
       async () => {
         const p = await connect();
