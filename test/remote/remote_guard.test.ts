@@ -76,6 +76,21 @@ describe("remote guard", () => {
     expect(pins.failed("192.168.1.5")).toBe(false);
   });
 
+  it("keeps the lockout when the wall clock steps back an hour", () => {
+    const fake = new FakeClock();
+    let wallShift = 0;
+    const clock = { nowMs: () => fake.nowMs() + wallShift, monotonicUs: () => fake.monotonicUs() };
+    const pins = new PinThrottle(clock);
+    for (let i = 0; i < 5; i++) pins.failed("10.0.0.5");
+    wallShift = -3_600_000;
+    fake.advance(30_000);
+    expect(pins.check("10.0.0.5")).toEqual({ ok: false, retryAfterSec: 30 });
+    wallShift = 7_200_000;
+    expect(pins.check("10.0.0.5")).toEqual({ ok: false, retryAfterSec: 30 });
+    fake.advance(30_000);
+    expect(pins.check("10.0.0.5")).toEqual({ ok: true });
+  });
+
   it("pauses every address after 20 failures in 10 minutes", () => {
     const clock = new FakeClock();
     const pins = new PinThrottle(clock);
