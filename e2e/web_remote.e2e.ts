@@ -52,7 +52,9 @@ beforeAll(async () => {
     const mm = h.mainMenu;
     await mm.ensureCatalog();
     const { LocalWebRemoteService } = await h.loadWebRemote();
-    const remote = new LocalWebRemoteService(mm.appState, mm.catalogService);
+    // The advertised address comes from a given interface list: the test never uses the machine's own.
+    const network = { list: async () => [{ name: "wlan0", address: "192.168.1.20", family: "IPv4", internal: false }] };
+    const remote = new LocalWebRemoteService(mm.appState, mm.catalogService, { network });
     remote.onPlayNow = (e: unknown) => mm.playFromCatalog(e);
     h.webRemote = remote;
     const url = await remote.start();
@@ -84,7 +86,7 @@ describe("web remote through the host", () => {
       h.unmountQrCard = mountQrCard(h.webRemote.urlNotifier.value, s);
       return h.webRemote.urlNotifier.value as string;
     }, scale);
-    expect(url).toMatch(/^http:\/\/\d+\.\d+\.\d+\.\d+:\d+$/);
+    expect(url).toMatch(/^http:\/\/192\.168\.1\.20:\d+$/);
     const card = app.locator('[data-key="local_remote_qr_card"]');
     await card.screenshot({ path: `${SHOTS}/qr_card_${scale}.png` });
     const box = await app.locator('[data-key="local_remote_qr_box"]').screenshot();
