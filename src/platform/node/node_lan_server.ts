@@ -84,11 +84,19 @@ class NodeLanServer implements LanServer {
     private readonly server: http.Server,
     private readonly handlers: LanServerHandlers,
     readonly port: number,
+    pingIntervalMs: number,
   ) {
     server.on("request", (req, res) => void this.onRequest(req, res));
     server.on("upgrade", (req, socket, head) => void this.onUpgrade(req, socket, head));
-    server.on("clientError", (_e, socket) => socket.destroy());
-    this.pingTimer = setInterval(() => this.pingAll(), LAN_LIMITS.pingIntervalMs);
+    server.on("clientError", (e: NodeJS.ErrnoException, socket) => {
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const status = e.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
+      socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
+    });
+    this.pingTimer = setInterval(() => this.pingAll(), pingIntervalMs);
     this.pingTimer.unref?.();
   }
 
@@ -181,6 +189,9 @@ class NodeLanServer implements LanServer {
 }
 
 export class NodeLanServerFactory implements LanServerFactory {
+  /** `pingIntervalMs` only for tests: a phone that stops answering is ended after two intervals. */
+  constructor(private readonly options: { pingIntervalMs?: number } = {}) {}
+
   listen(options: LanListenOptions, handlers: LanServerHandlers): Promise<LanListenResult> {
     return new Promise((resolve) => {
       const server = http.createServer({
@@ -196,7 +207,7 @@ export class NodeLanServerFactory implements LanServerFactory {
         server.on("error", (e) => handlers.onServerError?.(e.message));
         const addr = server.address();
         const port = typeof addr === "object" && addr !== null ? addr.port : options.port;
-        resolve({ ok: true, server: new NodeLanServer(server, handlers, port) });
+        resolve({ ok: true, server: new NodeLanServer(server, handlers, port, this.options.pingIntervalMs ?? LAN_LIMITS.pingIntervalMs) });
       });
     });
   }
