@@ -200,6 +200,27 @@ describe("phone page", () => {
     expect(await page.locator("#stagebox .cd span").allInnerTexts()).toEqual(["2", "1"]);
     r.service.updatePartyStageState({ isPlaying: true, countdown: 0, currentLyric: "" });
     await page.locator("#stagebox", { hasText: "INSTRUMENTAL" }).waitFor();
+    // The wipe follows the song between updates, at most 0.6 s ahead, and stands still while paused.
+    const fills = () =>
+      page.$$eval("#stagebox .ln:not(.nx) .w .f", (fs) => fs.map((f) => Math.round(Number.parseFloat((f as HTMLElement).style.width))));
+    const party = {
+      isPlaying: true,
+      isPaused: false,
+      currentLyric: "aaa bbbb",
+      activeProgress: 0.25,
+      activeProgressRatePerUs: 0.25 / 300_000,
+    };
+    r.service.updatePartyStageState(party);
+    await expect.poll(fills).toEqual([50, 0]);
+    await page.clock.runFor(300);
+    // Drawn on animation frames: within a frame of half-way.
+    await expect.poll(async () => (await fills())[0]).toBeGreaterThanOrEqual(90);
+    await page.clock.runFor(1_000);
+    await expect.poll(fills).toEqual([100, 50]);
+    r.service.updatePartyStageState({ ...party, isPaused: true });
+    await expect.poll(fills).toEqual([50, 0]);
+    await page.clock.runFor(300);
+    expect(await fills()).toEqual([50, 0]);
     await page.keyboard.press("Escape");
     await page.locator('[data-key="view_blank"]').waitFor();
     // Arrow keys and Enter alone.
