@@ -181,4 +181,46 @@ describe("web remote lifecycle", () => {
     h.clock.advance(20_000);
     await untilTrue(() => service.urlNotifier.value === `http://192.168.1.21:${service.port}`);
   });
+
+  it("keeps the last address while it is lost, asking every 3 s; a start re-arms 3 s, then back to 20 s", async () => {
+    const h = makeState();
+    let calls = 0;
+    let list = [{ name: "wlan0", address: "192.168.1.20", family: "IPv4" as const, internal: false }];
+    const service = new LocalWebRemoteService(h.state, null, {
+      clock: h.clock,
+      lanServer: new NodeLanServerFactory(),
+      network: {
+        list: async () => {
+          calls++;
+          return list;
+        },
+      },
+      bindHost: "127.0.0.1",
+      ports: [0],
+    });
+    cleanups.push(() => service.dispose());
+    await service.start();
+    const url = service.urlNotifier.value;
+    const tick = async (ms: number) => {
+      const before = calls;
+      h.clock.advance(ms);
+      await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+      return calls - before;
+    };
+    expect(await tick(19_999)).toBe(0);
+    expect(await tick(1)).toBe(1);
+    list = [];
+    expect(await tick(20_000)).toBe(1);
+    expect(service.urlNotifier.value).toBe(url);
+    expect(await tick(3_000)).toBe(1);
+    list = [{ name: "wlan0", address: "192.168.1.20", family: "IPv4", internal: false }];
+    expect(await tick(3_000)).toBe(1);
+    expect(await tick(3_000)).toBe(0);
+    expect(await tick(17_000)).toBe(1);
+    await service.start();
+    expect(await tick(3_000)).toBe(1);
+    expect(await tick(3_000)).toBe(0);
+    expect(service.urlNotifier.value).toBe(url);
+  });
 });
