@@ -6,6 +6,7 @@ import { NodeFileSystem } from "../src/platform/node/node_file_system";
 import { decodeFrame, encodeFrame, HOST_IO_SLICE, type HostFrame, READ_TOO_LARGE, type HostHello } from "../src/platform/host_protocol";
 import type { ChannelArgs, ChannelRegistry, ChannelValue } from "../src/platform/method_channels";
 import type { HostContext } from "./host_context";
+import { LanRelay } from "./lan_relay";
 
 const log = logger("[HostSocket]");
 const files = new NodeFileSystem();
@@ -46,6 +47,7 @@ export class HostSession {
   private paused = false;
   private readonly waitingForSlot: Array<() => void> = [];
   private session: string | undefined;
+  private readonly lan = new LanRelay((channel, method, args) => this.callApp(channel, method, args));
 
   constructor(
     private readonly ws: WebSocket,
@@ -66,6 +68,7 @@ export class HostSession {
       // Requests not started are dropped; reads waiting for room give up: nobody will take their bytes.
       this.waitingForSlot.length = 0;
       for (const w of this.roomWaiters.splice(0)) w();
+      void this.lan.closeAll();
     });
   }
 
@@ -188,6 +191,7 @@ export class HostSession {
     payload: Uint8Array | null,
     reserve: (bytes: number) => Promise<void>,
   ): Promise<{ result?: unknown; payload?: Uint8Array }> {
+    if (LanRelay.handles(op)) return { result: await this.lan.handle(op, args) };
     const g = this.context.guard;
     const num = (v: unknown, name: string): number => {
       if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) throw new StateError(`bad ${name}`);
