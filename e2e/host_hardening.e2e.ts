@@ -20,6 +20,9 @@ function commandLinesAsOtherUser(): string {
   return execFileSync(cmd!, args, { encoding: "utf8", maxBuffer: 64 * MB });
 }
 
+/** An address of the host at `origin` that carries a credential other than a boot code. */
+const ownCredentialIn = (origin: string) => new RegExp(`${origin.replace(/[.:/]/g, "\\$&")}\\S*(?:token|session|secret)=`);
+
 function socketAnswer(origin: string, query: string): Promise<"open" | number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`${origin.replace("http", "ws")}/host?${query}`, { origin });
@@ -59,7 +62,8 @@ describe("the session secret", () => {
       const lines = commandLinesAsOtherUser();
       expect(lines).toContain("host/main.ts");
       expect(lines).not.toContain(secret);
-      expect(lines).not.toMatch(/token=|session=/);
+      // (other users' processes on a shared machine may say anything: only this host's addresses count)
+      expect(lines).not.toMatch(ownCredentialIn(host.origin));
       expect(host.output.join("\n")).not.toContain(secret);
       for (const f of filesUnder(host.home)) {
         if (fs.statSync(f).isFile()) expect(fs.readFileSync(f).includes(secret), f).toBe(false);
@@ -111,7 +115,7 @@ describe("the session secret", () => {
       const codes = [...lines.matchAll(new RegExp(`${origin.replace(/[.:/]/g, "\\$&")}/#boot=([0-9a-f]+)`, "g"))].map((m) => m[1]!);
       expect(codes.length).toBeGreaterThan(0);
       for (const code of new Set(codes)) expect(await socketAnswer(origin, `boot=${code}`)).toBe(403);
-      expect(lines).not.toMatch(/token=|session=/);
+      expect(lines).not.toMatch(ownCredentialIn(origin));
     } finally {
       if (child.exitCode === null) process.kill(-child.pid!, "SIGTERM");
       await new Promise<void>((r) => (child.exitCode !== null ? r() : child.once("exit", () => r())));
@@ -213,7 +217,9 @@ describe("the data folder", () => {
         },
         { timeout: 90_000, interval: 100 },
       );
-      const listing = execFileSync("find", [app.host.home, "-printf", "%m %y %p\\n"], { encoding: "utf8" }).trim().split("\n");
+      const listing = execFileSync("find", [app.host.home, "-ignore_readdir_race", "-printf", "%m %y %p\\n"], { encoding: "utf8" })
+        .trim()
+        .split("\n");
       expect(listing.length).toBeGreaterThan(6);
       const wrong = listing.filter((l) => !(l.startsWith("700 d ") || l.startsWith("600 f ")));
       expect(wrong).toEqual([]);
