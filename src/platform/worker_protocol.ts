@@ -8,6 +8,16 @@ export interface WorkerRequest {
 
 export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: PlainError };
 
+/** A report a job sends while it runs, before its reply. */
+export interface WorkerProgress {
+  id: number;
+  progress: unknown;
+}
+
+export function isWorkerProgress(m: unknown): m is WorkerProgress {
+  return typeof m === "object" && m !== null && "progress" in m && !("ok" in m);
+}
+
 const TRANSFER = Symbol.for("lyrivox.transfer");
 
 export interface WithTransfer<T> {

@@ -1,6 +1,11 @@
 // Every job a worker can run, by name. Each loader is a static import so the
 // bundler can split it; a job takes plain data and returns plain data.
-export type WorkerJob = (input: never) => unknown | Promise<unknown>;
+export type WorkerJob = (input: never, context: JobContext) => unknown | Promise<unknown>;
+
+/** What a running job may do besides returning: send progress reports. */
+export interface JobContext {
+  progress(report: unknown): void;
+}
 
 type JobModule = { jobs: Record<string, WorkerJob> };
 
@@ -15,13 +20,16 @@ export const jobLoaders: Record<string, () => Promise<JobModule>> = {
   "catalogSearch.filter": () => import("./catalog_search_jobs"),
   "catalogViews.precompute": () => import("./catalog_view_jobs"),
   "fanfare.synthesize": () => import("./fanfare_jobs"),
+  "songbook.buildPdf": () => import("./songbook_jobs"),
 };
 
 // A module is loaded once per worker: asking the loader again on every call
 // costs more than many jobs themselves.
 const loadedModules = new Map<string, Promise<JobModule>>();
 
-export async function runJob(name: string, input: unknown): Promise<unknown> {
+const silent: JobContext = { progress: () => undefined };
+
+export async function runJob(name: string, input: unknown, context: JobContext = silent): Promise<unknown> {
   const load = jobLoaders[name];
   if (!load) throw new Error(`unknown worker job: ${name}`);
   let pending = loadedModules.get(name);
@@ -33,5 +41,5 @@ export async function runJob(name: string, input: unknown): Promise<unknown> {
   const mod = await pending;
   const job = mod.jobs[name];
   if (!job) throw new Error(`unknown worker job: ${name}`);
-  return (job as (i: unknown) => unknown)(input);
+  return (job as (i: unknown, c: JobContext) => unknown)(input, context);
 }
