@@ -4,6 +4,7 @@ import type { AppNavigator, AppRoute, RouteTransition } from "../../widgets/app_
 import type { KaraokeHostArgs, MenuRoutes, SongCatalogArgs } from "./main_menu_controller";
 import { MENU_CARDS, SCREEN_TITLES, type MenuCardId } from "./main_menu_data";
 import { karaokeHostRoute } from "../karaoke/karaoke_host_screen";
+import { songCatalogRoute } from "../catalog/song_catalog_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
 
 function accentOf(id: MenuCardId): number {
@@ -21,8 +22,7 @@ function placeholderRoute(navigator: AppNavigator, name: string, id: MenuCardId,
 export function menuRoutes(navigator: AppNavigator): MenuRoutes {
   return {
     karaoke: (args: KaraokeHostArgs, t) => karaokeHostRoute(navigator, args, t),
-    // SongCatalogScreen
-    catalog: (_args: SongCatalogArgs, t) => placeholderRoute(navigator, "catalog", "catalog", t),
+    catalog: (args: SongCatalogArgs, t) => songCatalogRoute(navigator, args, t),
     // SoundFontScreen
     soundfont: (_appState, t) => placeholderRoute(navigator, "soundfont", "soundfont", t),
     // BackgroundScreen
