@@ -4,6 +4,7 @@ import type { HostHello } from "../host_protocol";
 import type { Platform } from "../platform";
 import { BrowserFilePicker } from "./browser_file_picker";
 import { BrowserFileSystem } from "./browser_file_system";
+import { BrowserShareSheet } from "./browser_share_sheet";
 import { BrowserWorkerFactory } from "./browser_workers";
 import { HostConnection } from "./host_connection";
 import { PageNativeChannels } from "./page_native_channels";
@@ -39,20 +40,22 @@ export async function createBrowserPlatform(token: string): Promise<BrowserPlatf
   );
   const channels: MethodChannels = pageChannels.app;
   installPageAudioFx(pageChannels.native);
+  const files = new BrowserFileSystem(connection);
+  const media = {
+    urlFor: (p: string) => `${hello.mediaBase}?token=${token}&path=${encodeURIComponent(p)}`,
+  };
   return {
     kind: "browser",
     dirs: hello.dirs,
-    files: new BrowserFileSystem(connection),
+    files,
     channels,
     workers: new BrowserWorkerFactory(),
-    media: {
-      urlFor: (p: string) => `${hello.mediaBase}?token=${token}&path=${encodeURIComponent(p)}`,
-    },
+    media,
     http: null,
     lanServer: null,
     network: null,
     picker: new BrowserFilePicker(channels),
-    share: null,
+    share: new BrowserShareSheet(files, hello.dirs, media),
     connection,
     pageNative: pageChannels.native,
   };
