@@ -7,7 +7,7 @@ import { encodeUtf8 } from "../foundation/text";
 import { getPlatform, type Platform } from "../platform/platform";
 import { runOnWorker } from "../platform/workers";
 import type { CatalogEntry } from "./catalog_entry";
-import { isoLocalTime, isoUtcTime } from "./catalog_time";
+import { isoLocalTime, isoUtcTime } from "../foundation/catalog_time";
 import { PDF_WORKER_THRESHOLD, buildSongbookPdf, type PdfProgress, type SongbookPdfRequest } from "./pdf_songbook";
 import {
   SongbookExportOptions,

@@ -38,3 +38,11 @@ export function unwrapTransfer(result: unknown): { value: unknown; transfer: Arr
   }
   return { value: result, transfer: [] };
 }
+
+/** One job a worker can run: plain data in, plain data (or `withTransfer`) out. */
+export type WorkerJob = (input: never, context: JobContext) => unknown | Promise<unknown>;
+
+/** What a running job may do besides returning: send progress reports. */
+export interface JobContext {
+  progress(report: unknown): void;
+}

@@ -1,6 +1,6 @@
 import { errorToPlain } from "../foundation/errors";
-import { runJob, type JobContext } from "./worker_jobs";
-import { unwrapTransfer, type WorkerProgress, type WorkerReply, type WorkerRequest } from "../platform/worker_protocol";
+import { runJob } from "./worker_jobs";
+import { unwrapTransfer, type JobContext, type WorkerProgress, type WorkerReply, type WorkerRequest } from "../platform/worker_protocol";
 
 /** Runs one request and produces the reply with its transfer list. */
 export async function dispatchWorkerRequest(

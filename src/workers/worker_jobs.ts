@@ -1,11 +1,7 @@
 // Every job a worker can run, by name. Each loader is a static import so the
 // bundler can split it; a job takes plain data and returns plain data.
-export type WorkerJob = (input: never, context: JobContext) => unknown | Promise<unknown>;
 
-/** What a running job may do besides returning: send progress reports. */
-export interface JobContext {
-  progress(report: unknown): void;
-}
+import type { JobContext, WorkerJob } from "../platform/worker_protocol";
 
 type JobModule = { jobs: Record<string, WorkerJob> };
 

@@ -95,7 +95,7 @@ describe("PDF songbook files", () => {
     const cover = text(file, "-f", "1", "-l", "1");
     expect(cover).toContain("OFFICIAL SONG BOOK");
     expect(cover).toContain("ALL SONGS");
-    expect(cover).toContain("Total Songs: 0   |   Pages: 2");
+    expect(cover).toMatch(/Total Songs: 0\s+\|\s+Pages: 2/);
     expect(cover).toContain("Generated: 2026-06-15");
     expect(text(file, "-f", "2", "-l", "2")).toContain("Page 2 of 2");
     expect(reports).toEqual([

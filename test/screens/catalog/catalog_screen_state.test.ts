@@ -25,7 +25,7 @@ function entry(n: number, title: string, artist = "Singer"): CatalogEntry {
 }
 
 class FakeAppState extends ChangeNotifier {
-  playbackState = PlaybackState.stopped;
+  playbackState: PlaybackState = PlaybackState.stopped;
   isTv = false;
   songsDir: string | null = null;
   catalogQueue: CatalogEntry[] = [];
@@ -49,7 +49,12 @@ function setup(songs: readonly CatalogEntry[] = SONGS, isTv = false) {
   const clock = new FakeClock();
   const appState = new FakeAppState();
   appState.isTv = isTv;
-  const service = { isLoaded: true, loadError: null, catalog: { entries: songs, nextNumber: 1000 }, storage: { directory: "/data/catalog" } };
+  const service = {
+    isLoaded: true,
+    loadError: null,
+    catalog: { entries: songs, nextNumber: 1000 },
+    storage: { directory: "/data/catalog" },
+  };
   const cache = new SharedCatalogViewCache();
   const searches: { query: string; scope: CatalogSearchScope; size: number }[] = [];
   const played: CatalogEntry[] = [];
@@ -247,7 +252,10 @@ describe("catalog screen import", () => {
 
   it("reports two imported, one skipped, none failed", async () => {
     const ok = (p: string) => new ImportResult(ImportStatus.imported, p);
-    const { state, calls } = withPicker(["/m/a.kar", "/m/b.mid", "/m/c.kar"], [ok("a"), ok("b"), new ImportResult(ImportStatus.skipped, "c")]);
+    const { state, calls } = withPicker(
+      ["/m/a.kar", "/m/b.mid", "/m/c.kar"],
+      [ok("a"), ok("b"), new ImportResult(ImportStatus.skipped, "c")],
+    );
     await state.importSongs();
     expect(calls).toEqual([[["/m/a.kar", "/m/b.mid", "/m/c.kar"], "/docs/catalog/songs"]]);
     expect(state.snack.value!.text).toBe("Imported: 2, skipped: 1, failed: 0");
