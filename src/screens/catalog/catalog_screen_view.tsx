@@ -142,6 +142,7 @@ function CatalogBody({ state, landscape, lp, props, menuOpenRef }: BodyProps) {
   const firstRef = useRef<HTMLDivElement | null>(null);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const [, bump] = useState(0);
+  const rootRef = useRef<HTMLDivElement | null>(null);
 
   const waiting = state.isWaitingForViews;
   useEffect(() => {
@@ -186,11 +187,14 @@ function CatalogBody({ state, landscape, lp, props, menuOpenRef }: BodyProps) {
   const firstNumber = list[0]?.songNumber ?? null;
   useEffect(() => {
     if (!isTv || state.isTvSearchEditing || state.exportSheet !== null) return;
-    const active = document.activeElement;
-    if (active !== null && active !== document.body) return;
+    // Focus on another route (the menu card that opened this one) counts as none.
+    const free = () => {
+      const a = document.activeElement;
+      return a === null || a === document.body || rootRef.current === null || !rootRef.current.contains(a);
+    };
+    if (!free()) return;
     afterPaint(() => {
-      const now = document.activeElement;
-      if (now !== null && now !== document.body) return;
+      if (!free()) return;
       if (firstRef.current) firstRef.current.focus();
       else document.querySelector<HTMLElement>('[data-key="catalog_tab_title"]')?.closest<HTMLElement>("[data-focus-stop]")?.focus();
     });
@@ -198,7 +202,11 @@ function CatalogBody({ state, landscape, lp, props, menuOpenRef }: BodyProps) {
 
   const modal = state.exportSheet !== null || state.pdfProgress !== null;
   return (
-    <div className={`lyx-catalog ${landscape ? "lyx-catalog--landscape" : "lyx-catalog--portrait"}`} data-key="catalog_screen">
+    <div
+      ref={rootRef}
+      className={`lyx-catalog ${landscape ? "lyx-catalog--landscape" : "lyx-catalog--portrait"}`}
+      data-key="catalog_screen"
+    >
       <div className="lyx-catalog__main" {...(modal ? { inert: true } : {})}>
         {landscape ? (
           <LandscapeHeader
