@@ -133,16 +133,18 @@ describe("the catalog screen", () => {
     expect(await activeKey(page)).toBe("catalog_scrubber_Q");
     await page.keyboard.press("Enter");
     expect(await page.textContent('[data-key="catalog_scrubber_bubble"]')).toBe("Q");
-    const first = await page.evaluate(() => {
+    // The title tab lists by number; the jump lands on the row of the first title under R.
+    const firstRow = await page.evaluate(() => {
       const grid = document.querySelector('[data-key="catalog_grid"]')!;
       const top = grid.getBoundingClientRect().top;
       const cards = [...document.querySelectorAll<HTMLElement>('[data-key="catalog_card"]')].filter(
-        (c) => c.getBoundingClientRect().top >= top,
+        (c) => c.getBoundingClientRect().top >= top - 1,
       );
       cards.sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
-      return cards[0]!.querySelector(".lyx-catalog__card-title")!.textContent;
+      return cards.slice(0, 3).map((c) => c.querySelector(".lyx-catalog__card-title")!.textContent ?? "");
     });
-    expect(first!.startsWith("R")).toBe(true);
+    expect(firstRow.some((t) => t.startsWith("R"))).toBe(true);
+    expect(firstRow.some((t) => t.startsWith("Q"))).toBe(false);
     await page.waitForSelector('[data-key="catalog_scrubber_bubble"]', { state: "detached" });
   });
 
@@ -167,7 +169,7 @@ describe("the catalog screen", () => {
     await page.keyboard.press("Enter");
     // The main menu opens the karaoke screen with the song.
     await page.waitForSelector('[data-key="karaoke_host_screen"]');
-    await page.waitForFunction(() => (globalThis as any).__lyrivox.mainMenu.appState.playbackState.name === "playing", null, {
+    await page.waitForFunction(() => (globalThis as any).__lyrivox.mainMenu.appState.playbackState === "playing", null, {
       timeout: 30_000,
     });
     await page.keyboard.press("Escape");
