@@ -214,6 +214,28 @@ class PageWriter {
     this.ops.push(endText());
   }
 
+  /** Many texts in one text object; font and colour are set only when they change. */
+  textRun(body: (text: (face: Face, size: number, color: Rgb, x: number, y: number, text: string) => void) => void): void {
+    this.ops.push(beginText());
+    let font: PDFFont | null = null;
+    let fontSize = -1;
+    let fill: Rgb | null = null;
+    body((face, size, color, x, y, text) => {
+      if (text === "") return;
+      if (face.font !== font || size !== fontSize) {
+        this.ops.push(setFontAndSize(this.keyOf(face.font), size));
+        font = face.font;
+        fontSize = size;
+      }
+      if (color !== fill) {
+        this.ops.push(setFillingRgbColor(color[0], color[1], color[2]));
+        fill = color;
+      }
+      this.ops.push(setTextMatrix(1, 0, 0, 1, x, y), showText(face.font.encodeText(text)));
+    });
+    this.ops.push(endText());
+  }
+
   flush(): void {
     this.page.pushOperators(pushGraphicsState(), ...this.ops, popGraphicsState());
     this.ops.length = 0;
@@ -321,63 +343,101 @@ const FOOTER_RULE_Y = CONTENT_MARGIN + 9 + 4 + 0.35;
 function drawColumn(w: PageWriter, faces: Faces, x: number, items: readonly ColumnItem[]): void {
   if (items.length === 0) return;
   const right = x + COLUMN_WIDTH;
-  let top = COLUMNS_TOP;
-  // Header.
-  w.box(x, top - COLUMN_HEADER_HEIGHT, COLUMN_WIDTH, COLUMN_HEADER_HEIGHT, NAVY, SLATE, 0.7);
-  w.line(x + CODE_CELL, top - COLUMN_HEADER_HEIGHT, x + CODE_CELL, top, WHITE, 0.6);
-  const hy = top - COLUMN_HEADER_HEIGHT / 2 - 2.5;
+  const headTop = COLUMNS_TOP;
+  w.box(x, headTop - COLUMN_HEADER_HEIGHT, COLUMN_WIDTH, COLUMN_HEADER_HEIGHT, NAVY, SLATE, 0.7);
+  w.line(x + CODE_CELL, headTop - COLUMN_HEADER_HEIGHT, x + CODE_CELL, headTop, WHITE, 0.6);
+  const hy = headTop - COLUMN_HEADER_HEIGHT / 2 - 2.5;
   w.text(faces.bold, 7, WHITE, x + (CODE_CELL - faces.bold.width("CODE", 7)) / 2, hy, "CODE");
   w.text(faces.bold, 7, WHITE, x + CODE_CELL + 4, hy, "TITLE - ARTIST");
-  top -= COLUMN_HEADER_HEIGHT;
 
-  const textX = x + CODE_CELL + 4;
-  const textMax = COLUMN_WIDTH - CODE_CELL - 8;
+  // Where everything goes, top to bottom.
+  const bands: { top: number; letter: string }[] = [];
+  const rows: { top: number; row: SongbookRow; shaded: boolean }[] = [];
+  const runs: { top: number; bottom: number }[] = [];
+  let top = headTop - COLUMN_HEADER_HEIGHT;
   let shaded = false;
+  let run: { top: number; bottom: number } | null = null;
   for (const item of items) {
     if (item.kind === "section") {
-      const bandTop = top - 3;
-      const bandH = SECTION_BAND_HEIGHT - 3;
-      w.box(x, bandTop - bandH, COLUMN_WIDTH, bandH, NAVY, SLATE, 0.7);
-      const lw = faces.bold.width(item.letter, 8.5);
-      w.text(faces.bold, 8.5, WHITE, x + (COLUMN_WIDTH - lw) / 2, bandTop - bandH / 2 - 3, item.letter);
+      bands.push({ top, letter: item.letter });
       top -= SECTION_BAND_HEIGHT;
       shaded = false;
+      run = null;
       continue;
     }
-    const row = item.row;
-    const bottom = top - ENTRY_ROW_HEIGHT;
-    if (shaded) w.rect(x, bottom, COLUMN_WIDTH, ENTRY_ROW_HEIGHT, SHADE);
+    rows.push({ top, row: item.row, shaded });
     shaded = !shaded;
-    w.line(x, bottom, right, bottom, SLATE, 0.7);
-    w.line(x, bottom, x, top, SLATE, 0.7);
-    w.line(right, bottom, right, top, SLATE, 0.7);
-    w.line(x + CODE_CELL, bottom, x + CODE_CELL, top, SLATE, 0.7);
-    const baseline = bottom + ENTRY_ROW_HEIGHT / 2 - 2.5;
-    const number = faces.mono.safe(row.number);
-    w.text(faces.mono, 7.2, INK, x + (CODE_CELL - faces.mono.width(number, 7.2)) / 2, baseline, number);
-
-    const badge = row.isDuet ? "[DUET]" : "";
-    const badgeW = badge ? faces.bold.width(badge, 5.2) + 6 : 0;
-    const room = textMax - (badge ? badgeW + 3 : 0);
-    const title = faces.bold.fit(faces.bold.safe(row.title), 7.2, room);
-    let used = faces.bold.width(title, 7.2);
-    w.text(faces.bold, 7.2, INK, textX, baseline, title);
-    if (row.artist !== "" && title.length === row.title.length) {
-      const tail = faces.regular.fit(faces.regular.safe(` - ${row.artist}`), 6.8, room - used);
-      w.text(faces.regular, 6.8, SLATE, textX + used, baseline, tail);
-      used += faces.regular.width(tail, 6.8);
-    }
-    if (badge) {
-      const bx = textX + used + 3;
-      const bh = 5.2 + 1;
-      const by = bottom + (ENTRY_ROW_HEIGHT - bh) / 2;
-      w.flush();
-      w.page.drawSvgPath(roundedRectPath(badgeW, bh, 1.5), { x: bx, y: by + bh, color: asRgb(NAVY), borderWidth: 0 });
-      w.text(faces.bold, 5.2, WHITE, bx + 3, by + 1.4, badge);
-    }
-    top = bottom;
+    if (run === null) {
+      run = { top, bottom: top - ENTRY_ROW_HEIGHT };
+      runs.push(run);
+    } else run.bottom = top - ENTRY_ROW_HEIGHT;
+    top -= ENTRY_ROW_HEIGHT;
   }
+
+  // Zebra shading in one fill.
+  const ops = w.ops;
+  ops.push(setFillingRgbColor(SHADE[0], SHADE[1], SHADE[2]));
+  let anyShade = false;
+  for (const r of rows) {
+    if (!r.shaded) continue;
+    ops.push(rectangle(x, r.top - ENTRY_ROW_HEIGHT, COLUMN_WIDTH, ENTRY_ROW_HEIGHT));
+    anyShade = true;
+  }
+  if (anyShade) ops.push(fill());
+
+  // Every rule of the rows in one stroke: the bottoms, and the verticals of each run of rows.
+  ops.push(setStrokingRgbColor(SLATE[0], SLATE[1], SLATE[2]), setLineWidth(0.7));
+  for (const r of rows) ops.push(moveTo(x, r.top - ENTRY_ROW_HEIGHT), lineTo(right, r.top - ENTRY_ROW_HEIGHT));
+  for (const g of runs) {
+    for (const vx of [x, x + CODE_CELL, right]) ops.push(moveTo(vx, g.bottom), lineTo(vx, g.top));
+  }
+  ops.push(stroke());
+
+  for (const b of bands) {
+    const bandTop = b.top - 3;
+    const bandH = SECTION_BAND_HEIGHT - 3;
+    w.box(x, bandTop - bandH, COLUMN_WIDTH, bandH, NAVY, SLATE, 0.7);
+    const lw = faces.bold.width(b.letter, 8.5);
+    w.text(faces.bold, 8.5, WHITE, x + (COLUMN_WIDTH - lw) / 2, bandTop - bandH / 2 - 3, b.letter);
+  }
+
+  // Duet badges under their text.
+  const textX = x + CODE_CELL + 4;
+  const textMax = COLUMN_WIDTH - CODE_CELL - 8;
+  const badgeW = faces.bold.width("[DUET]", 5.2) + 6;
+  const laid = rows.map((r) => {
+    const room = textMax - (r.row.isDuet ? badgeW + 3 : 0);
+    const safeTitle = faces.bold.safe(r.row.title);
+    const title = faces.bold.fit(safeTitle, 7.2, room);
+    const titleW = faces.bold.width(title, 7.2);
+    let tail = "";
+    if (r.row.artist !== "" && title.length === safeTitle.length)
+      tail = faces.regular.fit(faces.regular.safe(` - ${r.row.artist}`), 6.8, room - titleW);
+    return { ...r, title, titleW, tail, tailW: tail === "" ? 0 : faces.regular.width(tail, 6.8) };
+  });
+  for (const r of laid) {
+    if (!r.row.isDuet) continue;
+    const bh = 5.2 + 1;
+    const bx = textX + r.titleW + r.tailW + 3;
+    const by = r.top - ENTRY_ROW_HEIGHT + (ENTRY_ROW_HEIGHT - bh) / 2;
+    w.flush();
+    w.page.drawSvgPath(roundedRectPath(badgeW, bh, 1.5), { x: bx, y: by + bh, color: asRgb(NAVY), borderWidth: 0 });
+    w.text(faces.bold, 5.2, WHITE, bx + 3, by + 1.4, "[DUET]");
+  }
+
+  // The row texts in one text object, a pass per font so each is set once.
+  w.textRun((t) => {
+    for (const r of laid) {
+      const number = faces.mono.safe(r.row.number);
+      t(faces.mono, 7.2, INK, x + (CODE_CELL - faces.mono.width(number, 7.2)) / 2, r.top - ROW_BASELINE, number);
+    }
+    for (const r of laid) t(faces.bold, 7.2, INK, textX, r.top - ROW_BASELINE, r.title);
+    for (const r of laid) if (r.tail !== "") t(faces.regular, 6.8, SLATE, textX + r.titleW, r.top - ROW_BASELINE, r.tail);
+  });
 }
+
+/** From a row's top to its text baseline. */
+const ROW_BASELINE = ENTRY_ROW_HEIGHT / 2 + 2.5;
 
 function drawContentPage(
   doc: PDFDocument,
