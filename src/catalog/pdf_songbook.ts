@@ -13,6 +13,7 @@ import {
   endText,
   fill,
   lineTo,
+  moveText,
   moveTo,
   popGraphicsState,
   pushGraphicsState,
@@ -58,6 +59,11 @@ const GOLD = hex(0xffd54f);
 const MUTED = hex(0x94a3b8);
 
 const asRgb = (c: Rgb): RGB => rgb(c[0], c[1], c[2]);
+
+/** Two decimals are finer than any printer; shorter numbers write faster. */
+function round2(v: number): number {
+  return Math.round(v * 100) / 100;
+}
 
 export type ColumnItem = { kind: "section"; letter: string } | { kind: "entry"; row: SongbookRow };
 export interface PdfPageColumns {
@@ -108,6 +114,7 @@ export interface SongbookPdfRequest {
 /** One font with WinAnsi-safe text and cached glyph widths. */
 class Face {
   private readonly widths = new Map<number, number>();
+  private readonly latin = new Float64Array(256).fill(-1);
   private readonly encodable: ReadonlySet<number>;
 
   constructor(
@@ -119,17 +126,19 @@ class Face {
 
   /** Each character the font cannot encode becomes "?". */
   safe(text: string): string {
-    let out = "";
-    let changed = false;
-    for (const ch of text) {
-      const cp = ch.codePointAt(0)!;
-      if (this.encodable.has(cp)) out += ch;
-      else {
-        out += "?";
-        changed = true;
+    let clean = true;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c < 0x20 || c > 0x7e) {
+        clean = false;
+        break;
       }
     }
-    return changed ? out : text;
+    // Printable ASCII is all in WinAnsi.
+    if (clean) return text;
+    let out = "";
+    for (const ch of text) out += this.encodable.has(ch.codePointAt(0)!) ? ch : "?";
+    return out;
   }
 
   /** Width of safe text at `size`. */
@@ -137,10 +146,11 @@ class Face {
     let w = 0;
     for (let i = 0; i < text.length; i++) {
       const code = text.charCodeAt(i);
-      let cw = this.widths.get(code);
-      if (cw === undefined) {
+      let cw = code < 256 ? this.latin[code]! : (this.widths.get(code) ?? -1);
+      if (cw < 0) {
         cw = this.font.widthOfTextAtSize(text[i]!, 1000);
-        this.widths.set(code, cw);
+        if (code < 256) this.latin[code] = cw;
+        else this.widths.set(code, cw);
       }
       w += cw;
     }
@@ -220,6 +230,8 @@ class PageWriter {
     let font: PDFFont | null = null;
     let fontSize = -1;
     let fill: Rgb | null = null;
+    let lineX = 0;
+    let lineY = 0;
     body((face, size, color, x, y, text) => {
       if (text === "") return;
       if (face.font !== font || size !== fontSize) {
@@ -231,7 +243,10 @@ class PageWriter {
         this.ops.push(setFillingRgbColor(color[0], color[1], color[2]));
         fill = color;
       }
-      this.ops.push(setTextMatrix(1, 0, 0, 1, x, y), showText(face.font.encodeText(text)));
+      // Moves relative to the last line start: two numbers instead of a matrix's six.
+      this.ops.push(moveText(round2(x - lineX), round2(y - lineY)), showText(face.font.encodeText(text)));
+      lineX = x;
+      lineY = y;
     });
     this.ops.push(endText());
   }
@@ -413,7 +428,7 @@ function drawColumn(w: PageWriter, faces: Faces, x: number, items: readonly Colu
     let tail = "";
     if (r.row.artist !== "" && title.length === safeTitle.length)
       tail = faces.regular.fit(faces.regular.safe(` - ${r.row.artist}`), 6.8, room - titleW);
-    return { ...r, title, titleW, tail, tailW: tail === "" ? 0 : faces.regular.width(tail, 6.8) };
+    return { top: r.top, row: r.row, title, titleW, tail, tailW: tail === "" ? 0 : faces.regular.width(tail, 6.8) };
   });
   for (const r of laid) {
     if (!r.row.isDuet) continue;
