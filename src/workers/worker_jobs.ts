@@ -9,6 +9,7 @@ export const jobLoaders: Record<string, () => Promise<JobModule>> = {
   "test.echo": () => import("./test_jobs"),
   "test.transfer": () => import("./test_jobs"),
   "test.fail": () => import("./test_jobs"),
+  "test.progress": () => import("./test_jobs"),
   "archive.decodeIndex": () => import("./archive_jobs"),
   "song.parse": () => import("./parse_jobs"),
   "catalogSearch.build": () => import("./catalog_search_jobs"),

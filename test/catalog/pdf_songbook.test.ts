@@ -8,6 +8,7 @@ import { CatalogExportService } from "../../src/catalog/catalog_export_service";
 import { COLUMN_BUDGET, paginateSongbookRows } from "../../src/catalog/pdf_songbook";
 import { SongbookExportOptions, SongbookScope, SongbookSort, type SongbookRow } from "../../src/catalog/songbook_rows";
 import { FakeClock } from "../../src/foundation/clock";
+import { StateError } from "../../src/foundation/errors";
 import { createNodePlatform } from "../../src/platform/node/node_platform";
 import type { Platform } from "../../src/platform/platform";
 
@@ -155,4 +156,30 @@ describe("PDF songbook files", () => {
     expect(reports.some((r) => r[1] === `Generating Songbook... Page ${pages} of ${pages}`)).toBe(true);
     expect(text(file, "-f", String(pages), "-l", String(pages))).toContain(`Page ${pages} of ${pages}`);
   }, 60_000);
+
+  it("turns a worker failure into a state error with its message", async () => {
+    const failing: Platform = {
+      ...platform,
+      workers: {
+        open: () => ({
+          call: async () => {
+            throw new Error("disk on fire");
+          },
+          terminate: () => undefined,
+        }),
+      },
+    };
+    const broken = new CatalogExportService({ platform: () => failing, clock });
+    const entries = Array.from({ length: 501 }, (_, i) => entry(i + 1, `Song ${i}`, "A"));
+    const err = await broken.renderPdf({ entries }, null, () => undefined).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(StateError);
+    expect((err as Error).message).toBe("disk on fire");
+  });
+
+  it("shares into the exports folder under external storage", async () => {
+    const file = await service.writeToFile({ entries: [entry(1, "One", "A")] }, path.join(dir, "texts"));
+    const { savedPath } = await platform.share!.share(file, "Lyrivox Song Book");
+    expect(savedPath).toBe(path.join(dir, "exports", path.basename(file)));
+    expect(fs.readFileSync(savedPath, "utf8")).toBe(fs.readFileSync(file, "utf8"));
+  });
 });
