@@ -466,7 +466,8 @@ function SearchField({ state, isTv, landscape, gateRef, inputRef }: SearchFieldP
           className="lyx-catalog__clear"
           data-key="catalog_search_clear"
           aria-label="Clear"
-          tabIndex={-1}
+          tabIndex={tvMode ? -1 : 0}
+          {...(tvMode ? {} : stop)}
           onClick={() => state.clearSearch()}
         >
           ×
