@@ -8,6 +8,7 @@ import { ChangeNotifier, ValueNotifier } from "../../foundation/change_notifier"
 import { systemClock, type TimerHandle, type Timers } from "../../foundation/clock";
 import { describeError } from "../../foundation/errors";
 import { logger } from "../../foundation/logger";
+import { clamp } from "../../foundation/math";
 import { joinPath } from "../../foundation/paths";
 import { roundHalfAwayFromZero, trimUnicode } from "../../foundation/text";
 import { STANDBY_SONG_NUMBER, type CatalogEntry } from "../../catalog/catalog_entry";
@@ -453,7 +454,7 @@ export class CatalogScreenState extends ChangeNotifier {
     if (this._currentTab === CatalogTab.number) {
       if (i < 0) return 0;
       const p = roundHalfAwayFromZero((i / 26) * (list.length - 1));
-      return Math.min(list.length - 1, Math.max(0, p));
+      return clamp(p, 0, list.length - 1);
     }
     const offsets = this.letterOffsets();
     if (offsets === null || i < 0) return null;
@@ -475,7 +476,7 @@ export class CatalogScreenState extends ChangeNotifier {
     const p = this.resolveJumpIndex(letter, list);
     if (p === null) return null;
     const offset = layout.isGrid ? Math.floor(p / layout.columns) * layout.rowExtent : p * layout.rowExtent;
-    scroller.jumpTo(Math.min(Math.max(0, offset), Math.max(0, scroller.maxOffset)));
+    scroller.jumpTo(clamp(offset, 0, Math.max(0, scroller.maxOffset)));
     this.bubbleTimer?.cancel();
     this.scrubberLetter = letter;
     this.rebuild();
@@ -491,7 +492,7 @@ export class CatalogScreenState extends ChangeNotifier {
   /** The label under a touch at `y` of a strip `h` tall (27 equal bands). */
   static labelAt(y: number, h: number): string | null {
     if (h <= 0) return null;
-    const i = Math.min(26, Math.max(0, Math.floor((y / h) * 27)));
+    const i = clamp(Math.floor((y / h) * 27), 0, 26);
     return SCRUBBER_LABELS[i]!;
   }
 

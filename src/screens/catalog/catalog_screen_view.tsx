@@ -6,6 +6,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import type { CatalogEntry } from "../../catalog/catalog_entry";
 import { SongbookScope, SongbookSort } from "../../catalog/songbook_rows";
 import { useNotifier, useValue } from "../../foundation/hooks";
+import { clamp } from "../../foundation/math";
+import { trimUnicode } from "../../foundation/text";
 import { TvFocusHighlight } from "../../widgets/tv_focus_highlight";
 import { FOCUS_STOP_ATTRIBUTE, moveFocus, directionOfKey } from "../../widgets/spatial_navigator";
 import { useViewport } from "../../widgets/viewport";
@@ -577,7 +579,7 @@ function TvSearchKeypad({ state, keypadRef }: { state: CatalogScreenState; keypa
 // --- list area ------------------------------------------------------------------
 
 function EmptyState({ state }: { state: CatalogScreenState }) {
-  const q = state.searchText.trim();
+  const q = trimUnicode(state.searchText);
   let icon = "⌀";
   let text: string = T.noSongs;
   let hint: string | null = null;
@@ -936,7 +938,7 @@ function ExportSheet({ state, isTv }: { state: CatalogScreenState; isTv: boolean
 
 function PdfProgressDialog({ state }: { state: CatalogScreenState }) {
   const progress = useValue(state.pdfProgress!);
-  const p = Math.min(1, Math.max(0, progress.progress));
+  const p = clamp(progress.progress, 0, 1);
   return (
     <div className="lyx-catalog__scrim lyx-catalog__scrim--center">
       <div className="lyx-catalog__dialog" role="dialog" aria-modal="true" data-key="songbook_progress_dialog" tabIndex={-1}>
