@@ -1,6 +1,6 @@
 // Scrolling the catalog grid of 46,379 songs in Chromium at 1920x1080: an
 // arrow key held for 5 s (the focus moving card to card, the grid following)
-// and a drag down the alphabet scrubber; frame intervals p50/p95 and whether
+// and a drag down the alphabet scrubber on the artist tab; frame intervals p50/p95 and whether
 // the focused card stayed in view on every frame, against the same page's
 // frames while nothing happens.
 // Run: npx tsx bench/catalog_scroll.bench.ts
@@ -67,7 +67,7 @@ function report(name: string, f: Frames, idle: Frames): void {
   const p95 = pct(f.intervals, 0.95);
   const idle95 = pct(idle.intervals, 0.95);
   console.log(
-    `${name.padEnd(26)} frames ${String(f.frames).padStart(4)}  p50 ${pct(f.intervals, 0.5).toFixed(1).padStart(5)} ms  p95 ${p95.toFixed(1).padStart(5)} ms  max ${Math.max(
+    `${name.padEnd(34)} frames ${String(f.frames).padStart(4)}  p50 ${pct(f.intervals, 0.5).toFixed(1).padStart(5)} ms  p95 ${p95.toFixed(1).padStart(5)} ms  max ${Math.max(
       ...f.intervals,
     )
       .toFixed(1)
@@ -117,6 +117,9 @@ async function main(): Promise<void> {
     const held = await stopRecording(page);
     const reached = await page.evaluate(() => document.activeElement?.closest<HTMLElement>('[data-key="catalog_card"]')?.dataset.index);
 
+    // The artist tab spreads the letters over the whole list, so the drag jumps far.
+    await page.click('[data-key="catalog_tab_artist"]');
+    await page.waitForSelector('[data-key="catalog_alphabet_scrubber"]');
     const strip = (await page.locator('[data-key="catalog_alphabet_scrubber"]').boundingBox())!;
     await startRecording(page);
     await page.mouse.move(strip.x + strip.width / 2, strip.y + 2);
@@ -133,7 +136,7 @@ async function main(): Promise<void> {
     console.log(`46,379 songs at 1920x1080; the held key reached card ${reached}; the drag ended at scroll offset ${scrolled.toFixed(0)}`);
     report("idle", idle, idle);
     report("ArrowDown held 5 s", held, idle);
-    report("scrubber drag # to Z", { ...dragged, hidden: 0 }, idle);
+    report("scrubber drag # to Z (artist)", { ...dragged, hidden: 0 }, idle);
   } finally {
     await browser.close().catch(() => undefined);
     await host.stop();

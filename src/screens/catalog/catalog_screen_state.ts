@@ -478,8 +478,11 @@ export class CatalogScreenState extends ChangeNotifier {
     const offset = layout.isGrid ? Math.floor(p / layout.columns) * layout.rowExtent : p * layout.rowExtent;
     scroller.jumpTo(clamp(offset, 0, Math.max(0, scroller.maxOffset)));
     this.bubbleTimer?.cancel();
-    this.scrubberLetter = letter;
-    this.rebuild();
+    // A drag within one band jumps to the same place: only the timer restarts.
+    if (this.scrubberLetter !== letter) {
+      this.scrubberLetter = letter;
+      this.rebuild();
+    }
     this.bubbleTimer = this.env.timers.setTimeout(() => {
       this.bubbleTimer = null;
       if (!this.mounted) return;

@@ -2,7 +2,7 @@
 // virtual grid or list, the alphabet scrubber and its bubble, the TV search
 // keypad, the popup menu, the export sheet, the PDF progress dialog and the
 // feedback. The rules live in CatalogScreenState.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
 import type { CatalogEntry } from "../../catalog/catalog_entry";
 import { SongbookScope, SongbookSort } from "../../catalog/songbook_rows";
 import { useNotifier, useValue } from "../../foundation/hooks";
@@ -613,20 +613,50 @@ interface VirtualProps {
 }
 
 /** Only the rows in view (and 250 logical pixels around) are in the DOM. */
+/** Only the rows in view (and 250 logical pixels around) are in the DOM; a scroll re-renders only when that range moves. */
 function VirtualEntries({ state, list, landscape, lp, layout, cardHeight, scrollRef, firstRef, rightInset }: VirtualProps) {
-  const [scrollTop, setScrollTop] = useState(0);
-  const [height, setHeight] = useState(0);
+  const [range, setRange] = useState({ first: 0, last: -1 });
+  const heightRef = useRef(0);
   const pad = 8 * lp;
   const rows = Math.ceil(list.length / layout.columns);
   const extent = layout.rowExtent;
   const contentHeight = landscape ? pad * 2 + rows * extent - GRID_ROW_GAP * lp : rows * extent;
   const top0 = landscape ? pad : 0;
+  const margin = CACHE_EXTENT * lp;
+
+  const extendFrame = useRef(0);
+  const measure = () => {
+    const el = scrollRef.current;
+    if (!el) return;
+    const scrollTop = el.scrollTop;
+    const first = Math.max(0, Math.floor((scrollTop - top0 - margin) / extent));
+    const last = Math.min(rows - 1, Math.floor((scrollTop - top0 + heightRef.current + margin) / extent));
+    cancelAnimationFrame(extendFrame.current);
+    setRange((r) => {
+      if (r.first === first && r.last === last) return r;
+      // A jump far from the rows on screen draws the visible rows now and the
+      // cache extent around them a frame later, so no frame carries both.
+      if (r.last < first || r.first > last) {
+        const seenFirst = Math.max(0, Math.floor((scrollTop - top0) / extent));
+        const seenLast = Math.min(rows - 1, Math.floor((scrollTop - top0 + heightRef.current) / extent));
+        extendFrame.current = requestAnimationFrame(() => setRange({ first, last }));
+        return { first: seenFirst, last: seenLast };
+      }
+      return { first, last };
+    });
+  };
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    setHeight(el.clientHeight);
-    const ro = new ResizeObserver(() => setHeight(el.clientHeight));
+    heightRef.current = el.clientHeight;
+    measureRef.current();
+    const ro = new ResizeObserver(() => {
+      heightRef.current = el.clientHeight;
+      measureRef.current();
+    });
     ro.observe(el);
     state.scroller = {
       get attached() {
@@ -640,40 +670,57 @@ function VirtualEntries({ state, list, landscape, lp, layout, cardHeight, scroll
         const s = scrollRef.current;
         if (!s) return;
         s.scrollTop = offset;
-        setScrollTop(s.scrollTop);
+        measureRef.current();
       },
     };
     return () => {
       ro.disconnect();
+      cancelAnimationFrame(extendFrame.current);
       state.scroller = null;
     };
   }, []);
+  // A new list length or row extent moves the range too.
+  useLayoutEffect(() => measureRef.current(), [rows, extent]);
 
-  const margin = CACHE_EXTENT * lp;
-  const first = Math.max(0, Math.floor((scrollTop - top0 - margin) / extent));
-  const last = Math.min(rows - 1, Math.floor((scrollTop - top0 + height + margin) / extent));
+  const first = range.first;
+  const last = Math.min(range.last, rows - 1);
   const items: ReactNode[] = [];
   const colWidth = `calc((100% - ${pad + rightInset}px - ${(layout.columns - 1) * 8 * lp}px) / ${layout.columns})`;
+  const appState = state.args.appState;
+  const stopped = state.isStopped;
   for (let r = first; r <= last; r++) {
     for (let c = 0; c < layout.columns; c++) {
       const i = r * layout.columns + c;
       if (i >= list.length) break;
       const entry = list[i]!;
-      const style: CSSProperties = landscape
+      const props: ItemProps = landscape
         ? {
+            state,
+            entry,
+            index: i,
+            firstRef: i === 0 ? firstRef : null,
             top: top0 + r * extent,
             height: cardHeight,
             left: `calc(${pad}px + ${c} * (${colWidth} + ${8 * lp}px))`,
             width: colWidth,
+            right: null,
+            favorite: appState.isFavorite(entry.songNumber),
+            stopped,
           }
-        : { top: r * extent, height: extent, left: 0, right: rightInset };
-      items.push(
-        landscape ? (
-          <LandscapeCard key={entry.songNumber} state={state} entry={entry} style={style} index={i} firstRef={i === 0 ? firstRef : null} />
-        ) : (
-          <PortraitRow key={entry.songNumber} state={state} entry={entry} style={style} index={i} firstRef={i === 0 ? firstRef : null} />
-        ),
-      );
+        : {
+            state,
+            entry,
+            index: i,
+            firstRef: i === 0 ? firstRef : null,
+            top: r * extent,
+            height: extent,
+            left: "0px",
+            width: null,
+            right: rightInset,
+            favorite: appState.isFavorite(entry.songNumber),
+            stopped,
+          };
+      items.push(landscape ? <LandscapeCard key={entry.songNumber} {...props} /> : <PortraitRow key={entry.songNumber} {...props} />);
     }
   }
   return (
@@ -682,7 +729,7 @@ function VirtualEntries({ state, list, landscape, lp, layout, cardHeight, scroll
       className="lyx-catalog__scroll"
       data-key={landscape ? "catalog_grid" : "catalog_list"}
       data-count={list.length}
-      onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      onScroll={() => measureRef.current()}
     >
       <div className="lyx-catalog__content" style={{ height: contentHeight }}>
         {items}
@@ -694,13 +741,25 @@ function VirtualEntries({ state, list, landscape, lp, layout, cardHeight, scroll
 interface ItemProps {
   state: CatalogScreenState;
   entry: CatalogEntry;
-  style: CSSProperties;
   index: number;
   firstRef: { current: HTMLDivElement | null } | null;
+  top: number;
+  height: number;
+  left: string;
+  width: string | null;
+  right: number | null;
+  /** Shown state the item depends on, so a memoised item redraws when it changes. */
+  favorite: boolean;
+  stopped: boolean;
 }
 
-function Star({ state, entry }: { state: CatalogScreenState; entry: CatalogEntry }) {
-  const on = state.args.appState.isFavorite(entry.songNumber);
+function itemStyle(p: ItemProps): CSSProperties {
+  return p.width !== null
+    ? { top: p.top, height: p.height, left: p.left, width: p.width }
+    : { top: p.top, height: p.height, left: p.left, right: p.right ?? 0 };
+}
+
+function Star({ state, entry, on }: { state: CatalogScreenState; entry: CatalogEntry; on: boolean }) {
   return (
     <TvFocusHighlight
       onActivate={() => state.toggleFavorite(entry)}
@@ -735,10 +794,11 @@ function SmallButton({ label, dataKey, onPress, dim }: { label: string; dataKey:
   );
 }
 
-function LandscapeCard({ state, entry, style, index, firstRef }: ItemProps) {
+const LandscapeCard = memo(function LandscapeCard(props: ItemProps) {
+  const { state, entry, index, firstRef } = props;
   const artist = entry.displayArtist;
   return (
-    <div className="lyx-catalog__card" style={style} data-key="catalog_card" data-number={entry.songNumber} data-index={index}>
+    <div className="lyx-catalog__card" style={itemStyle(props)} data-key="catalog_card" data-number={entry.songNumber} data-index={index}>
       <TvFocusHighlight
         onActivate={() => state.handlePlay(entry)}
         focusRef={firstRef}
@@ -756,17 +816,24 @@ function LandscapeCard({ state, entry, style, index, firstRef }: ItemProps) {
           <div className="lyx-catalog__card-artist">{artist === "" ? T.unknownArtist : artist}</div>
         </div>
       </TvFocusHighlight>
-      <Star state={state} entry={entry} />
-      <SmallButton label={T.rsv} dataKey="catalog_card_rsv" dim={state.isStopped} onPress={() => state.handleReserve(entry)} />
+      <Star state={state} entry={entry} on={props.favorite} />
+      <SmallButton label={T.rsv} dataKey="catalog_card_rsv" dim={props.stopped} onPress={() => state.handleReserve(entry)} />
       <SmallButton label={T.play} dataKey="catalog_card_play" onPress={() => state.handlePlay(entry)} />
     </div>
   );
-}
+});
 
-function PortraitRow({ state, entry, style, index, firstRef }: ItemProps) {
+const PortraitRow = memo(function PortraitRow(props: ItemProps) {
+  const { state, entry, index, firstRef } = props;
   const artist = entry.displayArtist;
   return (
-    <div className="lyx-catalog__row-item" style={style} data-key="catalog_row" data-number={entry.songNumber} data-index={index}>
+    <div
+      className="lyx-catalog__row-item"
+      style={itemStyle(props)}
+      data-key="catalog_row"
+      data-number={entry.songNumber}
+      data-index={index}
+    >
       <div className="lyx-catalog__row-card">
         <TvFocusHighlight
           onActivate={() => state.handlePlay(entry)}
@@ -786,13 +853,13 @@ function PortraitRow({ state, entry, style, index, firstRef }: ItemProps) {
             <div className="lyx-catalog__row-artist">{artist === "" ? T.unknownArtist : artist}</div>
           </div>
         </TvFocusHighlight>
-        <Star state={state} entry={entry} />
-        <SmallButton label={T.reserve} dataKey="catalog_card_rsv" dim={state.isStopped} onPress={() => state.handleReserve(entry)} />
+        <Star state={state} entry={entry} on={props.favorite} />
+        <SmallButton label={T.reserve} dataKey="catalog_card_rsv" dim={props.stopped} onPress={() => state.handleReserve(entry)} />
         <SmallButton label={T.play} dataKey="catalog_card_play" onPress={() => state.handlePlay(entry)} />
       </div>
     </div>
   );
-}
+});
 
 function AlphabetScrubber({
   state,
