@@ -10,6 +10,8 @@ import { FakeClock } from "../../../src/foundation/clock";
 import type { Platform } from "../../../src/platform/platform";
 import { CatalogScreenState, type ListScroller } from "../../../src/screens/catalog/catalog_screen_state";
 import { CatalogTab } from "../../../src/screens/catalog/catalog_tab";
+import type { CatalogExportService } from "../../../src/catalog/catalog_export_service";
+import { SongbookScope, SongbookSort, type SongbookExportOptions } from "../../../src/catalog/songbook_rows";
 
 function entry(n: number, title: string, artist = "Singer"): CatalogEntry {
   return new CatalogEntry({
@@ -270,5 +272,82 @@ describe("catalog screen import", () => {
       text: "No files selected. If files are not in Recents, open the side menu (≡) to browse Downloads or Internal Storage.",
       durationMs: 4000,
     });
+  });
+});
+
+describe("catalog screen PDF share", () => {
+  function withExport(fail: string | null) {
+    const ctx = setup();
+    const shared: [string, string][] = [];
+    const written: { options: SongbookExportOptions; logo: Uint8Array | null }[] = [];
+    let report: ((p: number, s: string) => void) | null = null;
+    let finish: () => void = () => undefined;
+    const env = ctx.state.env as { platform: () => Platform; exportService: CatalogExportService };
+    env.platform = () =>
+      ({
+        dirs: { assets: "/assets" },
+        files: { readAll: async () => new Uint8Array([1, 2, 3]) },
+        share: { share: async (path: string, text: string) => (shared.push([path, text]), { savedPath: path }) },
+      }) as unknown as Platform;
+    env.exportService = {
+      writePdfFile: (
+        _c: unknown,
+        _d: string,
+        logo: Uint8Array | null,
+        progress: (p: number, s: string) => void,
+        options: SongbookExportOptions,
+      ) => {
+        written.push({ options, logo });
+        report = progress;
+        return new Promise<string>((resolve, reject) => {
+          finish = () => (fail === null ? resolve("/data/catalog/book.pdf") : reject(new Error(fail)));
+        });
+      },
+    } as unknown as CatalogExportService;
+    return { ...ctx, shared, written, progress: (p: number, st: string) => report!(p, st), finish: () => finish() };
+  }
+
+  it("opens the sheet with the entry count; Master and Title share with the scope's text after the dialog closes", async () => {
+    const { state, shared, written, progress, finish } = withExport(null);
+    const run = state.sharePdf();
+    expect(state.exportSheet).toMatchObject({ count: 60 });
+    expect([state.exportSheet!.scope.name, state.exportSheet!.sort.name]).toEqual(["all", "songNumberAsc"]);
+    state.chooseSheetScope(SongbookScope.master);
+    state.chooseSheetSort(SongbookSort.titleAsc);
+    state.confirmSheet();
+    await settle();
+    expect(state.exportSheet).toBeNull();
+    expect(written[0]!.options).toMatchObject({ branded: true, brandLine: "Lyrivox - PRO KARAOKE SYSTEM" });
+    expect([written[0]!.options.scope, written[0]!.options.sort, written[0]!.logo?.length]).toEqual([
+      SongbookScope.master,
+      SongbookSort.titleAsc,
+      3,
+    ]);
+    expect(state.pdfProgress!.value).toEqual({ progress: 0, status: "Preparing songbook..." });
+    progress(0.5, "Generating Songbook... Page 3 of 6");
+    expect(state.pdfProgress!.value).toEqual({ progress: 0.5, status: "Generating Songbook... Page 3 of 6" });
+    finish();
+    await run;
+    expect(state.pdfProgress).toBeNull();
+    expect(shared).toEqual([["/data/catalog/book.pdf", "Lyrivox — PRO KARAOKE SYSTEM (MASTER VOLUME (#000001-#047999))"]]);
+  });
+
+  it("starts nothing when the sheet is dismissed, and reports a failed build after closing the dialog", async () => {
+    const a = withExport(null);
+    const dismissed = a.state.sharePdf();
+    a.state.dismissSheet();
+    await dismissed;
+    expect(a.written).toEqual([]);
+    expect(a.state.snack.value).toBeNull();
+
+    const b = withExport("no space left");
+    const failed = b.state.sharePdf();
+    b.state.confirmSheet();
+    await settle();
+    b.finish();
+    await failed;
+    expect(b.state.pdfProgress).toBeNull();
+    expect(b.shared).toEqual([]);
+    expect(b.state.snack.value!.text).toBe("PDF export failed: no space left");
   });
 });
