@@ -4,6 +4,7 @@ import type { Platform } from "../platform";
 import { BrowserFilePicker } from "./browser_file_picker";
 import { BrowserFileSystem } from "./browser_file_system";
 import { BrowserShareSheet } from "./browser_share_sheet";
+import { BrowserLanServerFactory, BrowserNetworkInterfaces } from "./browser_lan_server";
 import { BrowserWorkerFactory } from "./browser_workers";
 import { HostConnection } from "./host_connection";
 import { PageNativeChannels } from "./page_native_channels";
@@ -59,8 +60,8 @@ export async function createBrowserPlatform(
     workers: new BrowserWorkerFactory(),
     media,
     http: null,
-    lanServer: null,
-    network: null,
+    lanServer: new BrowserLanServerFactory(connection, appHandlers),
+    network: new BrowserNetworkInterfaces(connection),
     picker: new BrowserFilePicker(channels),
     share: new BrowserShareSheet(files, hello.dirs, media),
     connection,
