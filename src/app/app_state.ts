@@ -611,7 +611,7 @@ export class AppState extends ChangeNotifier {
 
   private placeFirstSungLyric(times: readonly number[], lines: readonly KaraokeLine[]): void {
     const entry = this.currentCatalogEntry;
-    const correction = entry ? LyricCorrectionRegistry.lookup(entry.songNumber, entry.appFilePath) : null;
+    const correction = entry ? LyricCorrectionRegistry.lookup(entry.songNumber, entry.appFilePath, entry.title) : null;
     if (lines.length > 0) {
       const first = lines[0]!;
       if (correction) {

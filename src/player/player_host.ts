@@ -485,7 +485,7 @@ export class PlayerHost {
   }
 
   private parseRequest(bytes: Uint8Array, entry: CatalogEntry | null): SongParseRequest {
-    const correction = entry ? LyricCorrectionRegistry.lookup(entry.songNumber, entry.appFilePath) : null;
+    const correction = entry ? LyricCorrectionRegistry.lookup(entry.songNumber, entry.appFilePath, entry.title) : null;
     return {
       bytes,
       firstSungOverride: correction ? correction.firstSungLyricIndex : null,
