@@ -605,7 +605,8 @@ export class AppState extends ChangeNotifier {
     this.currentLyricLines = lines;
     this.currentLyricIndex = -1;
     this.currentLyricIndexNotifier.value = -1;
-    this.lyricsStatus = lyrics.length === 0 ? LyricsStatus.noLyrics : status;
+    // No tokens is "no lyrics", unless the parser found text it could not use.
+    this.lyricsStatus = lyrics.length === 0 && status !== LyricsStatus.unavailable ? LyricsStatus.noLyrics : status;
     this.placeFirstSungLyric(lyricMicroseconds, lines);
   }
 
