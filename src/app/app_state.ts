@@ -97,6 +97,12 @@ export interface ImageCacheLimits {
 export type ScoreComputer = (durationUs: number, hasLyrics: boolean, playedUs: number) => number;
 
 /** The file path of a queued entry, against the songs folder (may be ""). */
+/** A song that the player could not start: its number when known and why, in a few words. */
+export interface SongPlayFailure {
+  readonly songNumber: string | null;
+  readonly reason: string;
+}
+
 export type EntryPathResolver = (entry: CatalogEntry, songsDir: string) => string;
 
 export interface AppStateOptions {
@@ -173,6 +179,8 @@ export class AppState extends ChangeNotifier {
   loadedSoundfontId: number | null = null;
   readonly playerDriverRequested = new ValueNotifier<boolean>(false);
   readonly webRemoteUrl = new ValueNotifier<string | null>(null);
+  /** The last song that could not play; a new record for every failure, so each one notifies. */
+  readonly songPlayFailure = new ValueNotifier<SongPlayFailure | null>(null);
   private readonly queue: CatalogEntry[] = [];
 
   // --- lyrics, favourites, backgrounds, SoundFonts and PIN ----------------
@@ -643,6 +651,11 @@ export class AppState extends ChangeNotifier {
     if (index === this.currentLyricIndex) return;
     this.currentLyricIndex = index;
     this.currentLyricIndexNotifier.value = index;
+  }
+
+  /** The player host could not start a song; screens that listen say so. */
+  reportSongPlayFailure(songNumber: string | null, reason: string): void {
+    this.songPlayFailure.value = Object.freeze({ songNumber, reason });
   }
 
   clearCurrentLyrics(notify: boolean, options: { loading?: boolean } = {}): void {

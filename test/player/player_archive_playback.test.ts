@@ -102,7 +102,12 @@ describe("archive songs", () => {
       // The countdown of 6.5 s ends on the sung word, not on "Words: John Newton".
       // Without the correction the countdown ended on the title at 0.7 s and led into the credits.
       expect(timeline.lyricMicros[firstSung]).toBeGreaterThan(timeline.lyricMicros[firstSung - 1]!);
-      expect(h.state.currentLyrics.slice(0, firstSung).map((e) => e.text).join("")).toMatch(/Words: John Newton/);
+      expect(
+        h.state.currentLyrics
+          .slice(0, firstSung)
+          .map((e) => e.text)
+          .join(""),
+      ).toMatch(/Words: John Newton/);
       expect(h.state.currentLyrics[firstSung]!.text).not.toMatch(/Newton|Words|Tune|Public/);
     } finally {
       LyricCorrectionRegistry._clear();
