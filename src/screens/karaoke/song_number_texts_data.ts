@@ -62,6 +62,7 @@ export const RSV_TEXTS = Object.freeze({
   emptyHint: "Reserve songs from the catalog to queue them up.",
   panelTitle: (n: number) => `RESERVATION QUEUE (${n})`,
   clearAll: "CLEAR ALL",
+  close: "Close",
 });
 
 /** The host screen and the stage pad's header. */
