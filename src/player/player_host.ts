@@ -18,6 +18,7 @@ import { FileSystemError, FormatError } from "../foundation/errors";
 import type { LyricEvent } from "../song/kar_lyrics_result";
 import type { KaraokeLine } from "../song/karaoke_line";
 import { LyricCorrectionRegistry } from "../song/lyric_correction_registry";
+import { MAX_SONG_FILE_BYTES, SONG_FILE_TOO_LARGE } from "../song/kar_lyrics_parser_data";
 import { MidiPlaybackController, PlaybackState } from "../playback/midi_playback_controller";
 import {
   INLINE_PARSE_MAX_BYTES,
@@ -81,7 +82,7 @@ const SIX_DIGITS = /^\d{6}/;
 
 /** The few words the karaoke screen shows for a song that failed to start. */
 export function cannotPlayReason(e: unknown): string {
-  if (e instanceof FormatError) return /too large/i.test(e.message) ? CANNOT_PLAY_REASONS.tooLarge : CANNOT_PLAY_REASONS.damaged;
+  if (e instanceof FormatError) return e.message === SONG_FILE_TOO_LARGE ? CANNOT_PLAY_REASONS.tooLarge : CANNOT_PLAY_REASONS.damaged;
   if (e instanceof FileSystemError) return e.code === "ENOENT" ? CANNOT_PLAY_REASONS.missing : CANNOT_PLAY_REASONS.unreadable;
   return CANNOT_PLAY_REASONS.failed;
 }
@@ -395,7 +396,7 @@ export class PlayerHost {
 
     const attempt: { controller: MidiPlaybackController | null } = { controller: null };
     try {
-      const bytes = options.preloadedBytes ?? (await this.platform.files.readAll(path));
+      const bytes = options.preloadedBytes ?? (await this.readSongFile(path));
       if (stale()) {
         this.isAdvancing = false;
         return;
@@ -478,6 +479,13 @@ export class PlayerHost {
       }
       this.endUnplayable(entry, title, reason);
     }
+  }
+
+  /** A song file's bytes; one too large to be a song is refused before it is read. */
+  private async readSongFile(path: string): Promise<Uint8Array> {
+    const stat = await this.platform.files.stat(path);
+    if (stat !== null && stat.size > MAX_SONG_FILE_BYTES) throw new FormatError(SONG_FILE_TOO_LARGE);
+    return this.platform.files.readAll(path);
   }
 
   private stopAppController(): void {

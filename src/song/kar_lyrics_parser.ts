@@ -25,6 +25,7 @@ import {
   FIRST_TRACK_LYRIC_MIN_TICKS,
   KNOWN_LYRIC_LANGUAGES,
   MAX_SONG_FILE_BYTES,
+  SONG_FILE_TOO_LARGE,
 } from "./kar_lyrics_parser_data";
 import { _mergeMultiTrackLyrics } from "./lyric_track_merge";
 import { normalizeDisplayTokens } from "./lyric_normalizer";
@@ -90,7 +91,7 @@ export class KarLyricsParser {
 
   /** Parses one song file; throws FormatError with one of the fixed messages. */
   static parse(bytes: Uint8Array): KarLyricsResult {
-    if (bytes.length > MAX_SONG_FILE_BYTES) throw new FormatError("MIDI file too large (over 16 MiB)");
+    if (bytes.length > MAX_SONG_FILE_BYTES) throw new FormatError(SONG_FILE_TOO_LARGE);
     return new KarLyricsParser(bytes)._parse();
   }
 

@@ -7,6 +7,8 @@ export const KNOWN_LYRIC_LANGUAGES: ReadonlySet<string> = Object.freeze(
 
 /** Song files above this size are refused before parsing (karaoke files stay far below 1 MB). */
 export const MAX_SONG_FILE_BYTES = 16 * 1024 * 1024;
+/** The format error of a file above that size. */
+export const SONG_FILE_TOO_LARGE = "MIDI file too large (over 16 MiB)";
 
 /** Texts of the first track taken as lyrics without line marks need this many distinct ticks after 0. */
 export const FIRST_TRACK_LYRIC_MIN_TICKS = 8;

@@ -333,6 +333,7 @@ describe("a song that cannot play", () => {
     ["a cut header", songBytes().subarray(0, 10), "damaged song file"],
     ["a file with no notes", songBytes({ notes: [], lyrics: syllables(8, 1000) }), "no notes in song file"],
     ["a missing file", null, "song file missing"],
+    ["a file above 16 MiB", new Uint8Array(16 * 1024 * 1024 + 1), "song file too large"],
   ])("%s stops and reports why, logged once", async (_what, bytes, reason) => {
     const h = makeHost();
     await settle();
