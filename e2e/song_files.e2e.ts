@@ -83,7 +83,7 @@ describe("song files from the field, in Chromium", () => {
         .filter((e: any) => e.sourcePath !== null)
         .map((e: any) => [e.sourcePath.split("/").pop(), e.songNumber, e.title]) as [string, string, string][];
     }, files)) as [string, string, string][];
-    for (const [file, n, title] of imported) numbers[file] = n;
+    for (const [file, n] of imported) numbers[file] = n;
     numbers.title = imported.find(([f]) => f === "first_track.kar")?.[2] ?? "";
     await page.locator('[data-key="menu_card_player"]').click();
     await key("karaoke_standby_number").waitFor();
