@@ -109,9 +109,15 @@ export interface AppSession {
 
 /** A host, a browser and the app page loaded and connected. */
 export async function openApp(
-  opts: { route?: "/" | "/stage"; viewport?: { width: number; height: number }; hostArgs?: string[]; testHandle?: boolean } = {},
+  opts: {
+    route?: "/" | "/stage";
+    viewport?: { width: number; height: number };
+    hostArgs?: string[];
+    env?: Record<string, string>;
+    testHandle?: boolean;
+  } = {},
 ): Promise<AppSession> {
-  const host = await startHostProcess({ args: opts.hostArgs, testHandle: opts.testHandle });
+  const host = await startHostProcess({ args: opts.hostArgs, env: opts.env, testHandle: opts.testHandle });
   // The caller gets no session to close when this fails: end what was started.
   const browser = await launchChromium().catch(async (e: unknown) => {
     await host.stop();

@@ -8,6 +8,7 @@ import { ensureBuilt } from "./build";
 import { CHROMIUM_HELP, findChromium, isRoot, playerWindowArgs, xScreenSize } from "./chromium";
 import { REPO_ROOT, startHost } from "./host";
 import type { HostOptions } from "./host_context";
+import { launchInstalledRelease, relayTo, reportHostUp } from "./updater/version_launcher";
 
 const log = logger("[Host]");
 
@@ -51,9 +52,20 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // An installed release runs instead of this checkout (rolled back when it does not come up).
+  const release = await launchInstalledRelease({
+    dataRoot: defaultDataRoot(),
+    nodeModules: path.join(REPO_ROOT, "node_modules"),
+    argv: process.argv.slice(2),
+  });
+  if (release !== null) {
+    relayTo(release);
+    return;
+  }
   await ensureBuilt(REPO_ROOT);
   const dataRoot = defaultDataRoot();
   const host = await startHost(options, dataRoot);
+  reportHostUp();
   log.info(`data folder ${dataRoot}`);
 
   let browser: ChildProcess | null = null;
