@@ -50,11 +50,31 @@ describe("npm start", () => {
       // Host first (it closes its window), then the X server; only what this test started.
       const [xvfb, host] = started;
       if (host) await end(host);
-      // Chromium drops its profile lock as it exits.
-      const lock = path.join(home, "chromium-profile", "SingletonLock");
-      await until("Chromium to exit", () => (fs.existsSync(lock) ? null : true), 15_000).catch(() => undefined);
+      // The player window's processes go with their own delay after the host has ended.
+      const profile = `--user-data-dir=${path.join(home, "chromium-profile")}`;
+      const chromiumRunning = () =>
+        fs.readdirSync("/proc").some((pid) => {
+          if (!/^\d+$/.test(pid)) return false;
+          try {
+            return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(profile);
+          } catch {
+            return false;
+          }
+        });
+      await until("Chromium to exit", () => (chromiumRunning() ? null : true), 20_000).catch(() => undefined);
       if (xvfb) await end(xvfb);
-      fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      await until(
+        "the data folder to go",
+        () => {
+          try {
+            fs.rmSync(home, { recursive: true, force: true });
+            return true;
+          } catch {
+            return null;
+          }
+        },
+        20_000,
+      );
     });
 
     it("opens the player window over the whole screen", async () => {
