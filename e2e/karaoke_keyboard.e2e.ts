@@ -101,7 +101,8 @@ function byKeyboard(name: string, viewport: { width: number; height: number }) {
 
       // In landscape the keypad folds once the song plays: Enter on the show button brings it back.
       if ((await key(page, "keypad_show_button").count()) > 0) {
-        await walkTo(page, "keypad_show_button");
+        // The focused key went with the keypad: the focus is handed to the button that brings it back.
+        await expect.poll(() => active(page)).toBe("keypad_show_button");
         await page.keyboard.press("Enter");
         await key(page, "keypad_key_up").waitFor();
         // The focus stays on the hide tab that took the show button's place; step into the keypad.

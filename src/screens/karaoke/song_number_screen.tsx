@@ -156,16 +156,6 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
     };
   }, [controller]);
 
-  // Where the menu's cards take the focus (a TV, a keyboard or mouse), the
-  // screen opens with it on its first key, so the first arrow starts from there.
-  useLayoutEffect(() => {
-    const el = root.current;
-    if (!el || !screenTakesFocus(controller.appState.isTv)) return;
-    const active = document.activeElement;
-    if (active !== null && active !== document.body && el.contains(active)) return;
-    focusFirstStop(el);
-  }, [controller]);
-
   // A keyboard user whose focused control went with its panel (the hide tab,
   // the search's KEYPAD button) gets the focus on the control that took its place.
   const keyboardUser = useRef(false);
@@ -183,6 +173,16 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
       document.removeEventListener("focusin", onFocus, true);
     };
   }, []);
+  // Where the menu's cards take the focus (a TV, a keyboard or mouse), the
+  // screen opens with it on its first key, so the first arrow starts from there.
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el || !screenTakesFocus(controller.appState.isTv)) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && el.contains(active)) return;
+    // Known at once to the hand-on below (its focus listener starts after this).
+    lastFocused.current = focusFirstStop(el);
+  }, [controller]);
   const panel = useRef<PanelShown>({ keypad: controller.isKeypadVisible, search: controller.isInlineSearchOpen });
   useLayoutEffect(() => {
     const was = panel.current;
