@@ -7,6 +7,8 @@ import { findChromium, PLAYBACK_FLAGS, QUIET_FLAGS } from "../host/chromium";
 import { REPO_ROOT } from "../host/host";
 
 export interface HostProcess {
+  /** The first address the host printed: a boot address, good once and for 30 s after the start. */
+  readonly url: string;
   readonly origin: string;
   readonly pid: number;
   readonly home: string;
@@ -79,8 +81,9 @@ export async function startHostProcess(
     throw e;
   });
   const u = new URL(url);
-  // The first address is left unused: it may have expired by the time a test opens a page.
+  // Pages open at fresh addresses (`bootUrl`): the first may have expired by the time a test opens one.
   return {
+    url,
     origin: u.origin,
     pid: child.pid!,
     home,

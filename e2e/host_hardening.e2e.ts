@@ -110,7 +110,7 @@ describe("the session secret", () => {
         },
         { timeout: 90_000, interval: 100 },
       );
-      const origin = /serving on (http:\/\/127\.0\.0\.1:\d+)/.exec(output.join("\n"))![1]!;
+      const origin = `http://127.0.0.1:${/listening on 127\.0\.0\.1 port (\d+)/.exec(output.join("\n"))![1]!}`;
       const lines = commandLinesAsOtherUser();
       const codes = [...lines.matchAll(new RegExp(`${origin.replace(/[.:/]/g, "\\$&")}/#boot=([0-9a-f]+)`, "g"))].map((m) => m[1]!);
       expect(codes.length).toBeGreaterThan(0);

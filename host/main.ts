@@ -6,7 +6,7 @@ import * as readline from "node:readline";
 import { logger } from "../src/foundation/logger";
 import { defaultDataRoot } from "../src/platform/node/node_directories";
 import { ensureBuilt } from "./build";
-import { CHROMIUM_HELP, findChromium, playerWindowArgs } from "./chromium";
+import { CHROMIUM_HELP, findChromium, isRoot, playerWindowArgs, xScreenSize } from "./chromium";
 import { REPO_ROOT, startHost } from "./host";
 import type { HostOptions } from "./host_context";
 import { launchInstalledRelease, relayTo, reportHostUp } from "./updater/version_launcher";
@@ -110,9 +110,12 @@ async function main(): Promise<void> {
   }
   const profileDir = path.join(dataRoot, "chromium-profile");
   fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  if (isRoot()) {
+    log.warn("running as root: Chromium runs without its sandbox and shows a warning over the app; run Lyrivox as a normal user");
+  }
   // The window's address holds only a boot code: the process list shows it, but the window uses it at once.
   const url = host.server.bootUrl("/");
-  browser = spawn(chromium, playerWindowArgs({ url, profileDir, kiosk: options.kiosk }), { stdio: "ignore" });
+  browser = spawn(chromium, playerWindowArgs({ url, profileDir, kiosk: options.kiosk, screen: xScreenSize() }), { stdio: "ignore" });
   browser.on("error", (e) => {
     // Not startable (for example CHROMIUM_PATH names a file that is not executable).
     log.error(`cannot start ${chromium}`, e);
