@@ -113,7 +113,9 @@ export class CatalogSyncSlot {
   static make(providers: CatalogSyncProviders): CatalogSync {
     const factory = CatalogSyncSlot.factory;
     if (factory) return factory(providers);
-    return new OfflineCatalogSync(providers.targetDirectoryProvider, { fallbackDirectoriesProvider: providers.fallbackDirectoriesProvider });
+    return new OfflineCatalogSync(providers.targetDirectoryProvider, {
+      fallbackDirectoriesProvider: providers.fallbackDirectoriesProvider,
+    });
   }
 
   /** Forgets the sync and the flag (tests). The wired factory stays. */

@@ -505,7 +505,11 @@ export class R2CatalogSyncService implements CatalogSync {
           part.sha256,
           label,
           (received) =>
-            progress(R2SyncStatus.downloading, `Downloading catalog (${label}, ${((done + received) / MB).toFixed(1)} MB)...`, done + received),
+            progress(
+              R2SyncStatus.downloading,
+              `Downloading catalog (${label}, ${((done + received) / MB).toFixed(1)} MB)...`,
+              done + received,
+            ),
           partPath(i),
           part.url,
         );
@@ -595,7 +599,8 @@ export class R2CatalogSyncService implements CatalogSync {
       onProgress,
     );
     if (r.status !== 200) return { ok: false, reason: `HTTP ${r.status} for ${address}` };
-    if (r.contentLength !== null && r.contentLength !== bytes) return { ok: false, reason: `Content-Length ${r.contentLength} != expected ${bytes}` };
+    if (r.contentLength !== null && r.contentLength !== bytes)
+      return { ok: false, reason: `Content-Length ${r.contentLength} != expected ${bytes}` };
     if (r.bytes !== bytes) return { ok: false, reason: `byte size ${r.bytes} != expected ${bytes}` };
     const expected = sha256.toLowerCase();
     if (r.sha256 !== expected) return { ok: false, reason: `sha256 ${r.sha256} != expected ${expected}` };
@@ -710,9 +715,14 @@ export class R2CatalogSyncService implements CatalogSync {
       if (res.status === 206 && contentRange !== undefined && !contentRange.trim().startsWith(`bytes ${start}-${end}/`)) {
         throw new StateError(`Range mismatch: asked ${range}, got ${contentRange}`);
       }
-      const body = await readCapped(res.body, length, () => res.cancel(), (received) => {
-        throw new StateError(`Range byte length mismatch: ${received} != ${length}`);
-      });
+      const body = await readCapped(
+        res.body,
+        length,
+        () => res.cancel(),
+        (received) => {
+          throw new StateError(`Range byte length mismatch: ${received} != ${length}`);
+        },
+      );
       if (body.length !== length) throw new StateError(`Range byte length mismatch: ${body.length} != ${length}`);
       return body;
     } finally {
