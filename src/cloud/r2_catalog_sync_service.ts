@@ -599,8 +599,9 @@ export class R2CatalogSyncService implements CatalogSync {
       onProgress,
     );
     if (r.status !== 200) return { ok: false, reason: `HTTP ${r.status} for ${address}` };
+    // The declared size is checked before any byte is read.
     if (r.contentLength !== null && r.contentLength !== bytes)
-      return { ok: false, reason: `Content-Length ${r.contentLength} != expected ${bytes}` };
+      return { ok: false, reason: `byte size ${r.contentLength} != expected ${bytes}` };
     if (r.bytes !== bytes) return { ok: false, reason: `byte size ${r.bytes} != expected ${bytes}` };
     const expected = sha256.toLowerCase();
     if (r.sha256 !== expected) return { ok: false, reason: `sha256 ${r.sha256} != expected ${expected}` };

@@ -41,7 +41,9 @@ describe("R2CatalogManifest.fromJson", () => {
   });
 
   it("stores digests trimmed and lower-cased and writes an empty updatedAt when absent", () => {
-    const m = R2CatalogManifest.fromJson(manifest({ updatedAt: undefined, idx: artifact({ sha256: `  ${"AB".repeat(32)}\t`, url: " https://b.example/i " }) }));
+    const m = R2CatalogManifest.fromJson(
+      manifest({ updatedAt: undefined, idx: artifact({ sha256: `  ${"AB".repeat(32)}\t`, url: " https://b.example/i " }) }),
+    );
     expect(m.idx.sha256).toBe("ab".repeat(32));
     expect(m.idx.url).toBe("https://b.example/i");
     expect(m.toFileText()).toBe(`${JSON.stringify({ version: 2, updatedAt: "", idx: m.idx.toJson(), datParts: [artifact()] }, null, 2)}\n`);
@@ -87,7 +89,10 @@ describe("fetching the manifest", () => {
     for (const a of [m.idx, ...m.datParts]) expect(a.url.startsWith(`${w.store.proxyOrigin}/r2/catalog/`)).toBe(true);
   });
 
-  const bad = (bytes: number[] | string) => ({ kind: "body" as const, bytes: typeof bytes === "string" ? new TextEncoder().encode(bytes) : new Uint8Array(bytes) });
+  const bad = (bytes: number[] | string) => ({
+    kind: "body" as const,
+    bytes: typeof bytes === "string" ? new TextEncoder().encode(bytes) : new Uint8Array(bytes),
+  });
   it.each([
     // fault                                                   error kind or message
     ["a 404", { kind: "status", status: 404 }, "HTTP 404 fetching catalog manifest"],
@@ -96,7 +101,11 @@ describe("fetching the manifest", () => {
     ["invalid UTF-8", bad([0x7b, 0xff, 0xfe, 0x7d]), "Catalog manifest is not valid UTF-8"],
     ["a list at the root", bad("[1]"), "Manifest root must be a JSON object"],
     ["an invalid manifest", bad('{"version":1,"idx":{},"datParts":[]}'), "Manifest datParts must be a non-empty list"],
-    ["a redirect to http", { kind: "redirect", location: "http://127.0.0.1:9/catalog/manifest.json" }, "Refusing a redirect to a non-https address"],
+    [
+      "a redirect to http",
+      { kind: "redirect", location: "http://127.0.0.1:9/catalog/manifest.json" },
+      "Refusing a redirect to a non-https address",
+    ],
     ["a stalled body", { kind: "stall", bytes: 10 }, "timeout"],
     ["a longer Content-Length than the body", { kind: "contentLength", delta: 50 }, "socket"],
   ] as const)("%s fails (%s) on both candidates or at once", async (_, fault, expected) => {
