@@ -112,7 +112,16 @@ describe("verified downloads", () => {
     fs.writeFileSync(file, part.subarray(1));
     const hashed: string[] = [];
     const transfers = new NodeTransfers(new NodeHttpClient());
-    const spy = w.makeService({ platform: { ...w.platform, transfers: { ...transfers, hashFile: async (p) => (hashed.push(p), "") } } });
+    const spy = w.makeService({
+      platform: {
+        ...w.platform,
+        transfers: {
+          downloadToFile: transfers.downloadToFile.bind(transfers),
+          joinFiles: transfers.joinFiles.bind(transfers),
+          hashFile: async (p) => (hashed.push(p), ""),
+        },
+      },
+    });
     expect(await spy._isVerifiedTempFile(file, artifact)).toBe(false);
     expect(hashed).toEqual([]);
   });
