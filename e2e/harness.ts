@@ -97,9 +97,9 @@ export interface AppSession {
 
 /** A host, a browser and the app page loaded and connected. */
 export async function openApp(
-  opts: { route?: "/" | "/stage"; viewport?: { width: number; height: number }; hostArgs?: string[] } = {},
+  opts: { route?: "/" | "/stage"; viewport?: { width: number; height: number }; hostArgs?: string[]; env?: Record<string, string> } = {},
 ): Promise<AppSession> {
-  const host = await startHostProcess({ args: opts.hostArgs });
+  const host = await startHostProcess({ args: opts.hostArgs, env: opts.env });
   // The caller gets no session to close when this fails: end what was started.
   const browser = await launchChromium().catch(async (e: unknown) => {
     await host.stop();

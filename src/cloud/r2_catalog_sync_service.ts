@@ -352,8 +352,11 @@ export class R2CatalogSyncService implements CatalogSync {
     files = getPlatform().files,
   ): Promise<boolean> {
     for (const candidate of [directory, ...fallbackDirectories]) {
-      const idx = await files.stat(joinPath(candidate, INDEX_FILE_NAME));
-      const dat = await files.stat(joinPath(candidate, DATA_FILE_NAME));
+      // A fallback folder this device may not look into (the host confines paths) holds nothing.
+      const stat = (name: string) =>
+        candidate === directory ? files.stat(joinPath(candidate, name)) : files.stat(joinPath(candidate, name)).catch(() => null);
+      const idx = await stat(INDEX_FILE_NAME);
+      const dat = await stat(DATA_FILE_NAME);
       if (!idx?.isFile || !dat?.isFile) continue;
       if (idx.size !== manifest.idx.bytes || dat.size !== manifest.totalDatBytes) continue;
       const localPath = joinPath(candidate, LOCAL_MANIFEST_FILE);
@@ -679,8 +682,9 @@ export class R2CatalogSyncService implements CatalogSync {
     }, SONG_CACHE_PRUNE_DELAY_MS);
   }
 
-  _pruneSongCacheLru(folder: string): Promise<void> {
-    return pruneSongCacheLru(this.platform.files, folder);
+  async _pruneSongCacheLru(folder: string): Promise<void> {
+    const deleted = await pruneSongCacheLru(this.platform.files, folder);
+    log.info(`song cache pruned (${deleted} deleted)`);
   }
 
   async _fetchByteRangeWithRetries(length: number, start: number, end: number, address: string): Promise<Uint8Array> {

@@ -85,19 +85,21 @@ export function resolveByteRanges(length: number, manifest: R2CatalogManifest | 
   throw out.length === 0 ? beyond(offset, parts) : beyond(last, parts);
 }
 
-/** Deletes the oldest ".kar" files while the cache holds more than the bound. Never fails. */
-export async function pruneSongCacheLru(files: PlatformFileSystem, folder: string, maxBytes = SONG_CACHE_MAX_BYTES): Promise<void> {
+/** Deletes the oldest ".kar" files while the cache holds more than the bound; how many went. Never fails. */
+export async function pruneSongCacheLru(files: PlatformFileSystem, folder: string, maxBytes = SONG_CACHE_MAX_BYTES): Promise<number> {
+  let deleted = 0;
   try {
-    if (!(await files.exists(folder))) return;
+    if (!(await files.exists(folder))) return 0;
     const songs = (await files.list(folder)).filter((e) => e.isFile && e.name.endsWith(".kar"));
     let total = songs.reduce((s, e) => s + e.size, 0);
-    if (total <= maxBytes) return;
+    if (total <= maxBytes) return 0;
     songs.sort((a, b) => a.mtimeMs - b.mtimeMs);
     for (const song of songs) {
       if (total <= maxBytes) break;
       try {
         await files.delete(joinPath(folder, song.name));
         total -= song.size;
+        deleted++;
       } catch {
         // left in place; its size stays counted
       }
@@ -105,4 +107,5 @@ export async function pruneSongCacheLru(files: PlatformFileSystem, folder: strin
   } catch {
     // an unlistable folder ends the pruning
   }
+  return deleted;
 }
