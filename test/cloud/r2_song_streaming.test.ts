@@ -178,7 +178,7 @@ describe("the song cache's bound", () => {
   });
 
   it("ends quietly on a folder that is not there", async () => {
-    await expect(pruneSongCacheLru(new NodeFileSystem(), path.join(dir, "missing"))).resolves.toBeUndefined();
+    await expect(pruneSongCacheLru(new NodeFileSystem(), path.join(dir, "missing"))).resolves.toBe(0);
   });
 });
 

@@ -134,28 +134,19 @@ function wrapResponse(res: IncomingMessage, url: string, idleMs: number | undefi
     res.destroy();
     destroy();
   };
+  // The socket's own idle timer: one per exchange, not one per chunk.
+  if (idleMs !== undefined && idleMs > 0) {
+    res.setTimeout(idleMs, () => res.destroy(new HttpError(`No data from ${new URL(url).host} for ${idleMs} ms`, "timeout")));
+  }
   async function* body(): AsyncGenerator<Uint8Array> {
-    const it = res[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
     try {
-      for (;;) {
-        let timer: NodeJS.Timeout | null = null;
-        const idle =
-          idleMs !== undefined && idleMs > 0
-            ? new Promise<never>((_, reject) => {
-                timer = setTimeout(() => reject(new HttpError(`No data from ${new URL(url).host} for ${idleMs} ms`, "timeout")), idleMs);
-              })
-            : null;
-        let step: IteratorResult<Buffer>;
-        try {
-          step = await (idle ? Promise.race([it.next(), idle]) : it.next());
-        } catch (e) {
-          if (cancelled) return;
-          throw httpErrorOf(e, url);
-        } finally {
-          if (timer) clearTimeout(timer);
+      try {
+        for await (const chunk of res as AsyncIterable<Buffer>) {
+          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
         }
-        if (step.done) break;
-        yield new Uint8Array(step.value.buffer, step.value.byteOffset, step.value.byteLength);
+      } catch (e) {
+        if (cancelled) return;
+        throw httpErrorOf(e, url);
       }
       // A body shorter than its Content-Length ends with a closed socket.
       if (!res.complete && !cancelled) throw new HttpError(`Connection closed while receiving data from ${new URL(url).host}`, "socket");
