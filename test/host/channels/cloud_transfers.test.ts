@@ -65,9 +65,9 @@ describe("the page's HTTP client over the host", () => {
   });
 
   it.each([
-    ["a refused connection", () => `${w.store.refusedOrigin}/x`, "refused"],
-    ["an untrusted certificate", () => `${w.store.untrustedOrigin}/catalog/manifest.json`, "tls"],
-    ["an http address", () => "http://127.0.0.1:9/x", "status"],
+    ["a refused connection", (): string => `${w.store.refusedOrigin}/x`, "refused"],
+    ["an untrusted certificate", (): string => `${w.store.untrustedOrigin}/catalog/manifest.json`, "tls"],
+    ["an http address", (): string => "http://127.0.0.1:9/x", "status"],
   ] as const)("fails on %s with an HttpError of kind %s", async (_, url, kind) => {
     const e = await new BrowserHttpClient(page).request({ url: url() }).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(HttpError);
