@@ -164,4 +164,19 @@ describe("streaming archive songs from the object store", () => {
     expect(await page.evaluate(() => (globalThis as any).__prunes)).toBe(1);
     expect(consoleLines.some((l) => l.startsWith("[CatalogSync] song cache pruned"))).toBe(true);
   });
+
+  it("checks the catalog from the settings screen", async () => {
+    const page = app.page;
+    await page.keyboard.press("Escape");
+    await key(page, "menu_card_settings").click();
+    await key(page, "btn_check_catalog_update").waitFor();
+    const before = store.requestsFor("/catalog/manifest.json").length;
+    await key(page, "btn_check_catalog_update").click();
+    await expect
+      .poll(() => key(page, "catalog_sync_status_text").textContent(), { timeout: 15_000 })
+      .toContain("TV / Low-Storage Mode active (Index v2 ready).");
+    expect(store.requestsFor("/catalog/manifest.json")).toHaveLength(before + 1);
+    await key(page, "card_updates").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/settings_catalog_check_1280x720.png` });
+  });
 });
