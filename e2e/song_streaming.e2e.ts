@@ -172,10 +172,12 @@ describe("streaming archive songs from the object store", () => {
     await key(page, "btn_check_catalog_update").waitFor();
     const before = store.requestsFor("/catalog/manifest.json").length;
     await key(page, "btn_check_catalog_update").click();
+    // The card showed this text before too: the new check is the store's next manifest request.
+    await expect.poll(() => store.requestsFor("/catalog/manifest.json").length, { timeout: 15_000 }).toBe(before + 1);
+    // "Checking..." was published before that request; the card then shows the new outcome.
     await expect
       .poll(() => key(page, "catalog_sync_status_text").textContent(), { timeout: 15_000 })
-      .toContain("TV / Low-Storage Mode active (Index v2 ready).");
-    expect(store.requestsFor("/catalog/manifest.json")).toHaveLength(before + 1);
+      .toBe("TV / Low-Storage Mode active (Index v2 ready).");
     await key(page, "card_updates").scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/settings_catalog_check_1280x720.png` });
   });
