@@ -1,46 +1,8 @@
-// Stand-ins for the external presentation display and the stage state sync,
-// with their interfaces and no behaviour: the root makes and starts them, the
-// main menu hands them its catalog. The stage and web remote work replaces
-// this module; nothing here is meant to grow.
-import { ValueNotifier } from "../foundation/change_notifier";
+// Stand-in for the web remote, with its interface and no behaviour, until the
+// web remote work replaces this module; nothing here is meant to grow.
 import type { CatalogService } from "../catalog/catalog_service";
 
 /** The web remote on the LAN; it reads `catalogService` for lookups and searches. */
 export class LocalWebRemoteService {
   constructor(public catalogService: CatalogService | null = null) {}
-}
-
-/** The one client of the external presentation display. */
-export class CastDisplayService {
-  /** The app-level coordinator, set by its `start` and cleared by its `dispose`. */
-  stageSync: StageStateSyncCoordinator | null = null;
-  readonly isShowing = new ValueNotifier<boolean>(false);
-  readonly isWired = new ValueNotifier<boolean>(false);
-
-  /** Looks for an external display and shows the stage on it; here there is none. */
-  async init(): Promise<void> {}
-}
-
-/** Keeps the stage display and the web remote in step with the application state. */
-export class StageStateSyncCoordinator {
-  /** Set by the main menu once its catalog is loaded. */
-  catalogService: CatalogService | null = null;
-  /** The web remote this coordinator owns while it runs; none here. */
-  readonly webRemote: LocalWebRemoteService | null = null;
-  private started = false;
-
-  constructor(
-    readonly appState: object,
-    readonly castDisplayService: CastDisplayService,
-  ) {}
-
-  start(): void {
-    if (this.started) return;
-    this.started = true;
-    this.castDisplayService.stageSync = this;
-  }
-
-  dispose(): void {
-    if (this.castDisplayService.stageSync === this) this.castDisplayService.stageSync = null;
-  }
 }

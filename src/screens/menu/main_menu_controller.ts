@@ -18,7 +18,7 @@ import { SONGS_FOLDER, catalogStoreDirectory } from "../../catalog/catalog_direc
 import { CatalogStorage, IoCatalogFileSystem } from "../../catalog/catalog_storage";
 import { R2AppUpdaterService, R2AppUpdateStatus } from "../../cloud/cloud_standins";
 import { R2SyncStatus, type R2SyncProgress } from "../../catalog/r2_catalog_sync_service";
-import type { CastDisplayService } from "../../cast/stage_standins";
+import type { CastDisplayService } from "../../cast/cast_display_service";
 import { fadeTransition, PAGE_TRANSITION, type AppNavigator, type AppRoute, type RouteTransition } from "../../widgets/app_navigator";
 import { afterNextFrame, type FrameScheduler } from "../../foundation/frame_scheduler";
 import {
