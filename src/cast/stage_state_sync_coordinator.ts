@@ -388,7 +388,9 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     const lyricsActive = lines.length > 0 && s.playbackState !== PlaybackState.stopped && !s.isShowingScore;
     const pre = preVocalPhaseKey(this.firstSungUs, lyricsActive, position);
     const mid =
-      lyricsActive && this.firstSungUs >= 1 && position >= this.firstSungUs ? midSongBreakPhaseKey(this.firstLineIndex, lines, position) : 0;
+      lyricsActive && this.firstSungUs >= 1 && position >= this.firstSungUs
+        ? midSongBreakPhaseKey(this.firstLineIndex, lines, position)
+        : 0;
     const hash = this.inputHash(pre, mid);
     const last = this.lastBuiltState;
     if (!forceFull && last !== null && hash === this.lastInputHash) {
@@ -555,11 +557,7 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
         currentPart = cur?.part ?? DuetPart.leadOrSolo;
         nextPart = next?.part ?? DuetPart.leadOrSolo;
         const notStarted =
-          cur === null ||
-          (ds.countdown ?? 0) > 0 ||
-          lyricIndex < firstSungIndex ||
-          position < this.firstSungUs ||
-          position < cur.startUs;
+          cur === null || (ds.countdown ?? 0) > 0 || lyricIndex < firstSungIndex || position < this.firstSungUs || position < cur.startUs;
         if (notStarted) {
           this.activeLine = null;
           this.nextLineStartUs = null;

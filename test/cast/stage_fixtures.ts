@@ -17,7 +17,13 @@ import { entry, RecordingFanfare, silentAudioFx } from "../app/app_state_fixture
 export { entry };
 
 /** A line of words, one syllable per word, each `wordUs` long from `startUs`. */
-export function wordsLine(index: number, text: string, startUs: number, wordUs = 500_000, part: DuetPart = DuetPart.leadOrSolo): KaraokeLine {
+export function wordsLine(
+  index: number,
+  text: string,
+  startUs: number,
+  wordUs = 500_000,
+  part: DuetPart = DuetPart.leadOrSolo,
+): KaraokeLine {
   const words = text.split(" ");
   const syl: KaraokeSyllable[] = [];
   let at = 0;

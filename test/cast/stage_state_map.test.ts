@@ -89,7 +89,9 @@ describe("stage state map rules", () => {
     expect(midSongBreakPhaseKey(0, lines, 19_800_000)).toBe(0);
     expect(midSongBreakPhaseKey(0, lines, hold)).toBe(0);
     expect(midSongBreakPhaseKey(0, lines, hold + 1)).toBe(100);
-    expect([28_000_001, 29_000_001, 30_000_001, 31_000_001].map((p) => midSongBreakPhaseKey(0, lines, p))).toEqual([1004, 1003, 1002, 1001]);
+    expect([28_000_001, 29_000_001, 30_000_001, 31_000_001].map((p) => midSongBreakPhaseKey(0, lines, p))).toEqual([
+      1004, 1003, 1002, 1001,
+    ]);
     expect(midSongBreakPhaseKey(0, lines, 33_000_000)).toBe(0);
     expect(midSongBreakPhaseKey(0, lines.slice(0, 1), 25_000_000)).toBe(0);
   });
