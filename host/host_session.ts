@@ -10,7 +10,13 @@ const log = logger("[HostSocket]");
 const files = new NodeFileSystem();
 
 /** One page's socket: answers its platform calls, carries native calls to it. */
+export type PageFace = "main" | "stage";
+
 export class HostSession {
+  /** Which face the page shows, as its "hello" said. */
+  face: PageFace = "main";
+  /** Called once the page said "hello". */
+  onHello: ((session: HostSession) => void) | null = null;
   private nextCallId = 1;
   private readonly calls = new Map<number, { resolve: (v: ChannelValue) => void; reject: (e: Error) => void }>();
 
@@ -30,6 +36,11 @@ export class HostSession {
       for (const c of this.calls.values()) c.reject(new StateError("page closed"));
       this.calls.clear();
     });
+  }
+
+  /** Closes the page's socket. */
+  close(): void {
+    this.ws.close();
   }
 
   /** A call from the native side to a handler the page registered. */
@@ -79,6 +90,8 @@ export class HostSession {
     };
     switch (op) {
       case "hello": {
+        this.face = args.face === "stage" ? "stage" : "main";
+        this.onHello?.(this);
         const hello: HostHello = { dirs: this.context.dirs, mediaBase: this.mediaBase };
         return { result: hello };
       }

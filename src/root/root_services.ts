@@ -36,7 +36,8 @@ export function pageRootServices(platform: Platform): RootServices {
     },
     makeCastDisplayService: () => new CastDisplayService(platform.channels),
     // The web remote joins the stage with the LAN service; until then the stage runs without one.
-    makeStageSync: (state, cast) => new StageStateSyncCoordinator(state, cast, { audioFx: AudioFxService.instance, platform, makeWebRemote: null }),
+    makeStageSync: (state, cast) =>
+      new StageStateSyncCoordinator(state, cast, { audioFx: AudioFxService.instance, platform, makeWebRemote: null }),
     makePreferencesStorage: (documents) => new UserPreferencesStorage(documents, new IoUserPreferencesFileSystem(platform.files)),
     makeSoundfontLibrary: makeLibrary,
     audioFx: AudioFxService.instance,

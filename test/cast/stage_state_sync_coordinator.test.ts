@@ -4,6 +4,7 @@ import type { StageStateMap } from "../../src/cast/stage_state_map";
 import { PlaybackState } from "../../src/playback/midi_playback_controller";
 import { setPlatform } from "../../src/platform/platform";
 import { createNodePlatform } from "../../src/platform/node/node_platform";
+import { appDirectoriesUnder, ASSETS_DIR } from "../../src/platform/node/node_directories";
 import { DuetPart } from "../../src/song/kar_lyrics_result";
 import { entry, FakeWebRemote, makeStage, showPresentation, wordsLine, type Stage } from "./stage_fixtures";
 import * as fs from "node:fs";
@@ -269,7 +270,7 @@ describe("the web remote it runs", () => {
     disposeAll.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     fs.writeFileSync(path.join(dir, "000042.kar"), "x");
     const stage = makeStage({ isTv: true });
-    const platform = createNodePlatform({ dataRoot: dir });
+    const platform = createNodePlatform(appDirectoriesUnder(dir, ASSETS_DIR));
     setPlatform(platform);
     disposeAll.push(() => setPlatform(null));
     const c = new StageStateSyncCoordinator(stage.state, stage.cast, { clock: stage.clock, platform });

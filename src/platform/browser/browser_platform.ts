@@ -32,7 +32,8 @@ export async function createBrowserPlatform(token: string): Promise<BrowserPlatf
   const appHandlers = new ChannelRegistry();
   const wsUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/host?token=${token}`;
   const connection = await HostConnection.connect(wsUrl, appHandlers);
-  const hello = await connection.call<HostHello>("hello", {});
+  // The host tells the main face from the stage face by what the page says here.
+  const hello = await connection.call<HostHello>("hello", { face: location.pathname === "/stage" ? "stage" : "main" });
   const pageChannels = new PageNativeChannels(
     (channel, method, args) => connection.call("channel.invoke", { channel, method, args }),
     appHandlers,

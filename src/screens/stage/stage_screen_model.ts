@@ -89,7 +89,13 @@ export interface StageScreenModelOptions {
   readonly clock?: ClockAndTimers;
   /** The coordinator's live wipe (TV face). */
   readonly liveWipeProgress?: (() => number | null) | null;
+  /** The native side restarts the stage face (the main face restarted its `syncSeq`). */
+  readonly onRestart?: (() => void) | null;
 }
+
+/** Native to stage face: start again from nothing; the presentation was dismissed. */
+export const RESTART_STAGE = "restartStage";
+export const STAGE_DISMISSED = "dismissed";
 
 export class StageScreenModel {
   readonly values = new StageValues();
@@ -110,12 +116,15 @@ export class StageScreenModel {
   readonly _wipeProgress = new ValueNotifier<number>(0);
   /** The frame ticker runs while this is true (the view drives `tick` each frame). */
   readonly tickerRunning = new ValueNotifier<boolean>(false);
+  /** The presentation was dismissed while this page stays open: it shows nothing. */
+  readonly dismissed = new ValueNotifier<boolean>(false);
   _bannerEverShown = false;
   _lastTickUs = 0;
   private _toastTimer: TimerHandle | null = null;
   private readonly _wipeStopwatch: Stopwatch;
   private readonly clock: ClockAndTimers;
   private readonly liveWipeProgress: (() => number | null) | null;
+  private readonly onRestart: (() => void) | null;
   private mounted = true;
   private channels: MethodChannels | null = null;
   private localState: ValueNotifier<StageStateMap> | null = null;
@@ -123,6 +132,7 @@ export class StageScreenModel {
   constructor(o: StageScreenModelOptions = {}) {
     this.clock = o.clock ?? systemClock;
     this.liveWipeProgress = o.liveWipeProgress ?? null;
+    this.onRestart = o.onRestart ?? null;
     this._wipeStopwatch = new Stopwatch(this.clock);
   }
 
@@ -133,7 +143,12 @@ export class StageScreenModel {
     this.channels = channels;
     channels.setHandler(PRESENTATION_SYNC_CHANNEL, (method, args) => {
       if (method === SyncMethod.onState && args !== null && typeof args === "object" && !Array.isArray(args)) {
+        this.dismissed.value = false;
         this._applyStateMap(args as StageStateMap);
+      } else if (method === RESTART_STAGE) {
+        this.onRestart?.();
+      } else if (method === STAGE_DISMISSED) {
+        this.dismissed.value = true;
       }
       return null;
     });
