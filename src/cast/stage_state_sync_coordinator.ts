@@ -83,6 +83,7 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
   private activeLine: KaraokeLine | null = null;
   private nextLineStartUs: number | null = null;
   private pushTimer: TimerHandle | null = null;
+  private syllableEndTimer: TimerHandle | null = null;
   private lastPushMs = Number.NEGATIVE_INFINITY;
   private retryPending = false;
   lastSyncSeq = 0;
@@ -125,6 +126,7 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     this.tvQrWanted = s.isTv && s.autoShowQrOnTv;
     this.snapshotBackground();
     s.addListener(this._onChanged);
+    s.currentLyricIndexNotifier.addListener(this._onLyricIndexChanged);
     this.castService.isShowing.addListener(this._onCastChanged);
     this.castService.isWired.addListener(this._onWiredChanged);
     this.audioFx?.addListener(this._onBackgroundTick);
@@ -136,6 +138,8 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
   dispose(): void {
     this.pushTimer?.cancel();
     this.pushTimer = null;
+    this.syllableEndTimer?.cancel();
+    this.syllableEndTimer = null;
     this.observedWebRemote?.urlNotifier.removeListener(this._onRemoteUrlChanged);
     this.observedWebRemote = null;
     if (this.webRemote !== null) {
@@ -144,6 +148,7 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     }
     if (!this.started) return;
     this.appState.removeListener(this._onChanged);
+    this.appState.currentLyricIndexNotifier.removeListener(this._onLyricIndexChanged);
     this.castService.isShowing.removeListener(this._onCastChanged);
     this.castService.isWired.removeListener(this._onWiredChanged);
     this.audioFx?.removeListener(this._onBackgroundTick);
@@ -218,6 +223,15 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     this.wasPlaying = playing;
     this.wasPaused = paused;
     this.pushNow({ forceFull: structural, throttle: !structural });
+  };
+
+  /**
+   * The lyric index moves without an AppState notification; waiting for the
+   * 200 ms timer would start each line and syllable on the stage up to
+   * 200 ms late, so a change pushes at once (still 50 ms apart).
+   */
+  private readonly _onLyricIndexChanged = (): void => {
+    this.pushNow();
   };
 
   private readonly _onCastChanged = (): void => {
@@ -396,7 +410,10 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     if (!forceFull && last !== null && hash === this.lastInputHash) {
       if (o.throttle && now - this.lastPushMs <= STAGE_THROTTLE_MS) return;
       const line = this.activeLine;
-      if (s.isTv && lyricsActive && line !== null) {
+      // A shown presentation gets wipe deltas too: it extrapolates the wipe
+      // from the last rate, and a syllable that ends before the next begins
+      // would otherwise run on past the sung text.
+      if ((s.isTv || showing) && lyricsActive && line !== null) {
         const progress = line.progressAtMicroseconds(position, { nextLineStartUs: this.nextLineStartUs });
         const rate = line.progressRatePerUsAtMicroseconds(position);
         const lastProgress = stageNumber(last, "activeProgress", -1);
@@ -408,8 +425,10 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
           this.lastPushMs = now;
           this.lastSyncSeq += 1;
           this.send({ activeProgress: progress, activeProgressRatePerUs: rate, [SYNC_SEQ_KEY]: this.lastSyncSeq }, false);
+          this.scheduleSyllableEnd(line, position, rate);
+          return;
         }
-        return;
+        if (s.isTv) return;
       }
       if (last.positionUs === position) return;
       last.positionUs = position;
@@ -430,6 +449,27 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     this.lastSyncSeq += 1;
     message[SYNC_SEQ_KEY] = this.lastSyncSeq;
     this.send(message, forceFull || signatureChanged);
+    if (this.activeLine !== null) this.scheduleSyllableEnd(this.activeLine, position, stageNumber(map, "activeProgressRatePerUs", 0));
+  }
+
+  /**
+   * When the running syllable ends before the next push would come, one more
+   * push goes out then, so the surfaces stop the wipe where the singing stops.
+   */
+  private scheduleSyllableEnd(line: KaraokeLine, positionUs: number, rate: number): void {
+    this.syllableEndTimer?.cancel();
+    this.syllableEndTimer = null;
+    if (rate <= 0) return;
+    const vocalEnd = line.effectiveVocalEndUs;
+    const syl = line.syllables.find((x) => x.startUs <= positionUs && Math.min(x.endUs, vocalEnd) > positionUs);
+    if (syl === undefined) return;
+    const tempo = Math.max(1, this.appState.tempoPercent) / 100;
+    const waitMs = (Math.min(syl.endUs, vocalEnd) - positionUs) / 1000 / tempo;
+    if (waitMs > STAGE_PUSH_PERIOD_MS + STAGE_THROTTLE_MS) return;
+    this.syllableEndTimer = this.clock.setTimeout(() => {
+      this.syllableEndTimer = null;
+      this.pushNow();
+    }, Math.ceil(waitMs) + 1);
   }
 
   private send(map: StageStateMap, forceFull: boolean): void {

@@ -166,21 +166,47 @@ describe("pushing", () => {
     expect(c.lastBuiltState?.positionUs).toBe(11_100_000);
   });
 
-  it("sends position deltas without syncSeq to a shown presentation on a phone", async () => {
+  it("sends a shown presentation position deltas without syncSeq while the wipe stands, wipe deltas while it moves", async () => {
     const stage = makeStage();
     const c = coordinator(stage);
     await showPresentation(stage);
     stage.play(LINES);
-    stage.at(11_000_000, 2);
+    // after the first line's singing, before the second: the wipe stands at its end
+    stage.at(12_100_000, 3);
     stage.clock.advance(60);
     c.pushNow({ forceFull: true });
     stage.channels.calls.length = 0;
-    stage.at(11_200_000);
+    stage.at(12_200_000);
     // the 200 ms timer's first push falls inside the 180 ms throttle
     stage.clock.advance(200);
     expect(stage.channels.sent()).toEqual([]);
     stage.clock.advance(200);
-    expect(stage.channels.sent()).toEqual([{ positionUs: 11_200_000 }]);
+    expect(stage.channels.sent()).toEqual([{ positionUs: 12_200_000 }]);
+    stage.channels.calls.length = 0;
+    stage.at(13_200_000, 4);
+    stage.clock.advance(60);
+    c.pushNow({ forceFull: true });
+    stage.channels.calls.length = 0;
+    stage.at(13_300_000);
+    stage.clock.advance(400);
+    const sent = stage.channels.sent();
+    expect(sent).toHaveLength(1);
+    expect(Object.keys(sent[0]!).sort()).toEqual(["activeProgress", "syncSeq"]);
+  });
+
+  it("pushes once more when the running syllable ends", () => {
+    const stage = makeStage({ isTv: true });
+    const c = coordinator(stage);
+    stage.play([wordsLine(0, "one two", 10_000_000, 100_000), wordsLine(2, "far later", 20_000_000)]);
+    stage.at(10_150_000, 1);
+    stage.clock.advance(60);
+    c.pushNow({ forceFull: true });
+    const seq = stage.cast.lastState.value.syncSeq as number;
+    // the syllable "two" ends at 10.2 s, 50 ms on
+    stage.at(10_210_000);
+    stage.clock.advance(52);
+    expect(stage.cast.lastState.value.syncSeq).toBe(seq + 1);
+    expect(stage.cast.lastState.value.activeProgressRatePerUs).toBe(0);
   });
 
   it("forces a full state on a background switch and on pause", async () => {

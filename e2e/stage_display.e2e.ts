@@ -1,0 +1,202 @@
+// The stage display through the real host with a simulated 1920x1080
+// display: the main face finds it and shows the stage; the stage window
+// (opened here at the address the host prints, as `--no-browser` does for
+// the player) shows standby with the web remote's card, then the lyrics in
+// step with the song the main face plays (the active line and the wipe
+// measured against the main face's own position), the score, a clean restart
+// when the main window reloads, and nothing once dismissed. Screenshots of
+// standby, a duet lyric block and the score at 1920x1080 and 3840x2160 go to
+// /tmp/lyrivox-shots/.
+import * as fs from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, startHostProcess, type HostProcess } from "./harness";
+
+const SHOTS = "/tmp/lyrivox-shots";
+type Lyrivox = Record<string, any>;
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+
+/** Waits for the host to print the stage's address (the n-th time) and returns it. */
+async function stageAddress(host: HostProcess, nth = 1): Promise<string> {
+  await expect
+    .poll(() => host.output.filter((l) => l.includes("Open the Lyrivox stage at: ")).length, { timeout: 30_000 })
+    .toBeGreaterThanOrEqual(nth);
+  const line = host.output.filter((l) => l.includes("Open the Lyrivox stage at: "))[nth - 1]!;
+  return /Open the Lyrivox stage at: (\S+)/.exec(line)![1]!;
+}
+
+/** A web remote stand-in with an address, so the stage shows its card (the LAN service comes with its own work). */
+async function attachRemoteAddress(main: Page, url: string): Promise<void> {
+  await main.evaluate((u) => {
+    const h = (globalThis as any).__lyrivox as Lyrivox;
+    const listeners: (() => void)[] = [];
+    const remote = {
+      catalogService: null,
+      onPlayNow: null,
+      isRunning: true,
+      urlNotifier: { value: u, addListener: (l: () => void) => listeners.push(l), removeListener: () => undefined },
+      start: async () => u,
+      stop: () => undefined,
+      dispose: () => undefined,
+      updatePartyStageState: () => undefined,
+    };
+    h.mainMenu.castDisplayService.stageSync.attachWebRemote(remote);
+  }, url);
+}
+
+/** Samples the main face's truth and the stage's drawing every 10 ms, both on the wall clock. */
+async function startSampling(main: Page, stage: Page): Promise<void> {
+  await main.evaluate(() => {
+    const s = ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState;
+    const rec: [number, string, number][] = [];
+    (globalThis as any).__stageTruth = rec;
+    setInterval(() => {
+      const c = s.activeController;
+      const lines = s.currentLyricLines as any[];
+      if (!c || lines.length === 0) return;
+      const p = c.positionUs as number;
+      let i = -1;
+      for (let k = 0; k < lines.length; k++) if (lines[k].startUs <= p) i = k;
+      if (i < 0) return;
+      const next = lines[i + 1];
+      rec.push([Date.now(), lines[i].text, lines[i].progressAtMicroseconds(p, { nextLineStartUs: next ? next.startUs : null })]);
+    }, 10);
+  });
+  await stage.evaluate(() => {
+    const rec: [number, string, number][] = [];
+    (globalThis as any).__stageSeen = rec;
+    setInterval(() => {
+      const box = document.querySelector<HTMLElement>('[data-key="stage_karaoke_active_line"]');
+      const wipe = box?.querySelector<HTMLElement>("[data-progress]");
+      if (!box || !wipe) return;
+      rec.push([Date.now(), box.dataset.text ?? "", Number(wipe.dataset.progress)]);
+    }, 10);
+  });
+}
+
+/** The first time each line's wipe reached `at`, per text. */
+function crossings(rec: [number, string, number][], at: number): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const [t, text, p] of rec) if (p >= at && !out.has(text)) out.set(text, t);
+  return out;
+}
+
+describe("the stage display", () => {
+  let host: HostProcess;
+  let browser: Browser;
+  let main: Page;
+  let stage: Page;
+  const stageErrors: string[] = [];
+
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    host = await startHostProcess({ args: ["--simulated-display", "1920x1080"] });
+    browser = await launchChromium();
+    main = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    await main.goto(`${host.origin}/#token=${host.token}`);
+    await main.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
+    await main.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox)?.mainMenu?.appState?.soundfontPath, null, {
+      timeout: 90_000,
+      polling: 200,
+    });
+    await main.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.catalogService?.isLoaded === true, null, {
+      timeout: 60_000,
+      polling: 200,
+    });
+  });
+  afterAll(async () => {
+    await browser?.close().catch(() => undefined);
+    await host?.stop();
+  });
+
+  it("opens on the display, follows the song, shows the score, restarts with the main window and closes", async () => {
+    // The main face's start-up probe finds the display and shows the stage on it.
+    const url = await stageAddress(host);
+    expect(host.output.join("\n")).toContain("(1920x1080)");
+    const stageContext = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+    stage = await stageContext.newPage();
+    stage.on("pageerror", (e) => stageErrors.push(String(e)));
+    await stage.goto(url);
+    await expect
+      .poll(() => main.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.castDisplayService.isShowing.value))
+      .toBe(true);
+
+    // Standby with the web remote's card.
+    await attachRemoteAddress(main, "http://192.168.1.20:8080/");
+    await key(stage, "stage_qr_card").waitFor({ timeout: 15_000 });
+    expect(await key(stage, "stage_standby_number").textContent()).toBe("000000");
+    expect(await key(stage, "stage_qr_url").textContent()).toBe("http://192.168.1.20:8080/");
+    await stage.waitForTimeout(300);
+    await stage.screenshot({ path: `${SHOTS}/stage_standby_1920x1080.png` });
+
+    // Typed digits reach the stage at once.
+    await key(main, "menu_card_player").click();
+    await key(main, "song_number_screen").waitFor();
+    for (const d of "000001") await main.keyboard.press(d);
+    await expect.poll(() => key(stage, "stage_standby_number").textContent()).toBe("000001");
+
+    // Play: the stage follows the lyrics.
+    await main.keyboard.press("Enter");
+    await main.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState.playbackState === "playing", null, {
+      timeout: 30_000,
+    });
+    await startSampling(main, stage);
+    await key(stage, "stage_karaoke_active_line").waitFor({ timeout: 40_000 });
+    // Four lines or more go by (measured, not waited on: the samples say what was seen).
+    await main.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState.currentLyricIndex >= 24, null, {
+      timeout: 60_000,
+      polling: 100,
+    });
+    const [truth, seen] = await Promise.all([
+      main.evaluate(() => (globalThis as any).__stageTruth as [number, string, number][]),
+      stage.evaluate(() => (globalThis as any).__stageSeen as [number, string, number][]),
+    ]);
+    // For each line and each of 10 %, 50 % and 90 % of its wipe: when the stage drew it, against the main face.
+    const lags: number[] = [];
+    for (const at of [0.1, 0.5, 0.9]) {
+      const t0 = crossings(truth, at);
+      for (const [text, t] of crossings(seen, at)) if (t0.has(text)) lags.push(t - t0.get(text)!);
+    }
+    const sorted = [...lags].sort((a, b) => a - b);
+    console.log(`[stage e2e] wipe lag stage - main (ms), ${lags.length} points: ${JSON.stringify(sorted)}`);
+    expect(lags.length).toBeGreaterThanOrEqual(9);
+    for (const lag of lags) expect(Math.abs(lag)).toBeLessThan(100);
+    await stage.screenshot({ path: `${SHOTS}/stage_lyrics_1920x1080.png` });
+
+    // The score.
+    await main.evaluate(() => {
+      const s = ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState;
+      s.activeController.positionUs = s.activeController.timeline.durationMicroseconds - 600_000;
+    });
+    await key(stage, "stage_score_overlay").waitFor({ timeout: 15_000 });
+    await stage.waitForTimeout(3200);
+    await stage.screenshot({ path: `${SHOTS}/stage_score_1920x1080.png` });
+
+    // A reload of the main window restarts the stage: it reloads and takes syncSeq from 1.
+    const reloaded = stage.waitForEvent("framenavigated", { timeout: 30_000 });
+    await main.reload();
+    await reloaded;
+    await stage.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
+    await key(stage, "stage_standby").waitFor({ timeout: 30_000 });
+    await main.waitForFunction(
+      () => ((globalThis as any).__lyrivox as Lyrivox)?.mainMenu?.castDisplayService?.isShowing?.value === true,
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
+    await main.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
+    await key(main, "menu_card_player").click();
+    for (const d of "42") await main.keyboard.press(d);
+    await expect.poll(() => key(stage, "stage_standby_number").textContent(), { timeout: 10_000 }).toBe("000042");
+    const seq = await stage.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).stageScreen._lastSyncSeq as number);
+    expect(seq).toBeLessThan(50);
+
+    // Dismissed: the main face hears it and the stage shows nothing.
+    await main.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.castDisplayService.hide());
+    await stage.locator('[data-key="stage_screen"][data-dismissed="true"]').waitFor({ timeout: 10_000 });
+    expect(await main.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.castDisplayService.isShowing.value)).toBe(false);
+    expect(stageErrors).toEqual([]);
+  });
+});
