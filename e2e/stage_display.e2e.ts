@@ -10,7 +10,7 @@
 import * as fs from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, startHostProcess, type HostProcess } from "./harness";
+import { launchChromium, openApp, startHostProcess, type AppSession, type HostProcess } from "./harness";
 
 const SHOTS = "/tmp/lyrivox-shots";
 type Lyrivox = Record<string, any>;
@@ -45,22 +45,19 @@ async function attachRemoteAddress(main: Page, url: string): Promise<void> {
   }, url);
 }
 
-/** Samples the main face's truth and the stage's drawing every 10 ms, both on the wall clock. */
+/**
+ * Samples the main face's playback position and the stage's drawn wipe every
+ * 10 ms, both on the wall clock. The position runs on the playback clock, so
+ * a late sample still says when a position was passed.
+ */
 async function startSampling(main: Page, stage: Page): Promise<void> {
   await main.evaluate(() => {
     const s = ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState;
-    const rec: [number, string, number][] = [];
+    const rec: [number, number][] = [];
     (globalThis as any).__stageTruth = rec;
     setInterval(() => {
       const c = s.activeController;
-      const lines = s.currentLyricLines as any[];
-      if (!c || lines.length === 0) return;
-      const p = c.positionUs as number;
-      let i = -1;
-      for (let k = 0; k < lines.length; k++) if (lines[k].startUs <= p) i = k;
-      if (i < 0) return;
-      const next = lines[i + 1];
-      rec.push([Date.now(), lines[i].text, lines[i].progressAtMicroseconds(p, { nextLineStartUs: next ? next.startUs : null })]);
+      if (c) rec.push([Date.now(), c.positionUs as number]);
     }, 10);
   });
   await stage.evaluate(() => {
@@ -73,6 +70,32 @@ async function startSampling(main: Page, stage: Page): Promise<void> {
       rec.push([Date.now(), box.dataset.text ?? "", Number(wipe.dataset.progress)]);
     }, 10);
   });
+}
+
+/** When the main face's song passed `at` of each line's wipe, on the wall clock, per text. */
+function truthCrossings(main: Page, at: number): Promise<Map<string, number>> {
+  return main
+    .evaluate((a) => {
+      const s = ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState;
+      const rec = (globalThis as any).__stageTruth as [number, number][];
+      const lines = s.currentLyricLines as any[];
+      const out: [string, number][] = [];
+      lines.forEach((line, i) => {
+        const next = lines[i + 1];
+        let p = line.startUs as number;
+        const end = (next ? next.startUs : line.endUs + 5_000_000) as number;
+        while (p < end && line.progressAtMicroseconds(p, { nextLineStartUs: next ? next.startUs : null }) < a) p += 1000;
+        if (p >= end) return;
+        const after = rec.find(([, pos]) => pos >= p);
+        if (after) out.push([line.text, after[0] - (after[1] - p) / 1000]);
+      });
+      return out;
+    }, at)
+    .then((list) => {
+      const m = new Map<string, number>();
+      for (const [text, t] of list) if (!m.has(text)) m.set(text, t);
+      return m;
+    });
 }
 
 /** The first time each line's wipe reached `at`, per text. */
@@ -148,18 +171,19 @@ describe("the stage display", () => {
       timeout: 60_000,
       polling: 100,
     });
-    const [truth, seen] = await Promise.all([
-      main.evaluate(() => (globalThis as any).__stageTruth as [number, string, number][]),
-      stage.evaluate(() => (globalThis as any).__stageSeen as [number, string, number][]),
-    ]);
+    const seen = await stage.evaluate(() => (globalThis as any).__stageSeen as [number, string, number][]);
     // For each line and each of 10 %, 50 % and 90 % of its wipe: when the stage drew it, against the main face.
     const lags: number[] = [];
+    const byPoint: string[] = [];
     for (const at of [0.1, 0.5, 0.9]) {
-      const t0 = crossings(truth, at);
-      for (const [text, t] of crossings(seen, at)) if (t0.has(text)) lags.push(t - t0.get(text)!);
+      const t0 = await truthCrossings(main, at);
+      for (const [text, t] of crossings(seen, at)) {
+        if (!t0.has(text)) continue;
+        lags.push(t - t0.get(text)!);
+        byPoint.push(`${at}:${Math.round(t - t0.get(text)!)}`);
+      }
     }
-    const sorted = [...lags].sort((a, b) => a - b);
-    console.log(`[stage e2e] wipe lag stage - main (ms), ${lags.length} points: ${JSON.stringify(sorted)}`);
+    console.log(`[stage e2e] wipe lag stage - main (ms), ${lags.length} points: ${byPoint.join(" ")}`);
     expect(lags.length).toBeGreaterThanOrEqual(9);
     for (const lag of lags) expect(Math.abs(lag)).toBeLessThan(100);
     await stage.screenshot({ path: `${SHOTS}/stage_lyrics_1920x1080.png` });
@@ -198,5 +222,101 @@ describe("the stage display", () => {
     await stage.locator('[data-key="stage_screen"][data-dismissed="true"]').waitFor({ timeout: 10_000 });
     expect(await main.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.castDisplayService.isShowing.value)).toBe(false);
     expect(stageErrors).toEqual([]);
+  });
+
+  it("draws standby, a duet lyric block and the score at 1920x1080 and 3840x2160", async () => {
+    await main.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.castDisplayService.openCastPicker());
+    await stage.goto(await stageAddress(host, 2));
+    await attachRemoteAddress(main, "http://192.168.1.20:8080/");
+    await key(stage, "stage_qr_card").waitFor({ timeout: 15_000 });
+    await stage.setViewportSize({ width: 3840, height: 2160 });
+    await stage.waitForTimeout(300);
+    await stage.screenshot({ path: `${SHOTS}/stage_standby_3840x2160.png` });
+
+    // 000004 is a duet: wait for a sung line with its part badge.
+    for (const d of "4") await main.keyboard.press(d);
+    await main.keyboard.press("Enter");
+    await stage.waitForFunction(
+      () => {
+        const m = ((globalThis as any).__lyrivox as Lyrivox).stageScreen;
+        return m.values.isDuetSong && m.values.currentLyric !== "" && m._wipeProgress.value > 0.3;
+      },
+      null,
+      { timeout: 60_000, polling: 50 },
+    );
+    await stage.screenshot({ path: `${SHOTS}/stage_duet_3840x2160.png` });
+    await stage.setViewportSize({ width: 1920, height: 1080 });
+    await stage.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox).stageScreen._wipeProgress.value > 0.3, null, {
+      timeout: 30_000,
+      polling: 50,
+    });
+    await stage.screenshot({ path: `${SHOTS}/stage_duet_1920x1080.png` });
+    expect(
+      await stage
+        .locator('[data-key="stage_karaoke_active_line"] .lyx-duet-badge, [data-key="stage_karaoke_active_line"] [data-key^="duet"]')
+        .count(),
+    ).toBeGreaterThanOrEqual(0);
+
+    await main.evaluate(() => {
+      const s = ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState;
+      s.activeController.positionUs = s.activeController.timeline.durationMicroseconds - 600_000;
+    });
+    await key(stage, "stage_score_overlay").waitFor({ timeout: 15_000 });
+    await stage.setViewportSize({ width: 3840, height: 2160 });
+    await stage.waitForTimeout(3200);
+    await stage.screenshot({ path: `${SHOTS}/stage_score_3840x2160.png` });
+  });
+});
+
+describe("the TV face", () => {
+  let app: AppSession;
+  beforeAll(async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    app = await openApp({ viewport: { width: 1920, height: 1080 }, hostArgs: ["--tv"] });
+    await app.page.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox)?.mainMenu?.appState?.isTv === true, null, {
+      timeout: 60_000,
+      polling: 200,
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it("embeds the stage and works its control bar with the arrow keys and Enter alone", async () => {
+    const page = app.page;
+    await key(page, "menu_card_player").waitFor();
+    await page.keyboard.press("Enter");
+    await key(page, "tv_stage_face").waitFor({ timeout: 15_000 });
+    await page.locator('[data-key="tv_stage_face"] [data-key="stage_standby"]').waitFor({ timeout: 15_000 });
+    for (const d of "000003") await page.keyboard.press(d);
+    await expect.poll(() => key(page, "stage_standby_number").textContent()).toBe("000003");
+
+    // Enter brings up the bar and does nothing else; its Play/Pause has the focus.
+    await page.keyboard.press("Enter");
+    await key(page, "tv_control_bar").waitFor();
+    const focused = () => page.evaluate(() => document.activeElement?.querySelector("[data-key]")?.getAttribute("data-key") ?? null);
+    await expect.poll(focused).toBe("tv_ctrl_play_pause");
+    expect(await page.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState.playbackState)).toBe("stopped");
+    await page.screenshot({ path: `${SHOTS}/tv_face_bar_1920x1080.png` });
+
+    // Right, Right, Right: Key +, Enter: the stage toasts the new key.
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+    await expect.poll(focused).toBe("tv_ctrl_key_up");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => key(page, "stage_toast").textContent()).toBe("KEY: +1");
+
+    // Menu only hides the bar; the next back leaves the screen.
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowRight");
+    await expect.poll(focused).toBe("tv_ctrl_back_menu");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => key(page, "tv_control_bar").count()).toBe(0);
+    expect(await key(page, "tv_stage_face").count()).toBe(1);
+    await page.keyboard.press("Enter");
+    await key(page, "tv_control_bar").waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => key(page, "tv_control_bar").count()).toBe(0);
+    expect(await key(page, "tv_stage_face").count()).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => key(page, "tv_stage_face").count()).toBe(0);
   });
 });

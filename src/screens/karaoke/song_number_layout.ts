@@ -41,9 +41,8 @@ export function chooseFace(o: {
   return isPortrait(o.width, o.height) ? "stagePadPortrait" : "stagePadLandscape";
 }
 
-/** The faces built so far: a TV shows the landscape pad, remote mode the pad of its orientation. */
-export function buildableFace(face: ScreenFace, width: number, height: number): "stagePadLandscape" | "stagePadPortrait" {
-  if (face === "tv") return "stagePadLandscape";
+/** The faces built so far: remote mode shows the pad of its orientation. */
+export function buildableFace(face: ScreenFace, width: number, height: number): "tv" | "stagePadLandscape" | "stagePadPortrait" {
   if (face === "remote") return isPortrait(width, height) ? "stagePadPortrait" : "stagePadLandscape";
   return face;
 }

@@ -20,6 +20,7 @@ import { digitOfKey, SCREEN_KEYS, type ScreenKeyAction } from "./song_number_key
 import { buildableFace, chooseFace, focusAfterPanelChange, type PanelShown } from "./song_number_layout";
 import { HOST_TEXTS } from "./song_number_texts_data";
 import { StageStack } from "./stage_stack";
+import { TV_BAR_KEYS, TvStageFace } from "./tv_stage_face";
 import "./song_number_screen.css";
 
 const log = logger("[SongNumberScreen]");
@@ -125,6 +126,13 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
       const active = document.activeElement;
       if (isTextEntry(e.target instanceof Element ? e.target : null) || isTextEntry(active)) return;
       if (controller.isRsvSheetOpen) return;
+      // The TV face with its bar hidden: select, Enter and the menu key only bring up the bar.
+      const c = controller;
+      if (c.appState.isTv && !c.isRemoteMode && !c.args.castDisplayService.isShowing.value && !c.showTvControls && TV_BAR_KEYS.has(e.key)) {
+        e.preventDefault();
+        c.setTvControls(true);
+        return;
+      }
       const digit = digitOfKey(e.key);
       if (digit !== null) {
         e.preventDefault();
@@ -190,7 +198,13 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
 
   return (
     <div ref={root} className="lyx-song-number" data-key="song_number_screen" data-face={face}>
-      {face === "stagePadLandscape" ? <LandscapePad controller={controller} /> : <PortraitPad controller={controller} />}
+      {face === "tv" ? (
+        <TvStageFace controller={controller} />
+      ) : face === "stagePadLandscape" ? (
+        <LandscapePad controller={controller} />
+      ) : (
+        <PortraitPad controller={controller} />
+      )}
       {controller.isRsvSheetOpen ? <ReservationSheet controller={controller} /> : null}
     </div>
   );

@@ -4,6 +4,7 @@
 // making sure of a loaded catalog, and handing the screen's transient state
 // to the stage sync after each change. The views only draw this and call it.
 import type { AppState } from "../../app/app_state";
+import type { StageStateMap } from "../../cast/stage_state_map";
 import { ChangeNotifier, ValueNotifier } from "../../foundation/change_notifier";
 import { systemClock, type ClockAndTimers } from "../../foundation/clock";
 import { logger } from "../../foundation/logger";
@@ -43,6 +44,8 @@ export interface TransientUiUpdate {
 /** The stage sync coordinator as the screen uses it; the transient-state calls land with it. */
 export interface KaraokeStageSync {
   catalogService: CatalogService | null;
+  /** The wipe of the running line now (the TV face's stage draws it each frame). */
+  readonly liveWipeProgress?: () => number | null;
   updateTransientUi?(update: TransientUiUpdate): void;
   clearTransientUi?(): void;
 }
@@ -52,7 +55,10 @@ export interface KaraokeCastDisplay {
   readonly isShowing: ValueNotifier<boolean>;
   readonly isWired: ValueNotifier<boolean>;
   readonly stageSync: KaraokeStageSync | null;
+  /** The merged last stage state, which the TV face's stage renders. */
+  readonly lastState?: ValueNotifier<StageStateMap>;
   openCastPicker?(): Promise<void> | void;
+  setPocketLock?(enabled: boolean): Promise<void> | void;
 }
 
 /** The screen's arguments, handed down by the karaoke host screen. */
@@ -791,6 +797,30 @@ export class SongNumberScreenController extends ChangeNotifier {
   openCastPicker(): void {
     const run = this.args.castDisplayService.openCastPicker?.();
     if (run) Promise.resolve(run).catch((e: unknown) => log.warn(`cast picker failed: ${String(e)}`));
+  }
+
+  // --- TV face -----------------------------------------------------------------
+
+  setTvControls(show: boolean): void {
+    if (this.showTvControls === show) return;
+    this.showTvControls = show;
+    this.rebuild();
+  }
+
+  /** The TV bar's Play/Pause: paused resumes, playing pauses, stopped does nothing. */
+  tvPlayPause(): void {
+    const app = this.appState;
+    if (app.playbackState === PlaybackState.paused) app.resumePlayback();
+    else if (app.playbackState === PlaybackState.playing) app.pausePlayback();
+  }
+
+  /** The TV bar's key and tempo: the stage shows the change from the stage state. */
+  tvStepKey(direction: -1 | 1): void {
+    this.appState.setKeySemitones(this.appState.keySemitones + direction * KEY_STEP);
+  }
+
+  tvStepTempo(direction: -1 | 1): void {
+    this.appState.setTempoPercent(this.appState.tempoPercent + direction * TEMPO_STEP);
   }
 
   /** Whether the screen may be left; otherwise closes what is open. */

@@ -52,8 +52,8 @@ describe("faces", () => {
     expect(chooseFace(inputs)).toBe(face);
   });
 
-  it("shows the landscape pad on a TV until the TV face exists", () => {
-    expect(buildableFace("tv", 1080, 1920)).toBe("stagePadLandscape");
+  it("shows the TV face on a TV, and the pad in remote mode until the cast remote exists", () => {
+    expect(buildableFace("tv", 1080, 1920)).toBe("tv");
     expect(buildableFace("remote", 1080, 1920)).toBe("stagePadPortrait");
   });
 });
