@@ -234,8 +234,16 @@ describe("the stage display", () => {
     await stage.screenshot({ path: `${SHOTS}/stage_standby_3840x2160.png` });
 
     // 000004 is a duet: wait for a sung line with its part badge.
-    for (const d of "4") await main.keyboard.press(d);
+    await main.keyboard.press("Backspace");
+    for (const d of "000004") await main.keyboard.press(d);
     await main.keyboard.press("Enter");
+    await main.waitForFunction(
+      () => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState.currentCatalogEntry?.songNumber === "000004",
+      null,
+      {
+        timeout: 30_000,
+      },
+    );
     await stage.waitForFunction(
       () => {
         const m = ((globalThis as any).__lyrivox as Lyrivox).stageScreen;
@@ -274,6 +282,10 @@ describe("the TV face", () => {
     fs.mkdirSync(SHOTS, { recursive: true });
     app = await openApp({ viewport: { width: 1920, height: 1080 }, hostArgs: ["--tv"] });
     await app.page.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox)?.mainMenu?.appState?.isTv === true, null, {
+      timeout: 60_000,
+      polling: 200,
+    });
+    await app.page.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.catalogService?.isLoaded === true, null, {
       timeout: 60_000,
       polling: 200,
     });

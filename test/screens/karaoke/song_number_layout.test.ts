@@ -52,9 +52,9 @@ describe("faces", () => {
     expect(chooseFace(inputs)).toBe(face);
   });
 
-  it("shows the TV face on a TV, and the pad in remote mode until the cast remote exists", () => {
+  it("builds the TV face on a TV and the cast remote in remote mode", () => {
     expect(buildableFace("tv", 1080, 1920)).toBe("tv");
-    expect(buildableFace("remote", 1080, 1920)).toBe("stagePadPortrait");
+    expect(buildableFace("remote", 1080, 1920)).toBe("remote");
   });
 });
 
