@@ -389,10 +389,15 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     if (!forceFull && now - this.lastPushMs < STAGE_PUSH_SPACING_MS) {
       if (!this.retryPending) {
         this.retryPending = true;
-        this.clock.setTimeout(() => {
-          this.retryPending = false;
-          this.pushNow();
-        }, STAGE_PUSH_SPACING_MS);
+        // As soon as the spacing allows, not a full 50 ms on: a lyric change
+        // that falls in the window reaches the stage no later than it must.
+        this.clock.setTimeout(
+          () => {
+            this.retryPending = false;
+            this.pushNow();
+          },
+          Math.max(1, STAGE_PUSH_SPACING_MS - (now - this.lastPushMs)),
+        );
       }
       return;
     }
