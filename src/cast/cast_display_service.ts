@@ -89,17 +89,22 @@ export class CastDisplayService {
     this.isWired.value = false;
   }
 
-  /** Shows an attached display when there is one; otherwise the native cast picker. */
-  async openCastPicker(): Promise<void> {
+  /**
+   * Shows an attached display when there is one; otherwise the native cast
+   * picker. Says which it did, or "none" when neither was possible.
+   */
+  async openCastPicker(): Promise<"shown" | "picker" | "none"> {
     try {
       const id = firstDisplayId(await this._displayChannel.invoke(DisplayMethod.getDisplays));
       if (id !== null) {
         await this.show(id);
-        return;
+        return "shown";
       }
       await this._displayChannel.invoke(DisplayMethod.openCastPicker);
+      return "picker";
     } catch (e) {
       log.error("openCastPicker error", e);
+      return "none";
     }
   }
 

@@ -57,7 +57,7 @@ export interface KaraokeCastDisplay {
   readonly stageSync: KaraokeStageSync | null;
   /** The merged last stage state, which the TV face's stage renders. */
   readonly lastState?: ValueNotifier<StageStateMap>;
-  openCastPicker?(): Promise<void> | void;
+  openCastPicker?(): Promise<"shown" | "picker" | "none" | void> | void;
   setPocketLock?(enabled: boolean): Promise<void> | void;
 }
 
@@ -794,9 +794,16 @@ export class SongNumberScreenController extends ChangeNotifier {
     this.showOsdFeedback(TEXTS.melodyFeedback(on));
   }
 
+  /** The cast control: an attached display shows the stage, else the system's picker; failing both, the screen says so. */
   openCastPicker(): void {
     const run = this.args.castDisplayService.openCastPicker?.();
-    if (run) Promise.resolve(run).catch((e: unknown) => log.warn(`cast picker failed: ${String(e)}`));
+    if (!run) return;
+    Promise.resolve(run).then(
+      (outcome) => {
+        if (outcome === "none" && this.mounted) this.showOsdFeedback(TEXTS.noExternalDisplay);
+      },
+      (e: unknown) => log.warn(`cast picker failed: ${String(e)}`),
+    );
   }
 
   // --- TV face -----------------------------------------------------------------
