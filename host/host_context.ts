@@ -11,6 +11,8 @@ export interface HostOptions {
   port: number;
   /** "WIDTHxHEIGHT[+X+Y]": one external display without a monitor probe. */
   simulatedDisplay?: string | null;
+  /** Gives the page its test handle (`globalThis.__lyrivox`): for end-to-end tests and developer tools only. */
+  testHandle: boolean;
 }
 
 /** What every part of the host may use. */

@@ -92,7 +92,7 @@ export class HostSession {
       case "hello": {
         this.face = args.face === "stage" ? "stage" : "main";
         this.onHello?.(this);
-        const hello: HostHello = { dirs: this.context.dirs, mediaBase: this.mediaBase };
+        const hello: HostHello = { dirs: this.context.dirs, mediaBase: this.mediaBase, testHandle: this.context.options.testHandle };
         return { result: hello };
       }
       case "fs.exists":

@@ -25,6 +25,7 @@ import {
 } from "./midi_channel_roles_data";
 import { BACKING_VOICE_PROGRAMS, BASS_PROGRAMS, PAD_AND_ENSEMBLE_PROGRAMS, PERCUSSION_BANK, inRanges } from "./midi_controller_rules_data";
 import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
+import { clamp } from "../foundation/math";
 
 const log = logger("");
 
@@ -49,7 +50,6 @@ export const DEFAULT_MELODY_LEVELS: MelodyLevels = Object.freeze({
 });
 
 const containsAny = (text: string, words: readonly string[]): boolean => words.some((w) => text.includes(w));
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 const norm = (name: string): string => trimUnicode(name).toLowerCase();
 
 function trackNames(timeline: MidiPlaybackTimeline, channel: number): readonly string[] {

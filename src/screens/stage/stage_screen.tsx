@@ -9,7 +9,7 @@ import type { ValueNotifier } from "../../foundation/change_notifier";
 import { useValue } from "../../foundation/hooks";
 import type { MethodChannels } from "../../platform/method_channels";
 import { getPlatform, hasPlatform } from "../../platform/platform";
-import { exposeForTests } from "../../root/dev_handle";
+import { exposeForTests } from "../../foundation/test_handle";
 import type { DuetPart } from "../../song/kar_lyrics_result";
 import { resolveLyricHighlightColor } from "../../song/lyric_highlight_color";
 import { AnimatedInstrumentalBanner } from "../../stage/animated_instrumental_banner";

@@ -4,8 +4,6 @@ import { parseListMonitors, parseSimulatedDisplay, type Monitor } from "../../..
 import { stageWindowArgs } from "../../../host/stage_window";
 import type { ChannelArgs } from "../../../src/platform/method_channels";
 
-const DISPLAY = "com.lyrivox.lyrivox/presentation_display";
-const SYNC = "com.lyrivox.lyrivox/presentation_sync";
 
 class FakePages implements PresentationPages {
   readonly calls: { face: string; channel: string; method: string; args: ChannelArgs }[] = [];
