@@ -156,7 +156,16 @@ describe("the stage display", () => {
     // Typed digits reach the stage at once.
     await key(main, "menu_card_player").click();
     await key(main, "song_number_screen").waitFor();
+    // While the stage shows, the main window is its remote; pocket lock blacks it out and a double tap lifts it.
+    await key(main, "remote_screen").waitFor();
+    expect(await key(main, "remote_status_line").textContent()).toBe("NOW: STANDBY   |   NEXT: -   |   RSV: 0");
+    await key(main, "remote_pocket_lock_button").click();
+    await key(main, "remote_pocket_lock_overlay").waitFor();
+    await key(main, "remote_pocket_lock_overlay").dblclick();
+    await expect.poll(() => key(main, "remote_pocket_lock_overlay").count()).toBe(0);
     for (const d of "000001") await main.keyboard.press(d);
+    await expect.poll(() => key(main, "remote_entered_number").textContent()).toBe("000001");
+    await main.screenshot({ path: `${SHOTS}/cast_remote_1280x720.png` });
     await expect.poll(() => key(stage, "stage_standby_number").textContent()).toBe("000001");
 
     // Play: the stage follows the lyrics.

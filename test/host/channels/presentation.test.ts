@@ -4,7 +4,6 @@ import { parseListMonitors, parseSimulatedDisplay, type Monitor } from "../../..
 import { stageWindowArgs } from "../../../host/stage_window";
 import type { ChannelArgs } from "../../../src/platform/method_channels";
 
-
 class FakePages implements PresentationPages {
   readonly calls: { face: string; channel: string; method: string; args: ChannelArgs }[] = [];
   private listeners: ((event: "hello" | "closed", face: "main" | "stage") => void)[] = [];

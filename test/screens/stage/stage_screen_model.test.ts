@@ -111,6 +111,17 @@ describe("the wipe", () => {
     expect(v.activeProgressRatePerUs).toBe(0.00006);
   });
 
+  it("keeps the catch-up speed of a lagging wipe for 120 ms only", () => {
+    const { m, clock } = drawnAt(0.6);
+    m._applyStateMap({ activeProgress: 0.7, activeProgressRatePerUs: 0.0000002, syncSeq: 2 });
+    for (let i = 0; i < 25; i++) {
+      clock.advance(20);
+      m.tick();
+    }
+    // 0.7 + 0.5 s at the given rate (0.1) + 120 ms of the catch-up share (0.1)
+    expect(m._wipeProgress.value).toBeCloseTo(0.9, 2);
+  });
+
   it("takes a new line's progress as it comes and extrapolates at most 0.6 s", () => {
     const { m, clock } = drawnAt(0.6);
     m._applyStateMap({ currentLyric: "four five", nextLyric: "", activeProgress: 0.1, activeProgressRatePerUs: 0.000001, syncSeq: 2 });
