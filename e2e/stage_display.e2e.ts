@@ -230,6 +230,9 @@ describe("the stage display", () => {
     await main.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.castDisplayService.hide());
     await stage.locator('[data-key="stage_screen"][data-dismissed="true"]').waitFor({ timeout: 10_000 });
     expect(await main.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.castDisplayService.isShowing.value)).toBe(false);
+    // and the main window is the stage pad again
+    await expect.poll(() => key(main, "remote_screen").count()).toBe(0);
+    await key(main, "karaoke_stage").waitFor();
     expect(stageErrors).toEqual([]);
   });
 
