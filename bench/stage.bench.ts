@@ -29,7 +29,8 @@ async function waitFor(page: Page, expression: string, timeout = 90_000): Promis
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 40);
   await ensureBuilt(REPO_ROOT);
-  const host = await startHostProcess({ args: ["--simulated-display", "3840x2160"] });
+  // The web remote that the wired display starts listens on loopback only here.
+  const host = await startHostProcess({ args: ["--simulated-display", "3840x2160"], env: { LYRIVOX_LAN_HOST: "127.0.0.1" } });
   const browser = await launchChromium();
   try {
     const mainPage = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();

@@ -28,7 +28,7 @@ async function stageAddress(host: HostProcess, nth = 1): Promise<string> {
 
 /** A web remote stand-in with an address, so the stage shows its card (the LAN service comes with its own work). */
 async function attachRemoteAddress(main: Page, url: string): Promise<void> {
-  await main.evaluate((u) => {
+  await main.evaluate(async (u) => {
     const h = (globalThis as any).__lyrivox as Lyrivox;
     const listeners: (() => void)[] = [];
     const remote = {
@@ -37,11 +37,20 @@ async function attachRemoteAddress(main: Page, url: string): Promise<void> {
       isRunning: true,
       urlNotifier: { value: u, addListener: (l: () => void) => listeners.push(l), removeListener: () => undefined },
       start: async () => u,
-      stop: () => undefined,
-      dispose: () => undefined,
+      stop: async () => undefined,
+      dispose: async () => undefined,
+      onDigit: null,
+      onClear: null,
+      showOsdFeedback: null,
+      showKeyFeedback: null,
+      showTempoFeedback: null,
+      showChangeBackground: null,
       updatePartyStageState: () => undefined,
     };
-    h.mainMenu.castDisplayService.stageSync.attachWebRemote(remote);
+    const sync = h.mainMenu.castDisplayService.stageSync;
+    // The running LAN service would advertise this machine's address: the test gives its own instead.
+    await sync.webRemote?.dispose();
+    sync.attachWebRemote(remote);
   }, url);
 }
 
@@ -114,7 +123,8 @@ describe("the stage display", () => {
 
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    host = await startHostProcess({ args: ["--simulated-display", "1920x1080"] });
+    // The web remote that a wired display starts listens on loopback only here.
+    host = await startHostProcess({ args: ["--simulated-display", "1920x1080"], env: { LYRIVOX_LAN_HOST: "127.0.0.1" } });
     browser = await launchChromium();
     main = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
     await main.goto(`${host.origin}/#token=${host.token}`);
@@ -149,7 +159,8 @@ describe("the stage display", () => {
     await attachRemoteAddress(main, "http://192.168.1.20:8080/");
     await key(stage, "stage_qr_card").waitFor({ timeout: 15_000 });
     expect(await key(stage, "stage_standby_number").textContent()).toBe("000000");
-    expect(await key(stage, "stage_qr_url").textContent()).toBe("http://192.168.1.20:8080/");
+    expect(await key(stage, "stage_qr_card").getAttribute("data-url")).toBe("http://192.168.1.20:8080/");
+    await key(stage, "local_remote_qr_box").waitFor();
     await stage.waitForTimeout(300);
     await stage.screenshot({ path: `${SHOTS}/stage_standby_1920x1080.png` });
 
@@ -292,7 +303,7 @@ describe("the TV face", () => {
   let app: AppSession;
   beforeAll(async () => {
     fs.mkdirSync(SHOTS, { recursive: true });
-    app = await openApp({ viewport: { width: 1920, height: 1080 }, hostArgs: ["--tv"] });
+    app = await openApp({ viewport: { width: 1920, height: 1080 }, hostArgs: ["--tv"], env: { LYRIVOX_LAN_HOST: "127.0.0.1" } });
     await app.page.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox)?.mainMenu?.appState?.isTv === true, null, {
       timeout: 60_000,
       polling: 200,

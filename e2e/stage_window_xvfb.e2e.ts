@@ -49,7 +49,8 @@ describe.skipIf(!fs.existsSync("/usr/bin/Xvfb"))("the stage window under Xvfb", 
     home = fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-xvfb-"));
     host = spawn(process.execPath, ["--import", "tsx", path.join(REPO_ROOT, "host/main.ts"), "--simulated-display", "1920x1080+1280+0"], {
       cwd: REPO_ROOT,
-      env: { ...process.env, DISPLAY: xvfb.display, LYRIVOX_HOME: home },
+      // the web remote that the wired display starts listens on loopback only here
+      env: { ...process.env, DISPLAY: xvfb.display, LYRIVOX_HOME: home, LYRIVOX_LAN_HOST: "127.0.0.1" },
       stdio: ["ignore", "pipe", "pipe"],
     });
     const onData = (d: Buffer) => output.push(...String(d).split("\n").filter(Boolean));

@@ -29,6 +29,7 @@ import {
   stageStructureSignature,
   type StageStateMap,
 } from "./stage_state_map";
+import type { PlayNowOutcome } from "../remote/local_web_remote_service";
 import type { StageSyncHandle, TransientUi } from "./stage_sync_handle";
 import type { StageWebRemote, StageWebRemoteFactory } from "./stage_web_remote";
 
@@ -40,9 +41,6 @@ export const STAGE_PUSH_SPACING_MS = 50;
 export const STAGE_THROTTLE_MS = 179;
 const WIPE_PROGRESS_STEP = 0.004;
 const WIPE_RATE_STEP = 0.0000001;
-
-/** What happened to a song a phone asked to play. */
-export type PlayNowOutcome = "played" | "reserved" | "duplicate" | "missing" | "standby";
 
 export interface StageSyncOptions {
   readonly clock?: ClockAndTimers;
@@ -282,7 +280,7 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     }
     if (this.webRemote === null) {
       if (this.makeWebRemote === null) return;
-      this.webRemote = this.makeWebRemote(this.catalogService);
+      this.webRemote = this.makeWebRemote(this.appState, this.catalogService);
     }
     const remote = this.webRemote;
     if (remote.catalogService === null) remote.catalogService = this.catalogService;
@@ -311,7 +309,8 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
   async playOrReserve(entry: CatalogEntry): Promise<PlayNowOutcome> {
     const s = this.appState;
     s.ensurePlayerDriver();
-    if (entry.songNumber === STANDBY_SONG_NUMBER) return "standby";
+    // standby is no song: it only wakes the player
+    if (entry.songNumber === STANDBY_SONG_NUMBER) return "played";
     if (s.hasActiveSong) {
       if (s.catalogQueue.some((e) => e.id === entry.id || e.songNumber === entry.songNumber)) return "duplicate";
       s.enqueueCatalog(entry);

@@ -7,6 +7,7 @@ import { ScoreFanfareService } from "../sound/score_fanfare_service";
 import { SoundfontLibraryService } from "../sound/soundfont_library_service";
 import { CastDisplayService } from "../cast/cast_display_service";
 import { StageStateSyncCoordinator } from "../cast/stage_state_sync_coordinator";
+import { LocalWebRemoteService } from "../remote/local_web_remote_service";
 import { IoUserPreferencesFileSystem, UserPreferencesStorage } from "../app/user_preferences_service";
 import { VoicePromptService } from "../sound/voice_prompt_service";
 import type { RootServices } from "./root_app_controller";
@@ -38,7 +39,11 @@ export function pageRootServices(platform: Platform): RootServices {
     makeCastDisplayService: () => new CastDisplayService(platform.channels),
     // The web remote joins the stage with the LAN service; until then the stage runs without one.
     makeStageSync: (state, cast) =>
-      new StageStateSyncCoordinator(state, cast, { audioFx: AudioFxService.instance, platform, makeWebRemote: null }),
+      new StageStateSyncCoordinator(state, cast, {
+        audioFx: AudioFxService.instance,
+        platform,
+        makeWebRemote: (appState, catalog) => new LocalWebRemoteService(appState, catalog),
+      }),
     makePreferencesStorage: (documents) => new UserPreferencesStorage(documents, new IoUserPreferencesFileSystem(platform.files)),
     makeSoundfontLibrary: makeLibrary,
     audioFx: AudioFxService.instance,

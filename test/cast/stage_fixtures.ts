@@ -76,8 +76,14 @@ export class RecordingChannels implements MethodChannels {
 }
 
 export class FakeWebRemote implements StageWebRemote {
-  catalogService = null;
+  catalogService: StageWebRemote["catalogService"] = null;
   onPlayNow: StageWebRemote["onPlayNow"] = null;
+  onDigit: StageWebRemote["onDigit"] = null;
+  onClear: StageWebRemote["onClear"] = null;
+  showOsdFeedback: StageWebRemote["showOsdFeedback"] = null;
+  showKeyFeedback: StageWebRemote["showKeyFeedback"] = null;
+  showTempoFeedback: StageWebRemote["showTempoFeedback"] = null;
+  showChangeBackground: StageWebRemote["showChangeBackground"] = null;
   isRunning = false;
   readonly urlNotifier = new ValueNotifier<string | null>(null);
   readonly party: StageStateMap[] = [];
@@ -89,11 +95,11 @@ export class FakeWebRemote implements StageWebRemote {
     if (this.url !== null) this.urlNotifier.value = this.url;
     return this.url;
   }
-  stop(): void {
+  async stop(): Promise<void> {
     this.log.push("stop");
     this.isRunning = false;
   }
-  dispose(): void {
+  async dispose(): Promise<void> {
     this.log.push("dispose");
     this.isRunning = false;
   }

@@ -3,6 +3,7 @@ import type { HostHello } from "../host_protocol";
 import type { Platform } from "../platform";
 import { BrowserFilePicker } from "./browser_file_picker";
 import { BrowserFileSystem } from "./browser_file_system";
+import { BrowserLanServerFactory, BrowserNetworkInterfaces } from "./browser_lan_server";
 import { BrowserWorkerFactory } from "./browser_workers";
 import { HostConnection } from "./host_connection";
 import { PageNativeChannels } from "./page_native_channels";
@@ -57,8 +58,8 @@ export async function createBrowserPlatform(
       urlFor: (p: string) => `${hello.mediaBase}?token=${token}&path=${encodeURIComponent(p)}`,
     },
     http: null,
-    lanServer: null,
-    network: null,
+    lanServer: new BrowserLanServerFactory(connection, appHandlers),
+    network: new BrowserNetworkInterfaces(connection),
     picker: new BrowserFilePicker(channels),
     share: null,
     connection,

@@ -6,6 +6,7 @@
 import type { AppState } from "../../app/app_state";
 import type { StageStateMap } from "../../cast/stage_state_map";
 import type { StageWebRemote } from "../../cast/stage_web_remote";
+import type { PlayNowOutcome } from "../../remote/local_web_remote_service";
 import { ChangeNotifier, ValueNotifier } from "../../foundation/change_notifier";
 import { systemClock, type ClockAndTimers } from "../../foundation/clock";
 import { logger } from "../../foundation/logger";
@@ -48,7 +49,7 @@ export interface KaraokeStageSync {
   catalogService: CatalogService | null;
   readonly webRemote?: StageWebRemote | null;
   attachWebRemote?(service: StageWebRemote): void;
-  playOrReserve?(entry: CatalogEntry): Promise<unknown>;
+  playOrReserve?(entry: CatalogEntry): Promise<PlayNowOutcome>;
   /** The wipe of the running line now (the TV face's stage draws it each frame). */
   readonly liveWipeProgress?: () => number | null;
   updateTransientUi?(update: TransientUiUpdate): void;
@@ -270,7 +271,8 @@ export class SongNumberScreenController extends ChangeNotifier {
     if (sync && sync.webRemote !== remote) sync.attachWebRemote?.(remote);
     this.wiredWebRemote = remote;
     remote.catalogService = this.effectiveCatalogService;
-    remote.onPlayNow = (entry) => a.playFromCatalog(entry);
+    // A phone's play keeps the coordinator's play-or-reserve, which reports what really happened.
+    if (remote.onPlayNow === null && sync?.playOrReserve) remote.onPlayNow = (entry) => sync.playOrReserve!(entry);
     remote.onDigit = (d) => this.onDigit(d);
     remote.onClear = () => this.onClear();
     remote.showOsdFeedback = (t) => this.showOsdFeedback(t);
@@ -337,9 +339,7 @@ export class SongNumberScreenController extends ChangeNotifier {
     const remote = this.wiredWebRemote;
     if (remote !== null) {
       // The web remote belongs to the coordinator and goes on running; its
-      // phones' play requests go back to the coordinator's own handling.
-      const sync = a.castDisplayService.stageSync;
-      remote.onPlayNow = sync?.playOrReserve ? (entry) => sync.playOrReserve!(entry) : null;
+      // phones' play requests stay with the coordinator's play-or-reserve.
       remote.onDigit = null;
       remote.onClear = null;
       remote.showOsdFeedback = null;

@@ -30,11 +30,17 @@ describe("the song-number screen and the presentation", () => {
     const remote: StageWebRemote = {
       catalogService: null,
       onPlayNow: null,
+      onDigit: null,
+      onClear: null,
+      showOsdFeedback: null,
+      showKeyFeedback: null,
+      showTempoFeedback: null,
+      showChangeBackground: null,
       isRunning: true,
       urlNotifier: new ValueNotifier<string | null>("http://10.0.0.3:8080/"),
       start: async () => "http://10.0.0.3:8080/",
-      stop: () => undefined,
-      dispose: () => undefined,
+      stop: async () => undefined,
+      dispose: async () => undefined,
       updatePartyStageState: () => undefined,
     };
     (h.sync as unknown as { webRemote: StageWebRemote }).webRemote = remote;
