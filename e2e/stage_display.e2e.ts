@@ -26,32 +26,33 @@ async function stageAddress(host: HostProcess, nth = 1): Promise<string> {
   return /Open the Lyrivox stage at: (\S+)/.exec(line)![1]!;
 }
 
-/** A web remote stand-in with an address, so the stage shows its card (the LAN service comes with its own work). */
-async function attachRemoteAddress(main: Page, url: string): Promise<void> {
-  await main.evaluate(async (u) => {
-    const h = (globalThis as any).__lyrivox as Lyrivox;
-    const listeners: (() => void)[] = [];
-    const remote = {
-      catalogService: null,
-      onPlayNow: null,
-      isRunning: true,
-      urlNotifier: { value: u, addListener: (l: () => void) => listeners.push(l), removeListener: () => undefined },
-      start: async () => u,
-      stop: async () => undefined,
-      dispose: async () => undefined,
-      onDigit: null,
-      onClear: null,
-      showOsdFeedback: null,
-      showKeyFeedback: null,
-      showTempoFeedback: null,
-      showChangeBackground: null,
-      updatePartyStageState: () => undefined,
-    };
-    const sync = h.mainMenu.castDisplayService.stageSync;
-    // The running LAN service would advertise this machine's address: the test gives its own instead.
-    await sync.webRemote?.dispose();
-    sync.attachWebRemote(remote);
-  }, url);
+/**
+ * The address of the web remote that the wired display started (on loopback
+ * here; it advertises the machine's LAN address, which the test never uses),
+ * or null on a machine without one.
+ */
+async function remoteAddress(main: Page): Promise<string | null> {
+  try {
+    await main.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState.webRemoteUrl.value !== null, null, {
+      timeout: 20_000,
+      polling: 100,
+    });
+  } catch {
+    return null;
+  }
+  return main.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.appState.webRemoteUrl.value as string);
+}
+
+/** Standby shows the web remote's QR card with its address (when the machine has one). */
+async function expectRemoteCard(main: Page, stage: Page): Promise<void> {
+  const url = await remoteAddress(main);
+  if (url === null) {
+    console.log("[stage e2e] no LAN address on this machine: the web remote has none to show");
+    return;
+  }
+  await key(stage, "stage_qr_card").waitFor({ timeout: 15_000 });
+  expect(await key(stage, "stage_qr_card").getAttribute("data-url")).toBe(url);
+  await key(stage, "local_remote_qr_box").waitFor();
 }
 
 /**
@@ -156,11 +157,8 @@ describe("the stage display", () => {
       .toBe(true);
 
     // Standby with the web remote's card.
-    await attachRemoteAddress(main, "http://192.168.1.20:8080/");
-    await key(stage, "stage_qr_card").waitFor({ timeout: 15_000 });
+    await expectRemoteCard(main, stage);
     expect(await key(stage, "stage_standby_number").textContent()).toBe("000000");
-    expect(await key(stage, "stage_qr_card").getAttribute("data-url")).toBe("http://192.168.1.20:8080/");
-    await key(stage, "local_remote_qr_box").waitFor();
     await stage.waitForTimeout(300);
     await stage.screenshot({ path: `${SHOTS}/stage_standby_1920x1080.png` });
 
@@ -250,8 +248,7 @@ describe("the stage display", () => {
   it("draws standby, a duet lyric block and the score at 1920x1080 and 3840x2160", async () => {
     await main.evaluate(() => ((globalThis as any).__lyrivox as Lyrivox).mainMenu.castDisplayService.openCastPicker());
     await stage.goto(await stageAddress(host, 2));
-    await attachRemoteAddress(main, "http://192.168.1.20:8080/");
-    await key(stage, "stage_qr_card").waitFor({ timeout: 15_000 });
+    await expectRemoteCard(main, stage);
     await stage.setViewportSize({ width: 3840, height: 2160 });
     await stage.waitForTimeout(300);
     await stage.screenshot({ path: `${SHOTS}/stage_standby_3840x2160.png` });

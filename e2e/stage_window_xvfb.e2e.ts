@@ -62,7 +62,8 @@ describe.skipIf(!fs.existsSync("/usr/bin/Xvfb"))("the stage window under Xvfb", 
       host.kill("SIGKILL");
     }
     xvfb?.child.kill("SIGTERM");
-    fs.rmSync(home, { recursive: true, force: true });
+    // the player window's Chromium may still be writing its profile for a moment
+    fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
   });
 
   it("opens the stage on the display, connects it, and closes it with the host", async () => {
