@@ -378,14 +378,15 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     ].join("\u0001");
   }
 
-  pushNow(o: { forceFull?: boolean; throttle?: boolean } = {}): void {
+  pushNow(o: { forceFull?: boolean; throttle?: boolean; atSyllableEnd?: boolean } = {}): void {
     const forceFull = o.forceFull ?? false;
     const s = this.appState;
     const remote = this.webRemote !== null && this.webRemote.isRunning;
     const showing = this.castService.isShowing.value;
     if (!showing && !remote && !s.isTv) return;
     const now = this.nowMs();
-    if (!forceFull && now - this.lastPushMs < STAGE_PUSH_SPACING_MS) {
+    // The one push at a syllable's end is no burst: it goes out on time.
+    if (!forceFull && !o.atSyllableEnd && now - this.lastPushMs < STAGE_PUSH_SPACING_MS) {
       if (!this.retryPending) {
         this.retryPending = true;
         // As soon as the spacing allows, not a full 50 ms on: a lyric change
@@ -472,7 +473,7 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     if (waitMs > STAGE_PUSH_PERIOD_MS + STAGE_THROTTLE_MS) return;
     this.syllableEndTimer = this.clock.setTimeout(() => {
       this.syllableEndTimer = null;
-      this.pushNow();
+      this.pushNow({ atSyllableEnd: true });
     }, Math.ceil(waitMs) + 1);
   }
 
