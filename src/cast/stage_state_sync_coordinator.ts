@@ -466,8 +466,12 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     this.syllableEndTimer = null;
     if (rate <= 0) return;
     const vocalEnd = line.effectiveVocalEndUs;
-    const syl = line.syllables.find((x) => x.startUs <= positionUs && Math.min(x.endUs, vocalEnd) > positionUs);
-    if (syl === undefined) return;
+    const i = line.syllables.findIndex((x) => x.startUs <= positionUs && Math.min(x.endUs, vocalEnd) > positionUs);
+    if (i < 0) return;
+    const syl = line.syllables[i]!;
+    // The next syllable's own push comes soon enough; one here would only hold it back by the spacing.
+    const next = line.syllables[i + 1];
+    if (next !== undefined && next.startUs - syl.endUs < STAGE_PUSH_SPACING_MS * 1000) return;
     const tempo = Math.max(1, this.appState.tempoPercent) / 100;
     const waitMs = (Math.min(syl.endUs, vocalEnd) - positionUs) / 1000 / tempo;
     if (waitMs > STAGE_PUSH_PERIOD_MS + STAGE_THROTTLE_MS) return;
