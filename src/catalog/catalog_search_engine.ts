@@ -203,6 +203,8 @@ export class CatalogSearchEngine {
   private readonly order: Int32Array;
   private currentStamp = 0;
   private count = 0;
+  /** The query whose every hit the marks now hold, for its further pages. */
+  private paged: { q: string; scope: number; ends: number[]; sortedTiers: boolean[] } | null = null;
 
   constructor(columns: SearchColumns) {
     const { numbers, titles, artists } = columns;
@@ -269,6 +271,27 @@ export class CatalogSearchEngine {
   search(q: string, scope: number, maxResults: number | null | undefined): Int32Array {
     if (q === "" || this.n === 0) return new Int32Array(0);
     const limit = effectiveLimit(maxResults);
+    return this.collect(this.markAll(q, scope, limit), limit);
+  }
+
+  /**
+   * The hits from `offset` (at most `count` of them) of the whole ranked list
+   * `search` gives without a limit, and the number of all hits. The marks of
+   * the last query are kept, so its further pages cost only their copy.
+   */
+  searchPage(q: string, scope: number, offset: number, count: number): { total: number; positions: Int32Array } {
+    if (q === "" || this.n === 0) return { total: 0, positions: new Int32Array(0) };
+    let paged = this.paged;
+    if (paged === null || paged.q !== q || paged.scope !== scope) {
+      const ends = this.markAll(q, scope, null);
+      paged = this.paged = { q, scope, ends, sortedTiers: ends.map(() => false) };
+    }
+    return { total: this.count, positions: this.collectWindow(paged, Math.max(0, offset), Math.max(0, count)) };
+  }
+
+  /** Marks the hits of every tier, best first, until `limit`; the end of each tier in `order`. */
+  private markAll(q: string, scope: number, limit: number | null): number[] {
+    this.paged = null;
     this.currentStamp = (this.currentStamp + 1) >>> 0;
     if (this.currentStamp === 0) {
       this.stamp.fill(0);
@@ -283,7 +306,7 @@ export class CatalogSearchEngine {
       ends.push(this.count);
       if (this.count >= (limit ?? Infinity)) break;
     }
-    return this.collect(ends, limit);
+    return ends;
   }
 
   private mark(p: number, tier: number): void {
@@ -396,6 +419,44 @@ export class CatalogSearchEngine {
         (byArtist && (ab[2 * p]! & qLo) >>> 0 === qLo && (ab[2 * p + 1]! & qHi) === qHi && (exactBits || inArtist(p)));
       if (hit) this.mark(p, 1);
     }
+  }
+
+  /** Ranks `offset` to `offset + count` of the marked hits (each tier ascending, best tier first). */
+  private collectWindow(paged: { ends: number[]; sortedTiers: boolean[] }, offset: number, count: number): Int32Array {
+    const total = this.count;
+    const stop = Math.min(total, offset + count);
+    const out = new Int32Array(Math.max(0, stop - offset));
+    let filled = 0;
+    let start = 0;
+    for (let k = 0; k < paged.ends.length && offset + filled < stop; k++) {
+      const end = paged.ends[k]!;
+      const size = end - start;
+      const from = offset + filled - start;
+      if (from < size) {
+        const want = Math.min(size, stop - start) - from;
+        if (size * 16 > this.n) {
+          // A large tier is read off the marks in position order.
+          const tier = 5 - k;
+          const stampNow = this.currentStamp;
+          for (let p = 0, seen = 0; p < this.n && seen < from + want; p++) {
+            if (this.stamp[p] === stampNow && this.tierOf[p] === tier) {
+              if (seen >= from) out[filled++] = p;
+              seen++;
+            }
+          }
+        } else {
+          const segment = this.order.subarray(start, end);
+          if (!paged.sortedTiers[k]) {
+            segment.sort();
+            paged.sortedTiers[k] = true;
+          }
+          out.set(segment.subarray(from, from + want), filled);
+          filled += want;
+        }
+      }
+      start = end;
+    }
+    return out;
   }
 
   /** Each tier's positions in ascending order, best tier first, up to `limit`. */
