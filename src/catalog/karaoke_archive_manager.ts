@@ -104,12 +104,16 @@ export class KaraokeArchiveManager {
 
   /** Every record in file order, decoded on a worker. */
   async readAllIndexEntries(): Promise<SongIndexEntry[]> {
+    return entriesFromColumns(await this.readAllIndexColumns());
+  }
+
+  /** Every record in file order as the worker's columns, for callers that walk them in slices. */
+  async readAllIndexColumns(): Promise<IndexColumns> {
     const bytes = await this.indexBytes();
     if (bytes.length % RECORD_SIZE !== 0) throw new StateError("SONGS.IDX is not a multiple of record size");
     // The held bytes stay here; the worker gets its own copy.
     const copy = bytes.slice().buffer;
-    const columns = await runOnWorker<IndexColumns>(this.platform.workers, "archive.decodeIndex", { index: copy }, [copy]);
-    return entriesFromColumns(columns);
+    return runOnWorker<IndexColumns>(this.platform.workers, "archive.decodeIndex", { index: copy }, [copy]);
   }
 
   /** Record `songNumber`: a positioned 112-byte read when the index is a file. */
