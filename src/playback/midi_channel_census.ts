@@ -22,7 +22,8 @@ export interface ChannelCounts {
   noteSum: number;
   /** Note-ons at or below the bass detection's low note. */
   lowNotes: number;
-  readonly velocities: number[];
+  /** Note-on velocities: counts per value 0..255, and any other value as it came. */
+  readonly velocities: ValueCounts;
   /** Values above 0 of controllers 7 and 11, in time order. */
   readonly volumes: number[];
   readonly expressions: number[];
@@ -74,7 +75,7 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
         looseHits: 0,
         noteSum: 0,
         lowNotes: 0,
-        velocities: [],
+        velocities: new ValueCounts(),
         volumes: [],
         expressions: [],
         runTick: Number.NaN,
@@ -113,7 +114,7 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
     c.noteOns++;
     c.noteSum += e.note;
     if (e.note <= lowNote) c.lowNotes++;
-    c.velocities.push(e.velocity);
+    c.velocities.add(e.velocity);
     if (tick === c.runTick) {
       c.runCount++;
     } else {
@@ -180,6 +181,49 @@ function recountChords(tl: MidiPlaybackTimeline, channels: readonly ChannelCount
     for (const n of perTick.get(c.channel)?.values() ?? []) if (n > 1) shared += n;
     c.chordNotes = shared;
   }
+}
+
+/** A multiset of numbers: counts for the byte values, a list for the rest. */
+export class ValueCounts {
+  readonly counts = new Uint32Array(256);
+  readonly others: number[] = [];
+  size = 0;
+
+  add(v: number): void {
+    if (v >= 0 && v <= 255 && (v | 0) === v) this.counts[v]!++;
+    else this.others.push(v);
+    this.size++;
+  }
+}
+
+/** Median of the values of all `sets` together; `fallback` for none. Equals `_median` of their lists. */
+export function medianOfCounts(sets: readonly ValueCounts[], fallback: number): number {
+  let size = 0;
+  let others = false;
+  for (const v of sets) {
+    size += v.size;
+    if (v.others.length > 0) others = true;
+  }
+  if (size === 0) return fallback;
+  if (others) {
+    const all: number[] = [];
+    for (const v of sets) {
+      for (let value = 0; value < 256; value++) for (let k = v.counts[value]!; k > 0; k--) all.push(value);
+      all.push(...v.others);
+    }
+    return _median(all, fallback);
+  }
+  // The value at a rank of the sorted values, read off the summed counts.
+  const at = (rank: number): number => {
+    let seen = 0;
+    for (let value = 0; value < 256; value++) {
+      for (const v of sets) seen += v.counts[value]!;
+      if (seen > rank) return value;
+    }
+    return 255;
+  };
+  const mid = size >> 1;
+  return size % 2 === 1 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
 /** Median of the values (a sorted copy); `fallback` for none. */

@@ -33,7 +33,7 @@ import {
   inRanges,
 } from "./midi_controller_rules_data";
 import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
-import { _median, channelNoteCensus, tickWindows, type ChannelCounts } from "./midi_channel_census";
+import { _median, channelNoteCensus, medianOfCounts, tickWindows, type ChannelCounts, type ValueCounts } from "./midi_channel_census";
 
 const log = logger("");
 
@@ -434,7 +434,14 @@ export function _calibrateMelodyAutoLevel(
   };
   const cc7 = (ch: number) => list(ch, (c) => c.volumes);
   const cc11 = (ch: number) => list(ch, (c) => c.expressions);
-  const vel = (ch: number) => list(ch, (c) => c.velocities);
+  const velocities = (channels: Iterable<number>): ValueCounts[] => {
+    const out: ValueCounts[] = [];
+    for (const ch of channels) {
+      const c = census.counts(ch);
+      if (c) out.push(c.velocities);
+    }
+    return out;
+  };
 
   const drums = input._drumChannels;
   const withNotes = census.noteChannels.map((c) => c.channel);
@@ -446,12 +453,15 @@ export function _calibrateMelodyAutoLevel(
     accompaniment.map((ch) => roundHalfAwayFromZero(_median(of(ch), fallback)));
   const acc7 = _median(perChannel(cc7, L.accompanimentVolume), L.accompanimentVolume);
   const acc11 = _median(perChannel(cc11, L.accompanimentExpression), L.accompanimentExpression);
-  const accVel = _median(perChannel(vel, L.accompanimentVelocity), L.accompanimentVelocity);
+  const accVel = _median(
+    accompaniment.map((ch) => roundHalfAwayFromZero(medianOfCounts(velocities([ch]), L.accompanimentVelocity))),
+    L.accompanimentVelocity,
+  );
 
   const all = (of: (ch: number) => readonly number[]) => [...melodyChannels].flatMap((ch) => of(ch));
   const mel7 = _median(all(cc7), L.melodyVolume);
   const mel11 = _median(all(cc11), L.melodyExpression);
-  const melVel = _median(all(vel), L.melodyVelocity);
+  const melVel = medianOfCounts(velocities(melodyChannels), L.melodyVelocity);
 
   const target = clamp((acc7 / 127) * (acc11 / 127) * (accVel / 127) * L.share, L.minTarget, L.maxTarget);
   const melody = Math.max(L.minMelodyProduct, (mel7 / 127) * (mel11 / 127) * (melVel / 127));

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../src/foundation/logger";
-import { channelNoteCensus, tickWindows } from "../../src/playback/midi_channel_census";
+import { _median, channelNoteCensus, medianOfCounts, tickWindows, ValueCounts } from "../../src/playback/midi_channel_census";
 import { _channelSetupRoles } from "../../src/playback/midi_channel_roles";
 import { nullMidiEngine } from "../../src/playback/midi_engine";
 import { MidiPlaybackController } from "../../src/playback/midi_playback_controller";
@@ -170,5 +170,36 @@ describe("timeline order", () => {
     const sorted = [...keys].sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
     expect(keys).toEqual(sorted);
     expect(tl._scheduledNotes.slice(0, 3).map((s) => s.event.channel)).toEqual([0, 1, 2]);
+  });
+});
+
+describe("medianOfCounts", () => {
+  const counts = (values: number[]) => {
+    const v = new ValueCounts();
+    for (const x of values) v.add(x);
+    return v;
+  };
+  it.each([
+    // lists of values, one per set           fallback
+    [[[]], 88],
+    [[[5, 1, 3]], 0],
+    [
+      [
+        [4, 1],
+        [3, 10],
+      ],
+      0,
+    ],
+    [[[127, 127, 0], [], [64]], 0],
+    [
+      [
+        [300, 2.5],
+        [1, 200],
+      ],
+      0,
+    ],
+    [[[-1], [0, 0, 255]], 0],
+  ])("%j equals the median of the joined lists", (lists, fallback) => {
+    expect(medianOfCounts(lists.map(counts), fallback)).toBe(_median(lists.flat(), fallback));
   });
 });
