@@ -205,7 +205,9 @@ async function main(): Promise<void> {
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!;
     const peerMean = median(roundMeans[2]!);
     const pageMean = median(roundMeans[3]!);
-    console.log("side                                                | mean ms |  p95 ms |  max ms | hits/seq | mean / flex all | mean / flex page");
+    console.log(
+      "side                                                | mean ms |  p95 ms |  max ms | hits/seq | mean / flex all | mean / flex page",
+    );
     sides.forEach(([name], k) => {
       const st = stats(samples[k]!);
       const mean = median(roundMeans[k]!);
@@ -226,7 +228,9 @@ async function main(): Promise<void> {
       if (ours.size === theirs.size && [...ours].every((n) => theirs.has(n))) same++;
       else differing.push(`${w} (ours ${ours.size}, flexsearch ${theirs.size})`);
     }
-    console.log(`word queries with the same hit set on both sides: ${same} of ${words.length}${differing.length ? `; differing: ${differing.slice(0, 5).join(", ")}` : ""}`);
+    console.log(
+      `word queries with the same hit set on both sides: ${same} of ${words.length}${differing.length ? `; differing: ${differing.slice(0, 5).join(", ")}` : ""}`,
+    );
     index.dispose();
   } finally {
     setPlatform(null);

@@ -65,15 +65,24 @@ function spessa(buffer: ArrayBuffer): number {
   return BasicMIDI.fromArrayBuffer(buffer).tracks.length;
 }
 
-/** Median milliseconds per call, after warm-up. */
-function time(run: () => number, rounds: number): number {
+/**
+ * Median milliseconds per call, after warm-up. Each call gets a turn of the
+ * event loop after it, as a job on the worker does (its promises settle
+ * between jobs), outside the timed stretch.
+ */
+async function time(run: () => number, rounds: number): Promise<number> {
   let sink = 0;
-  for (let i = 0; i < Math.max(5, rounds / 5); i++) sink += run();
+  const turn = () => new Promise<void>((r) => setImmediate(r));
+  for (let i = 0; i < Math.max(5, rounds / 5); i++) {
+    sink += run();
+    await turn();
+  }
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
     sink += run();
     samples.push(performance.now() - t0);
+    await turn();
   }
   if (sink === -1) console.log("");
   samples.sort((a, b) => a - b);
@@ -92,16 +101,16 @@ interface Figures {
 }
 
 /** The three sides interleaved over `passes` rounds; medians of the rounds. */
-function measure(bytes: Uint8Array, passes = 5): Figures {
+async function measure(bytes: Uint8Array, passes = 5): Promise<Figures> {
   const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   const rounds = ROUNDS || (bytes.length > 200_000 ? 40 : bytes.length > 50_000 ? 100 : 500);
   const ours: number[] = [];
   const midi: number[] = [];
   const sp: number[] = [];
   for (let pass = 0; pass < passes; pass++) {
-    ours.push(time(() => job(bytes), rounds));
-    midi.push(time(() => midiFile(bytes), rounds));
-    sp.push(time(() => spessa(buffer), rounds));
+    ours.push(await time(() => job(bytes), rounds));
+    midi.push(await time(() => midiFile(bytes), rounds));
+    sp.push(await time(() => spessa(buffer), rounds));
   }
   return { ours: median(ours), midi: median(midi), spessa: median(sp) };
 }
@@ -120,7 +129,7 @@ console.log(
 console.log("parse job (parse, timeline, lines, channel analysis) against the bare parses");
 console.log("case                                   job ms  midi-file ms  spessa ms  job/midi-file  job/spessa");
 for (const [name, bytes] of cases) {
-  const f = measure(bytes);
+  const f = await measure(bytes);
   console.log(
     `${name.padEnd(36)} ${f.ours.toFixed(3).padStart(8)} ${f.midi.toFixed(3).padStart(13)} ${f.spessa.toFixed(3).padStart(10)} ${(f.ours / f.midi).toFixed(2).padStart(14)} ${(f.ours / f.spessa).toFixed(2).padStart(11)}`,
   );
@@ -131,7 +140,7 @@ console.log("length   KB    job ms  midi-file ms  job/midi-file  job/job(1x)  mi
 let base: Figures | null = null;
 for (const scale of [1, 2, 4, 8]) {
   const bytes = largeKar(scale);
-  const f = measure(bytes, 3);
+  const f = await measure(bytes, 3);
   base ??= f;
   console.log(
     `${`${scale}x`.padEnd(6)} ${(bytes.length / 1024).toFixed(0).padStart(4)} ${f.ours.toFixed(3).padStart(9)} ${f.midi.toFixed(3).padStart(13)} ${(f.ours / f.midi).toFixed(2).padStart(14)} ${(f.ours / base.ours).toFixed(2).padStart(12)} ${(f.midi / base.midi).toFixed(2).padStart(24)}`,
