@@ -15,8 +15,13 @@ export interface HostProcess {
   stop(): Promise<void>;
 }
 
-/** Starts the real host (`host/main.ts --no-browser`) on a fresh data folder. */
-export async function startHostProcess(opts: { args?: string[]; home?: string; env?: Record<string, string> } = {}): Promise<HostProcess> {
+/**
+ * Starts the real host (`host/main.ts --no-browser`) on a fresh data folder,
+ * with the page's test handle unless `testHandle` is false.
+ */
+export async function startHostProcess(
+  opts: { args?: string[]; home?: string; env?: Record<string, string>; testHandle?: boolean } = {},
+): Promise<HostProcess> {
   const home = opts.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-e2e-"));
   // A data folder made here holds copies of the archive and the SoundFont: it goes with the host.
   const removeHome = () => {
@@ -24,7 +29,14 @@ export async function startHostProcess(opts: { args?: string[]; home?: string; e
   };
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", path.join(REPO_ROOT, "host/main.ts"), "--no-browser", ...(opts.args ?? [])],
+    [
+      "--import",
+      "tsx",
+      path.join(REPO_ROOT, "host/main.ts"),
+      "--no-browser",
+      ...(opts.testHandle === false ? [] : ["--test-handle"]),
+      ...(opts.args ?? []),
+    ],
     { cwd: REPO_ROOT, env: { ...process.env, LYRIVOX_HOME: home, ...opts.env }, stdio: ["ignore", "pipe", "pipe"] },
   );
   const output: string[] = [];
@@ -97,9 +109,15 @@ export interface AppSession {
 
 /** A host, a browser and the app page loaded and connected. */
 export async function openApp(
-  opts: { route?: "/" | "/stage"; viewport?: { width: number; height: number }; hostArgs?: string[] } = {},
+  opts: {
+    route?: "/" | "/stage";
+    viewport?: { width: number; height: number };
+    hostArgs?: string[];
+    env?: Record<string, string>;
+    testHandle?: boolean;
+  } = {},
 ): Promise<AppSession> {
-  const host = await startHostProcess({ args: opts.hostArgs });
+  const host = await startHostProcess({ args: opts.hostArgs, env: opts.env, testHandle: opts.testHandle });
   // The caller gets no session to close when this fails: end what was started.
   const browser = await launchChromium().catch(async (e: unknown) => {
     await host.stop();

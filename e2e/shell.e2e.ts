@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium, startHostProcess, type HostProcess } from "./harness";
+import { launchChromium, openApp, startHostProcess, type HostProcess } from "./harness";
 
 const SHOTS = "/tmp/lyrivox-shots";
 const CARD_KEYS = ["menu_card_player", "menu_card_catalog", "menu_card_soundfont", "menu_card_background", "menu_card_settings"];
@@ -242,6 +242,22 @@ describe("the stage face", () => {
       expect(await page.locator('[data-key="splash_screen"]').count()).toBe(0);
       expect(await page.locator('[data-key="main_menu"]').count()).toBe(0);
       expect(await page.title()).toBe("Lyrivox Stage");
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("the product page", () => {
+  it("defines no test handle when the host runs without its test option", async () => {
+    const app = await openApp({ testHandle: false });
+    try {
+      const { page } = app;
+      await page.waitForSelector('[data-key="splash_screen"], section[data-route="main_menu"]');
+      expect(await page.evaluate(() => "__lyrivox" in globalThis)).toBe(false);
+      // The screens still come up and expose nothing on the way.
+      await page.waitForSelector('[data-key="menu_card_player"]', { timeout: 30_000 });
+      expect(await page.evaluate(() => "__lyrivox" in globalThis)).toBe(false);
     } finally {
       await app.close();
     }

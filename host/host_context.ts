@@ -7,6 +7,8 @@ export interface HostOptions {
   tv: boolean;
   noBrowser: boolean;
   port: number;
+  /** Gives the page its test handle (`globalThis.__lyrivox`): for end-to-end tests and developer tools only. */
+  testHandle: boolean;
 }
 
 /** What every part of the host may use. */

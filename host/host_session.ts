@@ -79,7 +79,7 @@ export class HostSession {
     };
     switch (op) {
       case "hello": {
-        const hello: HostHello = { dirs: this.context.dirs, mediaBase: this.mediaBase };
+        const hello: HostHello = { dirs: this.context.dirs, mediaBase: this.mediaBase, testHandle: this.context.options.testHandle };
         return { result: hello };
       }
       case "fs.exists":

@@ -8,6 +8,7 @@ import { ensureBuilt } from "./build";
 import { CHROMIUM_HELP, findChromium, playerWindowArgs } from "./chromium";
 import { REPO_ROOT, startHost } from "./host";
 import type { HostOptions } from "./host_context";
+import { launchInstalledRelease, relayTo, reportHostUp } from "./updater/version_launcher";
 
 const log = logger("[Host]");
 
@@ -16,16 +17,18 @@ const USAGE = `Usage: npm start -- [options]
   --tv           the device reports itself as a TV
   --no-browser   print the player's address instead of opening Chromium
   --port N       serve on this port of 127.0.0.1 (default: a free port)
+  --test-handle  give the page the handle that end-to-end tests drive (also LYRIVOX_TEST_HANDLE=1)
   --help         this text
 Data folder: $LYRIVOX_HOME, else $XDG_DATA_HOME/lyrivox (~/.local/share/lyrivox).`;
 
 export function parseArgs(argv: string[]): HostOptions | "help" {
-  const o: HostOptions = { kiosk: false, tv: false, noBrowser: false, port: 0 };
+  const o: HostOptions = { kiosk: false, tv: false, noBrowser: false, port: 0, testHandle: process.env.LYRIVOX_TEST_HANDLE === "1" };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === "--kiosk") o.kiosk = true;
     else if (a === "--tv") o.tv = true;
     else if (a === "--no-browser") o.noBrowser = true;
+    else if (a === "--test-handle") o.testHandle = true;
     else if (a === "--help" || a === "-h") return "help";
     else if (a === "--port" || a.startsWith("--port=")) {
       const v = a.includes("=") ? a.slice(7) : argv[++i];
@@ -49,9 +52,20 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // An installed release runs instead of this checkout (rolled back when it does not come up).
+  const release = await launchInstalledRelease({
+    dataRoot: defaultDataRoot(),
+    nodeModules: path.join(REPO_ROOT, "node_modules"),
+    argv: process.argv.slice(2),
+  });
+  if (release !== null) {
+    relayTo(release);
+    return;
+  }
   await ensureBuilt(REPO_ROOT);
   const dataRoot = defaultDataRoot();
   const host = await startHost(options, dataRoot);
+  reportHostUp();
   log.info(`data folder ${dataRoot}`);
 
   let browser: ChildProcess | null = null;

@@ -16,7 +16,7 @@ import {
   type SampleSongSpec,
   type SongSection,
 } from "./sample_songs_data";
-import { MetaType, SmfTrack, SmfWriter } from "./smf_writer";
+import { MetaType, type SmfTrack, SmfWriter } from "./smf_writer";
 
 export const SAMPLE_SONGS_DIR = "assets/songs";
 export const DIVISION = 480;
@@ -644,7 +644,7 @@ export function buildSampleSongs(): SampleSongFile[] {
 // --- Facts ------------------------------------------------------------------------
 
 const DUET_TAG =
-  /^([\r\n/\\]*)[ \t]*(?:[(\[](FEMALE|BOTH|DUET|SABAY|ALL|MALE|LEAD|F|G|B|D|M|L)[)\]]|(FEMALE|GIRLS|GIRL|BOTH|DUET|SABAY|ALL|MALE|BOYS|BOY|LEAD|F|G|B|D|M|L):)[ \t]*/i;
+  /^([\r\n/\\]*)[ \t]*(?:[([](FEMALE|BOTH|DUET|SABAY|ALL|MALE|LEAD|F|G|B|D|M|L)[)\]]|(FEMALE|GIRLS|GIRL|BOTH|DUET|SABAY|ALL|MALE|BOYS|BOY|LEAD|F|G|B|D|M|L):)[ \t]*/i;
 const TAG_PART: Readonly<Record<string, DuetTag>> = {
   F: "F",
   G: "F",

@@ -1,5 +1,7 @@
-// `npm test`: the type check, the vitest suite and the end-to-end suite, then
-// one closing line "N passed, N failed".
+// `npm test`: the layering rules, the formatter and linter, the type check,
+// the vitest suites (quick, slow) and the end-to-end suite, then one closing
+// line "N passed, N failed". `npm test -- unit|slow|e2e` runs the checks and
+// that one suite.
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -46,14 +48,25 @@ function runVitest(label: string, config: string): void {
   if (res.numTotalTests === 0) broken = true;
 }
 
-console.log("== type check ==");
-const tsc = spawnSync(npx, ["tsc", "--noEmit", "-p", "tsconfig.json"], { cwd: root, stdio: "inherit" });
-if (tsc.status === 0) passed++;
-else failed++;
+/** One check that counts as one test: its own output says what failed. */
+function runCheck(label: string, args: string[]): void {
+  console.log(`== ${label} ==`);
+  const r = spawnSync(npx, args, { cwd: root, stdio: "inherit" });
+  if (r.status === 0) passed++;
+  else {
+    failed++;
+    console.log(`${label}: failed (exit ${r.status})`);
+  }
+}
+
+runCheck("layering (dependency-cruiser)", ["tsx", "scripts/check_layers.ts"]);
+runCheck("format and lint (Biome)", ["biome", "check", "."]);
+runCheck("type check", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 
 const only = process.argv[2];
-if (only !== "e2e") runVitest("unit and integration", "vitest.config.ts");
-if (only !== "unit") runVitest("end to end", "vitest.e2e.config.ts");
+if (only === undefined || only === "unit") runVitest("unit and integration", "vitest.config.ts");
+if (only === undefined || only === "slow") runVitest("slow tier: offline renders and kill loops", "vitest.slow.config.ts");
+if (only === undefined || only === "e2e") runVitest("end to end", "vitest.e2e.config.ts");
 
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ""}`);
 process.exit(failed > 0 || broken ? 1 : 0);

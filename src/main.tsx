@@ -5,6 +5,7 @@ import { logger } from "./foundation/logger";
 import { LyricCorrectionRegistry } from "./song/lyric_correction_registry";
 import { setPlatform } from "./platform/platform";
 import { createBrowserPlatform, takeHostToken } from "./platform/browser/browser_platform";
+import { installPageAudioFx } from "./sound/browser_audio_fx";
 import { installDevHandle } from "./root/dev_handle";
 import { HostlessPage, LyrivoxApp } from "./root/root_app";
 import { LyrivoxAppController } from "./root/root_app_controller";
@@ -21,9 +22,9 @@ async function boot(): Promise<void> {
     root.render(<HostlessPage message="Start Lyrivox with `npm start`: this page needs its host." />);
     return;
   }
-  const platform = await createBrowserPlatform(token);
+  const platform = await createBrowserPlatform(token, [installPageAudioFx]);
   setPlatform(platform);
-  installDevHandle(platform);
+  if (platform.testHandle) installDevHandle(platform);
   const route = location.pathname;
   const controller = new LyrivoxAppController(route, pageRootServices(platform));
   // Before the first render, so the services start in their order before any screen asks for them.

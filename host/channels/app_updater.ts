@@ -1,11 +1,19 @@
-// "com.lyrivox/app_updater": the native side of the app updater. For now it
-// answers "getDeviceStorageProfile": a TV from the --tv option, a low-memory
-// device from the machine's total memory, free space from the data folder.
+// "com.lyrivox/app_updater": the native side of the app updater: the running
+// version, whether releases can be installed (the versions folder is
+// writable), installing a verified release package, and the device storage
+// profile (a TV from the --tv option, a low-memory device from the machine's
+// total memory, free space from the data folder).
 import * as fs from "node:fs/promises";
 import * as os from "node:os";
 import { notImplemented, type ChannelHandler, type ChannelRegistry, type ChannelValue } from "../../src/platform/method_channels";
 import { APP_UPDATER_CHANNEL, GET_DEVICE_STORAGE_PROFILE } from "../../src/app/user_preferences_profile";
 import type { HostContext } from "../host_context";
+import { fileURLToPath } from "node:url";
+import { ArgumentError } from "../../src/foundation/errors";
+import type { KeyObject } from "node:crypto";
+import { canInstallReleases, configuredUpdateKey, installReleasePackage } from "../updater/update_installer";
+import { runningVersion } from "../updater/running_version";
+import type { ReleaseInfo } from "../updater/release_archive";
 
 /** At or below this much memory the machine counts as a low-memory device (it runs Chromium and a synthesizer). */
 export const LOW_RAM_TOTAL_BYTES = 2 * 1024 * 1024 * 1024;
@@ -17,6 +25,12 @@ export interface AppUpdaterOptions {
   readonly totalMemoryBytes?: () => number;
   /** Free bytes available to the app on the volume of `dir`. */
   readonly freeBytesOf?: (dir: string) => Promise<number>;
+  /** The running app's version. */
+  readonly running?: ReleaseInfo;
+  /** The key release packages must be signed with; none: nothing is installed. */
+  readonly publicKey?: KeyObject | null;
+  /** Confines the package path the page names (read access). */
+  readonly confine?: (p: unknown) => Promise<string>;
 }
 
 async function statfsFreeBytes(dir: string): Promise<number> {
@@ -41,10 +55,28 @@ export async function deviceStorageProfileReply(options: AppUpdaterOptions): Pro
 }
 
 export function createAppUpdaterHandler(options: AppUpdaterOptions): ChannelHandler {
-  return async (method) => {
+  return async (method, args) => {
     switch (method) {
       case GET_DEVICE_STORAGE_PROFILE:
         return deviceStorageProfileReply(options);
+      case "getVersionInfo": {
+        const v = options.running ?? { versionCode: 0, versionName: "" };
+        return { versionCode: v.versionCode, versionName: v.versionName };
+      }
+      case "canRequestPackageInstalls":
+      case "requestInstallPermission":
+        // Nothing to ask on a PC: installing needs only a writable versions folder.
+        return canInstallReleases(options.dataDir);
+      case "installApk": {
+        const raw = (args as { apkPath?: unknown } | null)?.apkPath;
+        if (typeof raw !== "string" || raw === "") throw new ArgumentError("installApk needs an apkPath");
+        const apkPath = options.confine ? await options.confine(raw) : raw;
+        return installReleasePackage(apkPath, {
+          dataRoot: options.dataDir,
+          publicKey: options.publicKey ?? null,
+          running: options.running ?? { versionCode: 0, versionName: "" },
+        });
+      }
       default:
         throw notImplemented(APP_UPDATER_CHANNEL, method);
     }
@@ -52,5 +84,14 @@ export function createAppUpdaterHandler(options: AppUpdaterOptions): ChannelHand
 }
 
 export function installAppUpdater(registry: ChannelRegistry, context: HostContext): void {
-  registry.set(APP_UPDATER_CHANNEL, createAppUpdaterHandler({ isTv: context.options.tv, dataDir: context.dataRoot }));
+  registry.set(
+    APP_UPDATER_CHANNEL,
+    createAppUpdaterHandler({
+      isTv: context.options.tv,
+      dataDir: context.dataRoot,
+      running: runningVersion(fileURLToPath(new URL("../..", import.meta.url))),
+      publicKey: configuredUpdateKey(),
+      confine: (p) => context.guard.check(p, "read"),
+    }),
+  );
 }

@@ -36,7 +36,7 @@ import {
 } from "./user_preferences";
 import { deriveAutoShowQrOnTv, deriveLowStorageStreamMode, queryDeviceStorageProfile } from "./user_preferences_profile";
 import type { UserPreferencesStorage } from "./user_preferences_service";
-import { computeScore } from "../player/karaoke_score";
+import { computeScore } from "./karaoke_score";
 
 export { PlaybackState } from "../playback/midi_playback_controller";
 

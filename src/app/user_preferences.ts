@@ -1,6 +1,7 @@
 // The user's settings and lists as one immutable record, and its JSON form.
 import { CatalogEntry, type CatalogEntryJson } from "../catalog/catalog_entry";
 import { isJsonObject } from "../catalog/catalog_json";
+import { clamp } from "../foundation/math";
 
 export const MIN_TEMPO_PERCENT = 50;
 export const MAX_TEMPO_PERCENT = 200;
@@ -138,7 +139,7 @@ export class UserPreferences implements Readonly<UserPreferencesFields> {
    */
   static fromJson(map: Readonly<Record<string, unknown>>, onDamaged: DamagedFieldListener = () => {}): UserPreferences {
     const present = (key: string): unknown => {
-      const v = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
+      const v = Object.hasOwn(map, key) ? map[key] : undefined;
       return v === null ? undefined : v;
     };
     const damaged = <T>(key: string, fallback: T): T => {
@@ -280,8 +281,4 @@ export function decodeUserPreferences(text: string, onDamaged?: DamagedFieldList
     return null;
   }
   return isJsonObject(decoded) ? UserPreferences.fromJson(decoded, onDamaged) : null;
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return v < lo ? lo : v > hi ? hi : v;
 }

@@ -153,8 +153,8 @@ export class CatalogEntry {
 }
 
 /** The song number of an archive play path ("archive://" + decimal), else null. */
-export function archiveSongNumberOf(path: string): number | null {
-  if (!path.startsWith(ARCHIVE_SCHEME)) return null;
+export function archiveSongNumberOf(path: string | null): number | null {
+  if (path === null || !path.startsWith(ARCHIVE_SCHEME)) return null;
   const rest = path.slice(ARCHIVE_SCHEME.length);
   return /^[+-]?\d+$/.test(rest) ? Number(rest) : null;
 }

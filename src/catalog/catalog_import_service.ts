@@ -7,11 +7,11 @@ import { basename, joinPath, normalizePath } from "../foundation/paths";
 import { trimUnicode } from "../foundation/text";
 import { Catalog, MAX_NEXT_NUMBER } from "./catalog";
 import { ARCHIVE_SCHEME, CatalogEntry, CatalogFileType } from "./catalog_entry";
-import { isoUtcTime } from "./catalog_time";
+import { isoUtcTime } from "../foundation/catalog_time";
 import { getPlatform, type Platform } from "../platform/platform";
 import { resolveArtist, resolveDisplayTitle } from "../song/artist_resolver";
 import type { CatalogStorage } from "./catalog_storage";
-import { EpochMicrosecondClock, sharedEpochMicrosecondClock } from "./epoch_microsecond_clock";
+import { type EpochMicrosecondClock, sharedEpochMicrosecondClock } from "./epoch_microsecond_clock";
 import { MidiMetadataParser } from "../song/midi_metadata_parser";
 
 const log = logger("[CatalogImport]");

@@ -9,7 +9,7 @@ import { joinPath } from "../foundation/paths";
 import { padSongNumber } from "../foundation/text";
 import { Catalog, MAX_NEXT_NUMBER } from "./catalog";
 import { ARCHIVE_SCHEME, CatalogEntry, CatalogFileType } from "./catalog_entry";
-import { isoLocalTime } from "./catalog_time";
+import { isoLocalTime } from "../foundation/catalog_time";
 import type { ChannelArgs } from "../platform/method_channels";
 import { getPlatform, type Platform } from "../platform/platform";
 import { formatCount, loadArchiveDescriptor, readManifestSizes, type ArchiveDescriptor } from "./archive_descriptor";
@@ -449,14 +449,13 @@ export class CatalogService extends ChangeNotifier {
     const channels = this.platform.channels;
     if (progressHandlers.has(channels)) return;
     progressHandlers.set(channels, this);
-    const service = this;
     channels.setHandler(CATALOG_EXTRACTOR_CHANNEL, (method: string, args: ChannelArgs) => {
       if (method !== "progress" || args === null) return null;
       const progress = args.progress;
       const status = args.status;
-      if (typeof progress === "number" && !Number.isNaN(progress)) service._extractProgress = Math.min(1, Math.max(0, progress));
-      if (typeof status === "string") service._extractStatus = status;
-      service.notifyListeners();
+      if (typeof progress === "number" && !Number.isNaN(progress)) this._extractProgress = Math.min(1, Math.max(0, progress));
+      if (typeof status === "string") this._extractStatus = status;
+      this.notifyListeners();
       return null;
     });
   }

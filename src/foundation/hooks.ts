@@ -13,15 +13,19 @@ export function useNotifier(notifier: ChangeNotifier): void {
       }),
     [notifier],
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  const snapshot = () => version.current;
+  useSyncExternalStore(subscribe, snapshot, snapshot);
 }
 
 /** The notifier's value; re-renders only when it changes. */
 export function useValue<T>(notifier: ValueNotifier<T>): T {
-  return useSyncExternalStore(notifier.subscribe, () => notifier.value);
+  const snapshot = () => notifier.value;
+  // The same snapshot on the server, so a view can also be rendered to markup.
+  return useSyncExternalStore(notifier.subscribe, snapshot, snapshot);
 }
 
 /** A derived value of a notifier; re-renders only when the selection changes. */
 export function useSelector<N extends ChangeNotifier, T>(notifier: N, select: (n: N) => T): T {
-  return useSyncExternalStore(notifier.subscribe, () => select(notifier));
+  const snapshot = () => select(notifier);
+  return useSyncExternalStore(notifier.subscribe, snapshot, snapshot);
 }

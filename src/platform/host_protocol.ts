@@ -63,4 +63,6 @@ function opCarriesPayload(h: HostHeader): boolean {
 export interface HostHello {
   dirs: import("./app_directories").AppDirectories;
   mediaBase: string;
+  /** The host runs with its test option: the page installs its test handle. */
+  testHandle: boolean;
 }

@@ -28,3 +28,6 @@ export function unwrapTransfer(result: unknown): { value: unknown; transfer: Arr
   }
   return { value: result, transfer: [] };
 }
+
+/** One job a worker can run: plain data in, plain data (or `withTransfer`) out. */
+export type WorkerJob = (input: never) => unknown | Promise<unknown>;

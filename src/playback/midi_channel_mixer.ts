@@ -19,9 +19,9 @@ import {
   inRanges,
 } from "./midi_controller_rules_data";
 import type { MidiControlChangeEvent } from "../song/kar_lyrics_result";
+import { clamp } from "../foundation/math";
 
 const log = logger("");
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
 export abstract class MidiChannelMixer extends MidiChannelSetup {
   // -------------------------------------------------------------------------

@@ -34,6 +34,7 @@ import {
 } from "./midi_controller_rules_data";
 import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
 import { _median, channelNoteCensus, medianOfCounts, tickWindows, type ChannelCounts, type ValueCounts } from "./midi_channel_census";
+import { clamp } from "../foundation/math";
 
 const log = logger("");
 
@@ -58,7 +59,6 @@ export const DEFAULT_MELODY_LEVELS: MelodyLevels = Object.freeze({
 });
 
 const containsAny = (text: string, words: readonly string[]): boolean => words.some((w) => text.includes(w));
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 const norm = (name: string): string => trimUnicode(name).toLowerCase();
 
 function trackNames(timeline: MidiPlaybackTimeline, channel: number): readonly string[] {

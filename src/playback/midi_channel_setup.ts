@@ -34,12 +34,12 @@ import {
 } from "./midi_controller_rules_data";
 import type { MidiProgramChangeEvent } from "../song/kar_lyrics_result";
 import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
+import { clamp } from "../foundation/math";
 
 export const controllerLog = logger("MidiPlaybackController:");
 const log = logger("");
 
 const CHANNELS: readonly number[] = Object.freeze(Array.from({ length: 16 }, (_, i) => i));
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
 type EngineMethod = "selectInstrument" | "playNote" | "stopNote" | "controlChange" | "pitchBend" | "flush" | "mix";
 

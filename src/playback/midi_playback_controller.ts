@@ -11,8 +11,8 @@ import { _calibrateMelodyAutoLevel, _detectBassChannels, _detectMelodyChannels }
 import { controllerLog } from "./midi_channel_setup";
 import { BUFFERED_CONTROLLERS, RELEASE_CONTROLLERS } from "./midi_controller_rules_data";
 import { MidiPlaybackScheduler } from "./midi_playback_scheduler";
-import type { MidiChannelAnalysis } from "./midi_channel_analysis";
 import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
+import { clamp } from "../foundation/math";
 
 /** The application state's playback state. */
 export const PlaybackState = Object.freeze({
@@ -32,8 +32,17 @@ export const MIN_TEMPO_PERCENT = 50;
 export const MAX_TEMPO_PERCENT = 200;
 export const MAX_KEY_SEMITONES = 4;
 
+/** The channel roles the controller applies: what a `MidiChannelAnalysis` found. */
+export interface ChannelRoles {
+  readonly melodyChannels: ReadonlySet<number>;
+  readonly bassChannels: ReadonlySet<number>;
+  readonly volScale: number;
+  readonly velScale: number;
+  readonly maxCc7: number;
+}
+
 export interface MidiPlaybackControllerOptions {
-  channelAnalysis?: MidiChannelAnalysis | null;
+  channelAnalysis?: ChannelRoles | null;
   melodyEnabled?: boolean;
   onCompleted?: (() => void) | null;
   onLyricIndexChanged?: ((index: number) => void) | null;
@@ -53,10 +62,9 @@ interface Timed {
 function isDue(list: readonly Timed[], i: number, p: number): boolean {
   return i < list.length && list[i]!.timeUs <= p;
 }
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
 export class MidiPlaybackController extends MidiChannelMixer {
-  readonly channelAnalysis: MidiChannelAnalysis | null;
+  readonly channelAnalysis: ChannelRoles | null;
   onCompleted: (() => void) | null;
   onLyricIndexChanged: ((index: number) => void) | null;
   tempoPercent: number;

@@ -1,11 +1,9 @@
 /**
  * The synthesizer plug-in boundary: one method call with one map of named
- * arguments, like a platform method channel, and one process-wide instance
- * shared by every engine object.
+ * arguments, like a platform method channel, shared by every engine object
+ * (the process-wide instance is in synth_plugin_instance.ts).
  */
-import { OfflineSynthPlugin } from "./offline_synth_plugin";
 import type { SynthMethod } from "./synth_protocol_data";
-import { WorkletSynthPlugin } from "./worklet_synth_plugin";
 
 export type SynthArgValue = number | boolean | string;
 /** Arguments keyed by name; the insertion order of the keys is part of the protocol. */
@@ -25,27 +23,3 @@ export interface SynthPlugin {
 }
 
 export type SynthPluginFactory = () => SynthPlugin;
-
-let instance: SynthPlugin | null = null;
-
-/** The worklet synthesizer where the page has audio worklets, else the offline renderer. */
-export const defaultSynthPluginFactory: SynthPluginFactory = () =>
-  typeof AudioWorkletNode === "function" ? new WorkletSynthPlugin() : new OfflineSynthPlugin();
-
-let factory: SynthPluginFactory = defaultSynthPluginFactory;
-
-/** The process-wide plug-in, made on first use. */
-export function synthPlugin(): SynthPlugin {
-  instance ??= factory();
-  return instance;
-}
-
-/** Chooses how the process-wide plug-in is made; an existing instance stays. */
-export function setSynthPluginFactory(next: SynthPluginFactory): void {
-  factory = next;
-}
-
-/** Replaces the process-wide plug-in (tests; null forgets it). */
-export function setSynthPlugin(plugin: SynthPlugin | null): void {
-  instance = plugin;
-}

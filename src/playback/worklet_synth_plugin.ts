@@ -8,6 +8,7 @@ import { FormatError, StateError } from "../foundation/errors";
 import { getPlatform } from "../platform/platform";
 import type { MediaUrls } from "../platform/media_urls";
 import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
+import { fetchMedia } from "../platform/media_fetch";
 
 export class WorkletSynthPlugin extends SpessaSynthPlugin {
   private ctx: AudioContext | null = null;
@@ -66,7 +67,7 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
   }
 
   protected async readSoundfont(path: string): Promise<ArrayBuffer> {
-    const res = await fetch(this.media().urlFor(path));
+    const res = await fetchMedia(this.media().urlFor(path));
     if (!res.ok) throw new FormatError(`SoundFont not readable (${res.status}): ${path}`);
     return res.arrayBuffer();
   }

@@ -8,23 +8,42 @@ import { padSongNumber } from "../foundation/text";
 import { joinPath } from "../foundation/paths";
 import { logger } from "../foundation/logger";
 import { PlaybackState } from "../playback/midi_playback_controller";
-import { CatalogEntry, CatalogFileType } from "../catalog/catalog_entry";
-import { isoLocalTime } from "../catalog/catalog_time";
+import { ARCHIVE_SCHEME, CatalogEntry, CatalogFileType } from "../catalog/catalog_entry";
+import { isoLocalTime } from "../foundation/catalog_time";
 import { CatalogService } from "../catalog/catalog_service";
 import { ANDROID_EXTERNAL_FILES_DIR } from "../catalog/catalog_directories";
 import { KaraokeArchiveManager } from "../catalog/karaoke_archive_manager";
 import { R2CatalogSyncService } from "../catalog/r2_catalog_sync_service";
-import { ARCHIVE_PATH_PREFIX } from "./player_host_data";
 import { DATA_FILE_NAME, INDEX_FILE_NAME, type SongIndexEntry } from "../catalog/song_index_entry";
-import type { PlayerHost } from "./player_host";
+import type { AppState } from "../app/app_state";
+import type { ClockAndTimers } from "../foundation/clock";
+import type { MidiPlaybackController } from "../playback/midi_playback_controller";
+import type { Platform } from "../platform/platform";
+import type { PlayerScheduler } from "./player_scheduler";
 
 const log = logger("[PLAYER]");
 
-/** The song number of an "archive://" path (archive://42 and archive://000042 alike), else null. */
-export function archiveSongNumberOf(path: string | null): number | null {
-  if (path === null || !path.startsWith(ARCHIVE_PATH_PREFIX)) return null;
-  const rest = path.slice(ARCHIVE_PATH_PREFIX.length);
-  return /^[+-]?\d+$/.test(rest) ? Number.parseInt(rest, 10) : null;
+/** What an archive play needs of the player host (the host passes itself). */
+export interface ArchivePlaybackHost {
+  readonly appState: AppState;
+  readonly platform: Platform;
+  readonly clock: ClockAndTimers;
+  readonly scheduler: PlayerScheduler;
+  readonly isMounted: boolean;
+  readonly playGeneration: number;
+  readonly requestSerial: number;
+  controller: MidiPlaybackController | null;
+  isPlaying: boolean;
+  isAdvancing: boolean;
+  currentTitle: string | null;
+  _playFile(
+    path: string,
+    title: string | null,
+    entry: CatalogEntry | null,
+    options: { preloadedBytes?: Uint8Array | null; request?: number },
+  ): Promise<void>;
+  _silenceEngine(): void;
+  _stopSong(clearAll: boolean): void;
 }
 
 /** The catalog entry of an archive song as the player makes it. */
@@ -35,7 +54,7 @@ export function archiveEntryFor(record: SongIndexEntry, nowMs: number): CatalogE
     title: record.title,
     artist: record.artist,
     fileType: CatalogFileType.mid,
-    appFilePath: `${ARCHIVE_PATH_PREFIX}${record.songNumber}`,
+    appFilePath: `${ARCHIVE_SCHEME}${record.songNumber}`,
     sourcePath: null,
     isAvailable: true,
     createdAt: isoLocalTime(nowMs * 1000),
@@ -46,7 +65,7 @@ export function archiveEntryFor(record: SongIndexEntry, nowMs: number): CatalogE
  * Plays archive song `n` through `host`. `request` is the play request this
  * belongs to (the host's current one when not given).
  */
-export async function playArchiveSongNumber(host: PlayerHost, n: number, request?: number): Promise<void> {
+export async function playArchiveSongNumber(host: ArchivePlaybackHost, n: number, request?: number): Promise<void> {
   const s = host.appState;
   const platform = host.platform;
   const g = host.playGeneration;
@@ -117,7 +136,7 @@ export async function playArchiveSongNumber(host: PlayerHost, n: number, request
       host.isAdvancing = false;
       return;
     }
-    await _dispatchArchive(host, record, `${ARCHIVE_PATH_PREFIX}${n}`, bytes, g, r);
+    await _dispatchArchive(host, record, `${ARCHIVE_SCHEME}${n}`, bytes, g, r);
   } catch (e) {
     host.isAdvancing = false;
     if (host.playGeneration !== g || host.requestSerial !== r) return;
@@ -127,7 +146,7 @@ export async function playArchiveSongNumber(host: PlayerHost, n: number, request
 }
 
 export async function _dispatchArchive(
-  host: PlayerHost,
+  host: ArchivePlaybackHost,
   record: SongIndexEntry,
   path: string,
   bytes: Uint8Array,

@@ -2,7 +2,7 @@
 // play requests, the sample songs' paths, and a player of its own for benches.
 import { AppState } from "../app/app_state";
 import { CatalogEntry, CatalogFileType } from "../catalog/catalog_entry";
-import { isoLocalTime } from "../catalog/catalog_time";
+import { isoLocalTime } from "../foundation/catalog_time";
 import { getPlatform } from "../platform/platform";
 import { archiveEntryFor } from "./player_archive_playback";
 import { PlayerHost } from "./player_host";

@@ -27,12 +27,12 @@ import {
   type SongParseResult,
   type SongParseResultPlain,
 } from "./song_parse_job";
-import type { CatalogEntry } from "../catalog/catalog_entry";
+import { archiveSongNumberOf, type CatalogEntry } from "../catalog/catalog_entry";
 import { getPlatform, type Platform } from "../platform/platform";
 import { runOnWorker } from "../platform/workers";
 import { AudioFxService } from "../sound/audio_fx_service";
 import { CatalogEntryPathResolver } from "../catalog/catalog_entry_path_resolver";
-import { archiveSongNumberOf, playArchiveSongNumber } from "./player_archive_playback";
+import { playArchiveSongNumber } from "./player_archive_playback";
 import { MIDI_CHANNELS, REQUEST_SOUNDFONT_FALLBACKS, SILENCE_CONTROLLERS } from "./player_host_data";
 import { defaultPlayerScheduler, type PlayerScheduler } from "./player_scheduler";
 import { audioThreadBarrier, songWarmupPlan, warmUpSongSamples } from "./player_sample_warmup";

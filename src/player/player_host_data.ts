@@ -1,8 +1,5 @@
 // The player host's fixed paths, names and controller lists.
 
-/** Play requests and reservations of the archive: this prefix and the song number. */
-export const ARCHIVE_PATH_PREFIX = "archive://";
-
 /** Folder of the SoundFonts, inside the preferences folder. */
 export const SOUNDFONT_DIRECTORY_NAME = "soundfonts";
 export const FLUID_SOUNDFONT_FILE = "FluidR3_GM_GS.sf2";

@@ -14,7 +14,7 @@ import type { MidiChannelAnalysis } from "../playback/midi_channel_analysis";
 import { _channelSetupRoles } from "../playback/midi_channel_roles";
 import { fallbackMelodyProgram } from "../playback/midi_channel_setup";
 import type { MidiPlaybackTimeline } from "../playback/midi_playback_timeline";
-import { synthPlugin } from "../playback/synth_plugin";
+import { synthPlugin } from "../playback/synth_plugin_instance";
 import { WorkletSynthPlugin } from "../playback/worklet_synth_plugin";
 import { DRUM_BANK } from "./player_host_data";
 

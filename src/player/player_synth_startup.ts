@@ -6,7 +6,7 @@
  * SoundFont folder first.
  */
 import type { AppState } from "../app/app_state";
-import { MidiProEngine } from "../playback/midi_pro_engine";
+import type { MidiProEngine } from "../playback/midi_pro_engine";
 import type { Clock } from "../foundation/clock";
 import { StateError, describeError } from "../foundation/errors";
 import { logger } from "../foundation/logger";

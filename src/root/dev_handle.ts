@@ -1,5 +1,6 @@
-// The handle that end-to-end tests and developer tools reach as
-// `globalThis.__lyrivox`. Each feature adds what its tests need to drive.
+// The test handle's entries: the platform and loaders of the developer tools.
+// Installed only when the host says it runs with its test option.
+import { enableTestHandle } from "../foundation/test_handle";
 import { decodeLatin1, decodeUtf8Strict } from "../foundation/text";
 import type { Platform } from "../platform/platform";
 import { runOnWorker } from "../platform/workers";
@@ -18,12 +19,5 @@ export function installDevHandle(platform: Platform): void {
     loadAudio: () => import("../sound/audio_dev_tools"),
     loadLyricStage: () => import("../stage/lyric_stage_dev_tools"),
   };
-  Object.assign(globalThis, { __lyrivox: handle });
-}
-
-/** Adds one entry to the handle (features call this from their own modules). */
-export function exposeForTests(name: string, value: unknown): void {
-  const g = globalThis as unknown as { __lyrivox?: Record<string, unknown> };
-  g.__lyrivox ??= {};
-  g.__lyrivox[name] = value;
+  enableTestHandle(handle);
 }

@@ -4,7 +4,7 @@
 import type { AppState } from "../app/app_state";
 import { logger } from "../foundation/logger";
 import type { Platform } from "../platform/platform";
-import type { SeedSoundfontLibrary } from "../catalog/first_run_seeding";
+import type { SeedSoundfontLibrary } from "../app/first_run_seeding";
 import type { CastDisplayService, StageStateSyncCoordinator } from "../cast/stage_standins";
 import type { UserPreferencesStorage } from "../app/user_preferences_service";
 import type { AppLifecycle, AppLifecycleState } from "../widgets/app_lifecycle";

@@ -2,7 +2,7 @@
 import { AppState } from "../app/app_state";
 import type { Platform } from "../platform/platform";
 import { AudioFxService } from "../sound/audio_fx_service";
-import { FirstRunSeeding } from "../catalog/first_run_seeding";
+import { FirstRunSeeding } from "../app/first_run_seeding";
 import { ScoreFanfareService } from "../sound/score_fanfare_service";
 import { SoundfontLibraryService } from "../sound/soundfont_library_service";
 import { CastDisplayService, StageStateSyncCoordinator } from "../cast/stage_standins";
@@ -13,7 +13,8 @@ import { logger } from "../foundation/logger";
 import { documentLifecycle } from "../widgets/app_lifecycle";
 import { afterNextFrame } from "../foundation/frame_scheduler";
 import { imageCache } from "../widgets/image_cache";
-import { computeScore } from "../player/karaoke_score";
+import { computeScore } from "../app/karaoke_score";
+import { closeWindow } from "../platform/browser/page_window";
 
 const log = logger("[Lyrivox]");
 
@@ -45,7 +46,7 @@ export function pageRootServices(platform: Platform): RootServices {
     seed: (appState, documents) => new FirstRunSeeding({ appState, makeSoundfontLibrary: makeLibrary, platform }).run(documents),
     closeApplication: () => {
       log.info("back at the first screen: closing");
-      window.close();
+      closeWindow();
     },
   };
 }

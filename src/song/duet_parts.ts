@@ -7,7 +7,7 @@ import { KaraokeLine } from "./karaoke_line";
 
 // Longer words first so "FEMALE" wins over "F" and "GIRLS" over "GIRL".
 const _duetMarkerRegex =
-  /^([\r\n/\\]*)[ \t]*(?:[(\[](FEMALE|BOTH|DUET|SABAY|ALL|MALE|LEAD|F|G|B|D|M|L)[)\]]|(FEMALE|GIRLS|GIRL|BOTH|DUET|SABAY|ALL|MALE|BOYS|BOY|LEAD|F|G|B|D|M|L):)[ \t]*/i;
+  /^([\r\n/\\]*)[ \t]*(?:[([](FEMALE|BOTH|DUET|SABAY|ALL|MALE|LEAD|F|G|B|D|M|L)[)\]]|(FEMALE|GIRLS|GIRL|BOTH|DUET|SABAY|ALL|MALE|BOYS|BOY|LEAD|F|G|B|D|M|L):)[ \t]*/i;
 
 export interface DuetTagMatch {
   /** The tag's part, or null when the text has no tag. */

@@ -3,6 +3,7 @@
 
 import { trimUnicode } from "../foundation/text";
 import type { KaraokeLine } from "./karaoke_line";
+import { clamp } from "../foundation/math";
 
 const S = 1_000_000;
 const MS = 1000;
@@ -99,10 +100,6 @@ export class KaraokeDisplayState {
 
   /** The shared state for no lines. */
   static readonly empty: KaraokeDisplayState = Object.freeze(new KaraokeDisplayState({ isInstrumental: true, activeLineIndex: -1 }));
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
 }
 
 function countdownSeconds(untilUs: number): number {

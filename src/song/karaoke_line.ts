@@ -3,12 +3,9 @@
 
 import { trimUnicode } from "../foundation/text";
 import { DUET_PART_VALUES, DuetPart } from "./kar_lyrics_result";
+import { clamp } from "../foundation/math";
 
 const MS = 1000;
-
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
-}
 
 /** Highest wipe rate a surface is told (progress per microsecond). */
 export const MAX_PROGRESS_RATE_PER_US = 0.00005;

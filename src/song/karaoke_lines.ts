@@ -2,12 +2,13 @@
 // line timed and split into syllables for the colour wipe, with its duet part.
 
 import { isBlank, trimLeftUnicode, trimUnicode } from "../foundation/text";
-import { DuetPart, LyricEvent } from "./kar_lyrics_result";
+import { DuetPart, type LyricEvent } from "./kar_lyrics_result";
 import { extractDuetPart, normalizeDuetGate } from "./duet_parts";
 import { DuetSongRegistry } from "./duet_song_registry";
 import { KaraokeLine, KaraokeSyllable } from "./karaoke_line";
 import { normalizeDisplayTokens } from "./lyric_normalizer";
 import { NON_VOCAL_MARKER_WORDS } from "./karaoke_lines_data";
+import { clamp } from "../foundation/math";
 
 const MS = 1000;
 const EMPTY_LINES: readonly KaraokeLine[] = Object.freeze([]);
@@ -18,12 +19,8 @@ const LEADING_SLASHES = /^[/\\]+/;
 const ALL_SLASHES = /[/\\]/g;
 const NEWLINE_SPLIT = /[\n\r]/;
 const ASCII_ALNUM = /[A-Za-z0-9]/;
-const MARKER_TRIM = /^[\(\[\{\*~\-\s]+|[\)\]\}\*~\-\s]+$/g;
+const MARKER_TRIM = /^[([{*~\-\s]+|[)\]}*~\-\s]+$/g;
 const UNSUNG_CHARS = /[\r\n/\\\s]/g;
-
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
-}
 
 function hasNewline(text: string): boolean {
   return text.indexOf("\n") >= 0 || text.indexOf("\r") >= 0;

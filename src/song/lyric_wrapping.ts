@@ -4,6 +4,7 @@
 
 import { isWhitespaceCode, trimUnicode } from "../foundation/text";
 import { KaraokeLine, KaraokeSyllable } from "./karaoke_line";
+import { clamp } from "../foundation/math";
 
 const MS = 1000;
 const TINY_LINE_CHARS = 10;
@@ -19,10 +20,6 @@ const INFINITE_COST = 536_870_912;
 /** White space, with a fast path for the printable ASCII range. */
 function isWs(c: number): boolean {
   return c <= 0x20 ? isWhitespaceCode(c) : c >= 0x85 && isWhitespaceCode(c);
-}
-
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
 }
 
 interface _WordSpan {

@@ -4,7 +4,7 @@
 import { logger } from "../foundation/logger";
 import type { MethodChannels } from "../platform/method_channels";
 import { AudioFxStage } from "./audio_fx_stage";
-import { WorkerTicker } from "./background_ticker";
+import { WorkerTicker } from "../platform/browser/background_ticker";
 import { PageAudioFx, type EnhancementStage, type PageAudioFxEnvironment } from "./page_audio_fx";
 import { ScreenKeepAwake } from "./screen_keep_awake";
 
@@ -36,7 +36,7 @@ export function browserAudioFxEnvironment(): PageAudioFxEnvironment {
 /** The stage after the page's synthesizer, once it has been initialised. */
 async function attachToSynth(enabled: boolean): Promise<EnhancementStage | null> {
   const [{ synthPlugin }, { WorkletSynthPlugin }] = await Promise.all([
-    import("../playback/synth_plugin"),
+    import("../playback/synth_plugin_instance"),
     import("../playback/worklet_synth_plugin"),
   ]);
   const plugin = synthPlugin();

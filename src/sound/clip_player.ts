@@ -5,7 +5,6 @@
  */
 import { NotImplementedError } from "../foundation/errors";
 import type { ClipAudioContext } from "./no_focus_context_data";
-import { webAudioClipPlayers } from "./web_audio_clip_player";
 
 export type ClipSource = { readonly kind: "asset"; readonly path: string } | { readonly kind: "bytes"; readonly bytes: Uint8Array };
 
@@ -48,14 +47,3 @@ export const noClipPlayers: ClipPlayerFactory = {
     return { setAudioContext: fail, setPlayerMode: fail, setReleaseMode: fail, setVolume: fail, setSource: fail, play: fail, stop: fail };
   },
 };
-
-let factory: ClipPlayerFactory | null = null;
-
-/** The process-wide players: Web Audio in the page, none elsewhere. */
-export function clipPlayers(): ClipPlayerFactory {
-  return factory ?? (typeof AudioContext === "function" ? webAudioClipPlayers : noClipPlayers);
-}
-
-export function setClipPlayerFactory(next: ClipPlayerFactory | null): void {
-  factory = next;
-}

@@ -8,7 +8,7 @@ import { ArgumentError, NotImplementedError } from "../foundation/errors";
 import { logger } from "../foundation/logger";
 import { isNotImplemented, type ChannelArgs, type ChannelValue, type MethodChannels } from "../platform/method_channels";
 import { AUDIO_FX_CHANNEL } from "./audio_fx_service";
-import type { Ticker } from "./background_ticker";
+import type { Ticker } from "../platform/browser/background_ticker";
 import type { KeepAwake } from "./screen_keep_awake";
 
 const log = logger("[AudioFx]");

@@ -4,7 +4,8 @@
  * channels 15, 14 and 9 and gives them back; otherwise it plays a sound
  * synthesised once per process on a worker.
  */
-import { assetSource, bytesSource, clipPlayers, type ClipPlayer, type ClipPlayerFactory } from "./clip_player";
+import { assetSource, bytesSource, type ClipPlayer, type ClipPlayerFactory } from "./clip_player";
+import { clipPlayers } from "./clip_players";
 import { NO_FOCUS_CONTEXT } from "./no_focus_context_data";
 import { systemClock, type TimerHandle, type Timers } from "../foundation/clock";
 import { MidiProEngine } from "../playback/midi_pro_engine";

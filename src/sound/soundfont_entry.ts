@@ -1,5 +1,5 @@
 import { FormatError } from "../foundation/errors";
-import { isoLocalTime } from "../catalog/catalog_time";
+import { isoLocalTime } from "../foundation/catalog_time";
 import { parseIsoDateTimeUs } from "../foundation/iso_date_time";
 
 export interface SoundfontEntryFields {

@@ -1,7 +1,8 @@
 // Speaks the digits 0 to 9 as a song number is typed. One player per digit
 // is prepared at start-up with its clip loaded, so a key press is heard at
 // once; a digit without one plays on a shared fallback player.
-import { assetSource, clipPlayers, type ClipPlayer, type ClipPlayerFactory, type ClipSource } from "./clip_player";
+import { assetSource, type ClipPlayer, type ClipPlayerFactory, type ClipSource } from "./clip_player";
+import { clipPlayers } from "./clip_players";
 import { NO_FOCUS_CONTEXT } from "./no_focus_context_data";
 import { describeError } from "../foundation/errors";
 import { logger, type Logger } from "../foundation/logger";

@@ -9,6 +9,7 @@ import { getPlatform } from "../platform/platform";
 import { appAudioContext, clipBus, resumeAppAudio } from "./app_audio";
 import type { ClipPlayer, ClipPlayerFactory, ClipSource, PlayerMode, ReleaseMode } from "./clip_player";
 import type { ClipAudioContext } from "./no_focus_context_data";
+import { fetchMedia } from "../platform/media_fetch";
 
 export type AssetUrl = (assetPath: string) => string;
 
@@ -45,7 +46,7 @@ const decodedAssets = new Map<string, Promise<AudioBuffer>>();
 const decodedBytes = new WeakMap<Uint8Array, Promise<AudioBuffer>>();
 
 async function decodeAsset(path: string, href: string): Promise<AudioBuffer> {
-  const res = await fetch(href);
+  const res = await fetchMedia(href);
   if (!res.ok) throw new FileSystemError(`clip not found (${res.status}): ${path}`, "ENOENT", path);
   return appAudioContext().decodeAudioData(await res.arrayBuffer());
 }

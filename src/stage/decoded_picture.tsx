@@ -3,6 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { describeError } from "../foundation/errors";
 import { logger } from "../foundation/logger";
+import { fetchMedia } from "../platform/media_fetch";
 
 const log = logger("[Picture]");
 
@@ -26,7 +27,7 @@ export function DecodedPicture({ url, decodeWidth, className, onError }: Decoded
     if (decodeWidth === null) return;
     let cancelled = false;
     const run = async () => {
-      const res = await fetch(url);
+      const res = await fetchMedia(url);
       if (!res.ok) throw new Error(`status ${res.status}`);
       const bitmap = await createImageBitmap(await res.blob(), { resizeWidth: decodeWidth, resizeQuality: "low" });
       const c = canvas.current;

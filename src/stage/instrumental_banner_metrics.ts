@@ -1,3 +1,4 @@
+import { clamp } from "../foundation/math";
 // Sizes and motions of the instrumental banner, from its base size. One
 // 2.4 s cycle (t from 0 to 1) drives every motion.
 
@@ -10,10 +11,6 @@ export const BANNER_EMBLEM_ASSET = "images/logo_emblem.png";
 export const BANNER_EMBLEM_REDUCED_DECODE_PX = 160;
 /** Phases of the cyan, purple and pink equaliser bars. */
 export const EQ_BAR_PHASES: readonly number[] = Object.freeze([0, 2.1, 4.2]);
-
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
-}
 
 export interface InstrumentalBannerMetrics {
   /** Reduced effects; never on a TV. */

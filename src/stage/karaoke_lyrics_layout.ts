@@ -3,6 +3,7 @@
 // line sits in which row.
 
 import { roundHalfAwayFromZero } from "../foundation/text";
+import { clamp } from "../foundation/math";
 
 export const MIN_LYRICS_FONT_SCALE = 0.75;
 export const MAX_LYRICS_FONT_SCALE = 1.6;
@@ -14,10 +15,6 @@ export const COUNTDOWN_BOX_PER_FONT = 0.9;
 export const COUNTDOWN_GAP_PER_FONT = 0.35;
 export const PORTRAIT_ROWS = 4;
 export const LANDSCAPE_ROWS = 2;
-
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
-}
 
 export type LyricsOrientation = "portrait" | "landscape";
 

@@ -6,7 +6,7 @@
 import { ValueNotifier } from "../foundation/change_notifier";
 import { isBlank } from "../foundation/text";
 import { isMaleFemaleDuetLines } from "../song/duet_parts";
-import { DuetPart, type LyricEvent } from "../song/kar_lyrics_result";
+import type { DuetPart, LyricEvent } from "../song/kar_lyrics_result";
 import { findActiveLineIndex, resolveKaraokeDisplayState, type KaraokeDisplayState } from "../song/karaoke_display_state";
 import { INTRO_FALLBACK_ARTIST, INTRO_FALLBACK_TITLE, PLACEHOLDER_TITLE } from "./karaoke_intro_fallback_data";
 import type { KaraokeLine } from "../song/karaoke_line";

@@ -10,8 +10,8 @@ import {
   formatRollingValue,
   rollingValue,
   scoreRemark,
-} from "../player/karaoke_score";
-import { SCORE_HEADING, SCORE_OVERLAY } from "../player/karaoke_score_data";
+} from "../app/karaoke_score";
+import { SCORE_HEADING, SCORE_OVERLAY } from "../app/karaoke_score_data";
 import "./karaoke_score_overlay.css";
 
 export interface KaraokeScoreOverlayProps {

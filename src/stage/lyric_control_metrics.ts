@@ -1,13 +1,10 @@
 // Sizes of the intro card, the countdown boxes and the duet badge, each
 // derived from the one size its caller gives.
 
-import { DuetPart } from "../song/kar_lyrics_result";
+import type { DuetPart } from "../song/kar_lyrics_result";
 import { COUNTDOWN_BOX_COLORS, DUET_BADGE_TEXT } from "./lyric_control_data";
 import { positiveMod } from "./karaoke_lyrics_layout";
-
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
-}
+import { clamp } from "../foundation/math";
 
 export interface IntroCardMetrics {
   readonly titleFontSize: number;

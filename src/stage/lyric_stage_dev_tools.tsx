@@ -16,11 +16,12 @@ import { getPlatform } from "../platform/platform";
 import { KaraokeBackgroundView } from "./karaoke_background_view";
 import { logicalPixelScale } from "../widgets/viewport";
 import { LyricsStatusDisplay } from "./lyrics_status_display";
-import { LyricsStatus } from "../song/kar_lyrics_result";
+import type { LyricsStatus } from "../song/kar_lyrics_result";
 import { karaokeLyricsViewRenders, KaraokeLyricsView } from "./karaoke_lyrics_view";
 import { MidiPlaybackController, PlaybackState } from "../playback/midi_playback_controller";
 import type { MidiPlaybackTimeline } from "../playback/midi_playback_timeline";
 import { _parseAndBuildTimeline } from "../player/song_parse_job";
+import { clamp } from "../foundation/math";
 
 export { karaokeLyricsViewRenders };
 
@@ -80,10 +81,6 @@ const quietAudioFx: AppStateAudioFx = {
   addListener: () => {},
   removeListener: () => {},
 };
-
-function clamp(x: number, lo: number, hi: number): number {
-  return x < lo ? lo : x > hi ? hi : x;
-}
 
 interface StageProps {
   appState: AppState;

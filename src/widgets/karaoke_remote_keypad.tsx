@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import type { AppState } from "../app/app_state";
 import { useNotifier } from "../foundation/hooks";
 import { PlaybackState } from "../playback/midi_playback_controller";
-import { remoteKeyEnablement, remoteKeyHeights, resolvePlayKey } from "../screens/karaoke/song_number_layout";
+import { remoteKeyEnablement, remoteKeyHeights, resolvePlayKey } from "./karaoke_keypad_rules";
 import { KEYPAD_COLORS } from "./karaoke_keypad_colors_data";
 import { KeypadKey } from "./keypad_key";
 import "./karaoke_remote_keypad.css";

@@ -1,7 +1,7 @@
 // Song archive jobs: decoding all index records off the caller's thread.
 import { decodeIndexColumns } from "../catalog/song_index_entry";
 import { withTransfer } from "../platform/worker_protocol";
-import type { WorkerJob } from "./worker_jobs";
+import type { WorkerJob } from "../platform/worker_protocol";
 
 export const jobs: Record<string, WorkerJob> = {
   /** Input: the whole index (moved in). Output: its records as columns (moved back). */

@@ -15,7 +15,7 @@ import {
 import { artistColumnText, titleColumnText } from "../catalog/catalog_search_tiers";
 import { packStrings, unpackStrings } from "../catalog/packed_strings";
 import { withTransfer } from "../platform/worker_protocol";
-import type { WorkerJob } from "./worker_jobs";
+import type { WorkerJob } from "../platform/worker_protocol";
 
 // One index per worker: a new list replaces the old one.
 let current: { key: number; engine: CatalogSearchEngine } | null = null;

@@ -5,7 +5,7 @@ import type { CatalogPrecomputeInput } from "../catalog/catalog_sorted_views";
 import { precomputeCatalogIndexes } from "../catalog/catalog_view_rules";
 import { unpackStrings } from "../catalog/packed_strings";
 import { withTransfer } from "../platform/worker_protocol";
-import type { WorkerJob } from "./worker_jobs";
+import type { WorkerJob } from "../platform/worker_protocol";
 
 export const jobs: Record<string, WorkerJob> = {
   "catalogViews.precompute": (input: CatalogPrecomputeInput) => {

@@ -6,7 +6,7 @@ import {
   type SongParseRequestPlain,
 } from "../player/song_parse_job";
 import { withTransfer } from "../platform/worker_protocol";
-import type { WorkerJob } from "./worker_jobs";
+import type { WorkerJob } from "../platform/worker_protocol";
 
 export const jobs: Record<string, WorkerJob> = {
   /** Input: the song's bytes (moved in) and its entry's facts. Output: the parse result as plain data (moved back). */

@@ -1,7 +1,7 @@
 // Jobs that exercise the worker plumbing itself.
 import { FormatError } from "../foundation/errors";
 import { withTransfer } from "../platform/worker_protocol";
-import type { WorkerJob } from "./worker_jobs";
+import type { WorkerJob } from "../platform/worker_protocol";
 
 export const jobs: Record<string, WorkerJob> = {
   "test.echo": (input: unknown) => input,

@@ -1,6 +1,7 @@
 // Every job a worker can run, by name. Each loader is a static import so the
 // bundler can split it; a job takes plain data and returns plain data.
-export type WorkerJob = (input: never) => unknown | Promise<unknown>;
+
+import type { WorkerJob } from "../platform/worker_protocol";
 
 type JobModule = { jobs: Record<string, WorkerJob> };
 

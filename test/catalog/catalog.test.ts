@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Catalog, MAX_NEXT_NUMBER } from "../../src/catalog/catalog";
 import { CatalogEntry, CatalogFileType } from "../../src/catalog/catalog_entry";
 import { decodeCatalogJson, encodeCatalogJson } from "../../src/catalog/catalog_json";
-import { isoLocalTime, isoUtcTime } from "../../src/catalog/catalog_time";
+import { isoLocalTime, isoUtcTime } from "../../src/foundation/catalog_time";
 
 function entry(n: number, id = `e-${n}`): CatalogEntry {
   return new CatalogEntry({

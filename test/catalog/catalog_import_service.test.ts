@@ -7,7 +7,7 @@ import { CatalogEntry, CatalogFileType } from "../../src/catalog/catalog_entry";
 import { encodeCatalogJson } from "../../src/catalog/catalog_json";
 import { setPlatform } from "../../src/platform/platform";
 import { CatalogEntryPathResolver, isExistingFile } from "../../src/catalog/catalog_entry_path_resolver";
-import { CatalogImportService, ImportStatus, copyNameFor } from "../../src/catalog/catalog_import_service";
+import { CatalogImportService, type ImportStatus, copyNameFor } from "../../src/catalog/catalog_import_service";
 import { CatalogService } from "../../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem, type CatalogFileSystem } from "../../src/catalog/catalog_storage";
 import { EpochMicrosecondClock } from "../../src/catalog/epoch_microsecond_clock";

@@ -6,7 +6,7 @@ import { captureLogs } from "../../src/foundation/logger";
 import { Catalog } from "../../src/catalog/catalog";
 import { CatalogEntry, CatalogFileType } from "../../src/catalog/catalog_entry";
 import { encodeCatalogJson } from "../../src/catalog/catalog_json";
-import { isoLocalTime } from "../../src/catalog/catalog_time";
+import { isoLocalTime } from "../../src/foundation/catalog_time";
 import type { ChannelArgs, ChannelValue } from "../../src/platform/method_channels";
 import { setPlatform } from "../../src/platform/platform";
 import { CATALOG_EXTRACTOR_CHANNEL, CatalogService } from "../../src/catalog/catalog_service";

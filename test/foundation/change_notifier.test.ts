@@ -72,6 +72,7 @@ describe("ValueNotifier", () => {
     const v = new ValueNotifier({ a: 1 });
     let count = 0;
     v.addListener(() => count++);
+    // biome-ignore lint/correctness/noSelfAssign: the same object again must not notify
     v.value = v.value;
     v.value = { a: 1 };
     expect(count).toBe(1);

@@ -24,7 +24,7 @@ beforeAll(async () => {
   const context: HostContext = {
     dirs,
     dataRoot: path.join(tmp, "data"),
-    options: { kiosk: false, tv: false, noBrowser: true, port: 0 },
+    options: { kiosk: false, tv: false, noBrowser: true, port: 0, testHandle: false },
     guard: await PathGuard.create([dirs.documents, dirs.support, dirs.temporary, dirs.external], [assets]),
     channelInstallers: [],
     callApp: () => Promise.reject(new Error("no page")),

@@ -12,7 +12,7 @@ import {
 } from "../../src/playback/midi_engine";
 import { MidiProEngine } from "../../src/playback/midi_pro_engine";
 import { OfflineSynthPlugin } from "../../src/playback/offline_synth_plugin";
-import { defaultSynthPluginFactory, setSynthPlugin, setSynthPluginFactory, synthPlugin } from "../../src/playback/synth_plugin";
+import { defaultSynthPluginFactory, setSynthPlugin, setSynthPluginFactory, synthPlugin } from "../../src/playback/synth_plugin_instance";
 import { FakeSpessaPlugin, RecordingPlugin } from "./fake_synth";
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { AppState } from "../../src/app/app_state";
 import { captureLogs } from "../../src/foundation/logger";
 import { setPlatform } from "../../src/platform/platform";
 import { LyrivoxAppController, type RootServices } from "../../src/root/root_app_controller";
-import type { SeedSoundfontLibrary } from "../../src/catalog/first_run_seeding";
+import type { SeedSoundfontLibrary } from "../../src/app/first_run_seeding";
 import { CastDisplayService, StageStateSyncCoordinator } from "../../src/cast/stage_standins";
 import { IoUserPreferencesFileSystem, UserPreferencesStorage } from "../../src/app/user_preferences_service";
 import type { AppLifecycleObserver } from "../../src/widgets/app_lifecycle";

@@ -1,7 +1,7 @@
 import { parseMidi, type MidiEvent } from "midi-file";
 import { describe, expect, it } from "vitest";
 import { ArgumentError } from "../../src/foundation/errors";
-import { encodeVariableLength, MetaType, SmfTrack, SmfWriter } from "../../scripts/smf_writer";
+import { encodeVariableLength, MetaType, type SmfTrack, SmfWriter } from "../../scripts/smf_writer";
 
 type Parsed = MidiEvent & Record<string, unknown>;
 

@@ -135,7 +135,7 @@ describe("damaged sample songs", () => {
     let parsed = 0;
     for (let i = 0; i < 4000; i++) {
       const bytes = mutate(rng, samples[i % samples.length]!);
-      let r;
+      let r: ReturnType<typeof KarLyricsParser.parse>;
       try {
         r = KarLyricsParser.parse(bytes);
       } catch (e) {

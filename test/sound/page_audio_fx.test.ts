@@ -1,7 +1,7 @@
 // The page's native side of the audio-effects channel, against the app's
 // service, with the browser replaced by switches the test flips.
 import { describe, expect, it } from "vitest";
-import type { Ticker } from "../../src/sound/background_ticker";
+import type { Ticker } from "../../src/platform/browser/background_ticker";
 import { BACKGROUND_TICK_MS, PageAudioFx, type EnhancementStage, type PageAudioFxEnvironment } from "../../src/sound/page_audio_fx";
 import { ChannelRegistry } from "../../src/platform/method_channels";
 import { PageNativeChannels } from "../../src/platform/browser/page_native_channels";

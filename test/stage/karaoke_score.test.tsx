@@ -9,7 +9,7 @@ import {
   formatRollingValue,
   rollingValue,
   scoreRemark,
-} from "../../src/player/karaoke_score";
+} from "../../src/app/karaoke_score";
 import { KaraokeScoreOverlay } from "../../src/stage/karaoke_score_overlay";
 
 /** Hands out the given fractions and integers in order. */

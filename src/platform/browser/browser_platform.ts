@@ -1,4 +1,3 @@
-import { installPageAudioFx } from "../../sound/browser_audio_fx";
 import { ChannelRegistry, type MethodChannels } from "../method_channels";
 import type { HostHello } from "../host_protocol";
 import type { Platform } from "../platform";
@@ -25,10 +24,18 @@ export interface BrowserPlatform extends Platform {
   readonly connection: HostConnection;
   /** The native side of the channels that live in the page (audio effects). */
   readonly pageNative: MethodChannels;
+  /** The host runs with its test option. */
+  readonly testHandle: boolean;
 }
 
+/** Installs the native side of a channel that lives in the page (the app's audio effects). */
+export type PageNativeInstaller = (native: MethodChannels) => void;
+
 /** Connects to the host and builds the platform over its socket. */
-export async function createBrowserPlatform(token: string): Promise<BrowserPlatform> {
+export async function createBrowserPlatform(
+  token: string,
+  pageNativeInstallers: readonly PageNativeInstaller[] = [],
+): Promise<BrowserPlatform> {
   const appHandlers = new ChannelRegistry();
   const wsUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/host?token=${token}`;
   const connection = await HostConnection.connect(wsUrl, appHandlers);
@@ -38,7 +45,7 @@ export async function createBrowserPlatform(token: string): Promise<BrowserPlatf
     appHandlers,
   );
   const channels: MethodChannels = pageChannels.app;
-  installPageAudioFx(pageChannels.native);
+  for (const install of pageNativeInstallers) install(pageChannels.native);
   return {
     kind: "browser",
     dirs: hello.dirs,
@@ -55,5 +62,6 @@ export async function createBrowserPlatform(token: string): Promise<BrowserPlatf
     share: null,
     connection,
     pageNative: pageChannels.native,
+    testHandle: hello.testHandle === true,
   };
 }

@@ -6,7 +6,7 @@ import { PlaybackState } from "../../playback/midi_playback_controller";
 import { KEYPAD_COLORS } from "../../widgets/karaoke_keypad_colors_data";
 import { KeypadKey } from "../../widgets/keypad_key";
 import type { SongNumberScreenController } from "./song_number_screen_controller";
-import { resolvePlayKey } from "./song_number_layout";
+import { resolvePlayKey } from "../../widgets/karaoke_keypad_rules";
 import "./landscape_keypad.css";
 
 const log = logger("[SongNumberScreen]");

@@ -6,8 +6,7 @@ import { PlaybackState } from "../../playback/midi_playback_controller";
 import { LyricsStatus } from "../../song/kar_lyrics_result";
 import { STANDBY_SONG_NUMBER } from "../../catalog/catalog_entry";
 import { INTRO_CARD_US, MAX_LOOKUP_NUMBER, SONG_NUMBER_LENGTH } from "./song_number_texts_data";
-
-const clamp = (v: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, v));
+import { clamp } from "../../foundation/math";
 
 /** "Portrait" is a window not wider than high; a square one is portrait. */
 export function isPortrait(width: number, height: number): boolean {
@@ -128,67 +127,6 @@ export function decideEnter(i: EnterInputs): EnterAction {
   if (stopped && i.queueLength > 0) return { kind: "playFirstReservation" };
   return { kind: "enterFirst" };
 }
-
-// --- PLAY and the keypads ----------------------------------------------------
-
-export type PlayKeyAction = "enter" | "resume" | "disabled";
-
-export interface TransportInputs {
-  readonly entered: string;
-  readonly busy: boolean;
-  readonly playbackState: PlaybackState;
-  readonly isShowingScore: boolean;
-  readonly queueLength: number;
-}
-
-/** The PLAY key: the first rule that matches. */
-export function resolvePlayKey(i: TransportInputs): PlayKeyAction {
-  if (i.entered !== "" && !i.busy) return "enter";
-  if (i.playbackState === PlaybackState.paused) return "resume";
-  if (i.isShowingScore) return i.busy ? "disabled" : "enter";
-  if (i.playbackState === PlaybackState.playing) return "disabled";
-  if (i.queueLength === 0 || i.busy) return "disabled";
-  return "enter";
-}
-
-export interface RemoteKeyEnablement {
-  readonly pause: boolean;
-  readonly stop: boolean;
-  readonly keyDown: boolean;
-  readonly keyUp: boolean;
-  readonly tempoDown: boolean;
-  readonly tempoUp: boolean;
-  readonly enter: boolean;
-  readonly reserve: boolean;
-}
-
-/** The remote keypad disables KEY and TEM at their limits; the side keypad never does. */
-export function remoteKeyEnablement(o: {
-  playbackState: PlaybackState;
-  keySemitones: number;
-  tempoPercent: number;
-  busy: boolean;
-}): RemoteKeyEnablement {
-  return {
-    pause: o.playbackState === PlaybackState.playing,
-    stop: o.playbackState !== PlaybackState.stopped,
-    keyDown: o.keySemitones > -4,
-    keyUp: o.keySemitones < 4,
-    tempoDown: o.tempoPercent > 50,
-    tempoUp: o.tempoPercent < 200,
-    enter: !o.busy,
-    reserve: !o.busy,
-  };
-}
-
-/** Fixed key heights of the remote keypad for an available width. */
-export function remoteKeyHeights(width: number): { solid: number; tonal: number } {
-  const w = Number.isFinite(width) && width > 0 ? width : 400;
-  return { solid: clamp(w * 0.125, 44, 58), tonal: clamp(w * 0.105, 38, 50) };
-}
-
-export const KEY_STEP = 1;
-export const TEMPO_STEP = 5;
 
 /** What of the side panel shows: the keypad at all, and the inline search in its place. */
 export interface PanelShown {

@@ -2,7 +2,7 @@
 // keypad beside the stage or portrait with the remote keypad below it),
 // takes the keyboard's and remote's keys, and draws the controller's state.
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
-import { exposeForTests } from "../../root/dev_handle";
+import { exposeForTests } from "../../foundation/test_handle";
 import { useNotifier, useValue } from "../../foundation/hooks";
 import { logger } from "../../foundation/logger";
 import { PlaybackState } from "../../playback/midi_playback_controller";

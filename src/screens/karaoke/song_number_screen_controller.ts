@@ -24,7 +24,8 @@ import { FeedbackPill } from "./feedback_pill";
 import { InlineSearchController, type InlineSearcher } from "./inline_search_controller";
 import type { KaraokeCatalogViews } from "./karaoke_catalog_views";
 import { findEntryForDigits, PrefixMatcher } from "./prefix_match";
-import { decideEnter, KEY_STEP, resolvePlayKey, TEMPO_STEP } from "./song_number_layout";
+import { decideEnter } from "./song_number_layout";
+import { KEY_STEP, resolvePlayKey, TEMPO_STEP } from "../../widgets/karaoke_keypad_rules";
 import { SEARCH_HUD_ANIMATION_MS, TEXTS } from "./song_number_texts_data";
 import { displayTitleOf, shownArtistOf } from "./stage_stack_model";
 

@@ -8,7 +8,7 @@ import type { CastDisplayService } from "../../cast/stage_standins";
 import { documentLifecycle } from "../../widgets/app_lifecycle";
 import type { AppNavigator, AppRoute, RouteTransition } from "../../widgets/app_navigator";
 import { AssetImage } from "../../widgets/asset_image";
-import { exposeForTests } from "../../root/dev_handle";
+import { exposeForTests } from "../../foundation/test_handle";
 import { useViewport } from "../../widgets/viewport";
 import { MainMenuController } from "./main_menu_controller";
 import { ExtractionBanner, SyncBanner, UpdateBanner } from "./main_menu_banners_view";

@@ -3,8 +3,11 @@
 import type { AppNavigator, AppRoute, RouteTransition } from "../../widgets/app_navigator";
 import type { KaraokeHostArgs, MenuRoutes, SongCatalogArgs } from "./main_menu_controller";
 import { MENU_CARDS, SCREEN_TITLES, type MenuCardId } from "./main_menu_data";
+import { backgroundRoute } from "../background/background_screen";
 import { karaokeHostRoute } from "../karaoke/karaoke_host_screen";
 import { PlaceholderScreen } from "./placeholder_screen";
+import { soundfontRoute } from "../soundfont/soundfont_screen";
+import { settingsRoute } from "../settings/settings_screen";
 
 function accentOf(id: MenuCardId): number {
   return MENU_CARDS.find((c) => c.id === id)!.accentColor;
@@ -23,11 +26,8 @@ export function menuRoutes(navigator: AppNavigator): MenuRoutes {
     karaoke: (args: KaraokeHostArgs, t) => karaokeHostRoute(navigator, args, t),
     // SongCatalogScreen
     catalog: (_args: SongCatalogArgs, t) => placeholderRoute(navigator, "catalog", "catalog", t),
-    // SoundFontScreen
-    soundfont: (_appState, t) => placeholderRoute(navigator, "soundfont", "soundfont", t),
-    // BackgroundScreen
-    background: (_appState, t) => placeholderRoute(navigator, "background", "background", t),
-    // SettingsScreen
-    settings: (_appState, t) => placeholderRoute(navigator, "settings", "settings", t),
+    soundfont: (appState, t) => soundfontRoute(navigator, appState, t),
+    background: (appState, t) => backgroundRoute(navigator, appState, t),
+    settings: (appState, t) => settingsRoute(navigator, appState, t),
   };
 }

@@ -4,7 +4,7 @@
 // its work comes through the app state.
 import { useEffect } from "react";
 import type { AppState } from "../../app/app_state";
-import { exposeForTests } from "../../root/dev_handle";
+import { exposeForTests } from "../../foundation/test_handle";
 import { PlayerHost } from "../../player/player_host";
 
 export interface PlayerScreenProps {

@@ -9,11 +9,9 @@ import {
   focusAfterPanelChange,
   lyricAreaMinHeight,
   playbackContent,
-  remoteKeyEnablement,
-  remoteKeyHeights,
-  resolvePlayKey,
   stageScale,
 } from "../../../src/screens/karaoke/song_number_layout";
+import { remoteKeyEnablement, remoteKeyHeights, resolvePlayKey } from "../../../src/widgets/karaoke_keypad_rules";
 
 const { stopped, playing, paused } = PlaybackState;
 

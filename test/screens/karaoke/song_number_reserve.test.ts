@@ -1,6 +1,6 @@
 // RESERVE, the picked-entry actions, the reservation views and the screen's life.
 import { afterEach, describe, expect, it } from "vitest";
-import { ValueNotifier } from "../../../src/foundation/change_notifier";
+import type { ValueNotifier } from "../../../src/foundation/change_notifier";
 import { computeBgConfig } from "../../../src/screens/karaoke/bg_config";
 import { removeTempDirs } from "../../app/app_state_fixture";
 import { entry, flush, makeScreen, playing } from "./song_number_fixture";

@@ -13,13 +13,12 @@ import {
   type ScoreBand,
   type ScoreRemark,
 } from "./karaoke_score_data";
+import { clamp } from "../foundation/math";
 
 /** A fresh, arbitrarily seeded (not secure) generator for one draw. */
 export function newScoreRandom(): RandomSource {
   return new SeededRandom(((Math.random() * 0x1_0000_0000) ^ Date.now()) >>> 0);
 }
-
-const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
 
 function drawIn(band: ScoreBand, random: RandomSource): number {
   return band.span <= 1 ? band.base : band.base + random.nextInt(band.span);

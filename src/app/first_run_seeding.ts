@@ -3,16 +3,16 @@
 // entries, and the background pool brought in line with its folder.
 // Optional content never stops the run; the user's catalog is only written
 // when it was read (or when the store is really empty).
-import type { AppState, AppStateSoundfontEntry, AppStateSoundfontLibrary } from "../app/app_state";
+import type { AppState, AppStateSoundfontEntry, AppStateSoundfontLibrary } from "./app_state";
 import { systemClock, type Clock } from "../foundation/clock";
 import { describeError } from "../foundation/errors";
 import { logger } from "../foundation/logger";
 import { basename, extension, joinPath } from "../foundation/paths";
-import { Catalog, MAX_NEXT_NUMBER } from "./catalog";
-import { CatalogEntry, CatalogFileType } from "./catalog_entry";
-import { isoLocalTime } from "./catalog_time";
+import { Catalog, MAX_NEXT_NUMBER } from "../catalog/catalog";
+import { CatalogEntry, CatalogFileType } from "../catalog/catalog_entry";
+import { isoLocalTime } from "../foundation/catalog_time";
 import { getPlatform, type Platform } from "../platform/platform";
-import { CatalogStorage, IoCatalogFileSystem } from "./catalog_storage";
+import { CatalogStorage, IoCatalogFileSystem } from "../catalog/catalog_storage";
 import { R2BackgroundVideoService } from "../cloud/cloud_standins";
 import {
   BACKGROUND_EXTENSIONS,

@@ -9,11 +9,11 @@ import { CatalogEntry, CatalogFileType } from "../../src/catalog/catalog_entry";
 import { decodeCatalogJson } from "../../src/catalog/catalog_json";
 import { setPlatform } from "../../src/platform/platform";
 import { CatalogStorage, IoCatalogFileSystem } from "../../src/catalog/catalog_storage";
-import { FirstRunSeeding } from "../../src/catalog/first_run_seeding";
-import { SAMPLE_SONGS } from "../../src/catalog/first_run_seed_data";
+import { FirstRunSeeding } from "../../src/app/first_run_seeding";
+import { SAMPLE_SONGS } from "../../src/app/first_run_seed_data";
 import { SoundfontLibraryService } from "../../src/sound/soundfont_library_service";
 import { IoUserPreferencesFileSystem, UserPreferencesStorage } from "../../src/app/user_preferences_service";
-import { makeTestPlatform, type TestPlatform } from "./archive_fixtures";
+import { makeTestPlatform, type TestPlatform } from "../catalog/archive_fixtures";
 
 const REPO_ASSETS = path.resolve("assets");
 const FAKE_SOUNDFONT = Buffer.from("RIFF\u0000\u0000\u0000\u0000sfbk a stand-in for the default");
