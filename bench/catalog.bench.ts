@@ -3,7 +3,7 @@
 // blocked meanwhile), the sorted views build, and search per keystroke over
 // typed queries, beside flexsearch and minisearch indexing the same display
 // titles and artists in the same run.
-// Run: npx tsx bench/catalog.bench.ts [songs]
+// Run: npx tsx bench/catalog.bench.ts [songs ...] (46,379 and 200,000 by default)
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -25,7 +25,11 @@ import { CatalogService } from "../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../src/catalog/catalog_storage";
 import { compareByArtist, sortKeysOf } from "../src/catalog/catalog_view_rules";
 
-const SONGS = Number(process.argv[2] ?? 46_379);
+const COUNTS = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+if (COUNTS.length === 0) COUNTS.push(46_379, 200_000);
 const ROUNDS = 5;
 const TYPING_REPEATS = 30;
 
@@ -84,7 +88,8 @@ function userEntries(from: number, count: number): CatalogEntry[] {
   });
 }
 
-async function main(): Promise<void> {
+async function main(SONGS: number): Promise<void> {
+  console.log(`\n=== ${SONGS} songs ===`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "catalog-bench-"));
   try {
     const assets = path.join(root, "assets");
@@ -238,4 +243,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+for (const songs of COUNTS) await main(songs);
