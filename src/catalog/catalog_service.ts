@@ -199,8 +199,7 @@ export class CatalogService extends ChangeNotifier {
       KaraokeArchiveManager.extractedDirectory = folder;
 
       const manager = new KaraokeArchiveManager(folder, folder, this.platform);
-      const columns = await manager.readAllIndexColumns();
-      manager.clearIndexCache();
+      const columns = await manager.readAllIndexColumns({ release: true });
       await yieldToEventLoop();
       return await this.archiveCatalog(columns);
     } catch (e) {
