@@ -2,6 +2,8 @@ import { ChannelRegistry, type MethodChannels } from "../method_channels";
 import type { HostHello } from "../host_protocol";
 import type { Platform } from "../platform";
 import { BrowserFilePicker } from "./browser_file_picker";
+import { BrowserHttpClient } from "./browser_http_client";
+import { BrowserTransfers } from "./browser_transfers";
 import { BrowserFileSystem } from "./browser_file_system";
 import { BrowserShareSheet } from "./browser_share_sheet";
 import { BrowserLanServerFactory, BrowserNetworkInterfaces } from "./browser_lan_server";
@@ -59,7 +61,8 @@ export async function createBrowserPlatform(
     channels,
     workers: new BrowserWorkerFactory(),
     media,
-    http: null,
+    http: new BrowserHttpClient(channels),
+    transfers: new BrowserTransfers(channels),
     lanServer: new BrowserLanServerFactory(connection, appHandlers),
     network: new BrowserNetworkInterfaces(connection),
     picker: new BrowserFilePicker(channels),

@@ -24,6 +24,7 @@ export function createNodePlatform(dirs: AppDirectories, overrides: Partial<Plat
     workers: new NodeWorkerFactory(),
     media: { urlFor: (p: string) => pathToFileURL(p).href },
     http: null,
+    transfers: null,
     lanServer: new NodeLanServerFactory(),
     network: new NodeNetworkInterfaces(),
     picker: null,
