@@ -10,7 +10,7 @@ import type { ChannelArgs, ChannelValue } from "../src/platform/method_channels"
 import { createHostChannels } from "./host_channels";
 import type { HostContext } from "./host_context";
 import { HOST_FRAME_LIMIT } from "../src/platform/host_protocol";
-import { HostSession } from "./host_session";
+import { HostSession, type PageFace } from "./host_session";
 import { MEDIA_HEADERS, mediaContentType, serveFile } from "./media_route";
 import { PageAdmission } from "./page_admission";
 import { RefusalLog } from "./refusal_log";
@@ -31,6 +31,10 @@ export interface AppServer {
   broadcast(channel: string, method: string, args?: ChannelArgs): Promise<ChannelValue[]>;
   /** Calls the handler on the pages in connection order; the first that has one answers. */
   callFirstHandler(channel: string, method: string, args: ChannelArgs): Promise<ChannelValue>;
+  /** Calls a handler on every page of one face; failures are dropped. */
+  callFace(face: PageFace, channel: string, method: string, args?: ChannelArgs): Promise<void>;
+  /** Hears pages of a face saying "hello" and closing. */
+  onPageEvent(listener: (event: "hello" | "closed", face: PageFace) => void): void;
   close(): Promise<void>;
 }
 
@@ -62,6 +66,16 @@ export async function startAppServer(
   const refusals = new RefusalLog(log);
   const channels = createHostChannels(context);
   const sessions = new Set<HostSession>();
+  const pageListeners: ((event: "hello" | "closed", face: PageFace) => void)[] = [];
+  const tellPages = (event: "hello" | "closed", face: PageFace) => {
+    for (const l of pageListeners) {
+      try {
+        l(event, face);
+      } catch (e) {
+        log.error("page listener failed", e);
+      }
+    }
+  };
   let origin = "";
   const allowedHosts = new Set<string>();
   const indexFile = path.join(distDir, "index.html");
@@ -169,10 +183,12 @@ export async function startAppServer(
         session: given,
       });
       sessions.add(session);
+      session.onHello = (s) => tellPages("hello", s.face);
       log.info(`page connected (${sessions.size} open)`);
       ws.on("close", () => {
         sessions.delete(session);
         log.info(`page disconnected (${sessions.size} open)`);
+        tellPages("closed", session.face);
       });
     });
   });
@@ -194,6 +210,12 @@ export async function startAppServer(
       return `${origin}${route}#boot=${admission.mintBootCode()}`;
     },
     sessions,
+    async callFace(face, channel, method, args = null) {
+      await Promise.allSettled([...sessions].filter((s) => s.face === face).map((s) => s.callApp(channel, method, args)));
+    },
+    onPageEvent: (listener) => {
+      pageListeners.push(listener);
+    },
     broadcast: (channel, method, args = null) => Promise.all([...sessions].map((s) => s.callApp(channel, method, args))),
     async callFirstHandler(channel, method, args) {
       let last: unknown = new NotImplementedError(`no page handles ${channel}`);

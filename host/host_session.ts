@@ -35,8 +35,15 @@ export interface SessionKeys {
   readonly session?: string;
 }
 
+/** Which face a page shows: the player, or the stage on an external display. */
+export type PageFace = "main" | "stage";
+
 /** One page's socket: answers its platform calls, carries native calls to it. */
 export class HostSession {
+  /** Which face the page shows, as its "hello" said. */
+  face: PageFace = "main";
+  /** Called once the page said "hello". */
+  onHello: ((session: HostSession) => void) | null = null;
   private nextCallId = 1;
   private readonly calls = new Map<number, { resolve: (v: ChannelValue) => void; reject: (e: Error) => void }>();
   private inFlight = 0;
@@ -70,6 +77,11 @@ export class HostSession {
       for (const w of this.roomWaiters.splice(0)) w();
       void this.lan.closeAll();
     });
+  }
+
+  /** Closes the page's socket. */
+  close(): void {
+    this.ws.close();
   }
 
   /** A call from the native side to a handler the page registered. */
@@ -199,6 +211,8 @@ export class HostSession {
     };
     switch (op) {
       case "hello": {
+        this.face = args.face === "stage" ? "stage" : "main";
+        this.onHello?.(this);
         const hello: HostHello = {
           dirs: this.context.dirs,
           mediaBase: this.keys.mediaBase,

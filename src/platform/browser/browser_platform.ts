@@ -59,7 +59,8 @@ export async function createBrowserPlatform(
   const query = credential.kind === "boot" ? `boot=${credential.code}` : `session=${credential.secret}`;
   const wsUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/host?${query}`;
   const connection = await HostConnection.connect(wsUrl, appHandlers);
-  const hello = await connection.call<HostHello>("hello", {});
+  // The host tells the main face from the stage face by what the page says here.
+  const hello = await connection.call<HostHello>("hello", { face: location.pathname === "/stage" ? "stage" : "main" });
   // The secret lives in this page only: its memory and this tab's session storage (a reload keeps working).
   if (hello.session) sessionStorage.setItem(SESSION_KEY, hello.session);
   const mediaKey = hexToBytes(hello.mediaKey);
