@@ -119,6 +119,11 @@ describe("the session secret", () => {
     } finally {
       if (child.exitCode === null) process.kill(-child.pid!, "SIGTERM");
       await new Promise<void>((r) => (child.exitCode !== null ? r() : child.once("exit", () => r())));
+      // The window's helpers write into its profile for a moment after the host has gone.
+      const profile = `--user-data-dir=${path.join(home, "chromium-profile")}`;
+      await vi
+        .waitFor(() => expect(commandLinesAsOtherUser()).not.toContain(profile), { timeout: 30_000, interval: 200 })
+        .catch(() => undefined);
       fs.rmSync(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
