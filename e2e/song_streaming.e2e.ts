@@ -68,7 +68,8 @@ describe("streaming archive songs from the object store", () => {
 
   async function playNumber(page: Page, digits: string): Promise<void> {
     for (const d of digits) await page.keyboard.press(d);
-    await page.keyboard.press("Enter");
+    // ENTER as the screen's own operation: on a TV the Enter key first brings up the control bar.
+    await page.evaluate(() => (globalThis as any).__lyrivox.songNumberScreen.onEnter());
     await page.waitForFunction(
       (n) => {
         const s = (globalThis as any).__lyrivox.mainMenu.appState;

@@ -133,18 +133,9 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
       const active = document.activeElement;
       if (isTextEntry(e.target instanceof Element ? e.target : null) || isTextEntry(active)) return;
       if (controller.isRsvSheetOpen) return;
-      // The TV face with its bar hidden: select, Enter and the menu key only bring up the bar,
-      // except that Enter after digits typed on keys acts on the number, as it does elsewhere.
+      // The TV face with its bar hidden: select, Enter and the menu key only bring up the bar.
       const c = controller;
-      const enterOnTyped = typedDigits && c.entered !== "" && (e.key === "Enter" || e.key === "NumpadEnter");
-      if (
-        c.appState.isTv &&
-        !c.isRemoteMode &&
-        !c.args.castDisplayService.isShowing.value &&
-        !c.showTvControls &&
-        TV_BAR_KEYS.has(e.key) &&
-        !enterOnTyped
-      ) {
+      if (c.appState.isTv && !c.isRemoteMode && !c.args.castDisplayService.isShowing.value && !c.showTvControls && TV_BAR_KEYS.has(e.key)) {
         e.preventDefault();
         c.setTvControls(true);
         return;
