@@ -21,7 +21,7 @@ import type { MethodChannels } from "../platform/method_channels";
 import { getPlatform } from "../platform/platform";
 import { AudioFxService } from "../sound/audio_fx_service";
 import { constantTimeEquals, generateRandomSaltHex, hashAdminPin } from "./crypto_utils";
-import { R2CatalogSyncService } from "../catalog/r2_catalog_sync_service";
+import { R2CatalogSyncService } from "../cloud/r2_catalog_sync_service";
 import { ScoreFanfareService } from "../sound/score_fanfare_service";
 import {
   DEFAULT_TEMPO_PERCENT,

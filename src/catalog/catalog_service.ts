@@ -18,7 +18,7 @@ import { isExistingFile } from "./catalog_entry_path_resolver";
 import { CatalogImportService, type ImportResult } from "./catalog_import_service";
 import { CatalogStorage, IoCatalogFileSystem } from "./catalog_storage";
 import { KaraokeArchiveManager, loadIndexAsset } from "./karaoke_archive_manager";
-import { R2CatalogSyncService } from "./r2_catalog_sync_service";
+import { CatalogSyncSlot, type CatalogSync } from "./catalog_sync";
 import { DATA_FILE_NAME, INDEX_FILE_NAME, RECORD_SIZE, type SongIndexEntry } from "./song_index_entry";
 
 const log = logger("[CatalogService]");
@@ -276,19 +276,19 @@ export class CatalogService extends ChangeNotifier {
   // --- sync ----------------------------------------------------------------
 
   /** The process-wide sync service, made with the archive folder providers when none exists yet. */
-  static ensureR2SyncConfigured(platform: Platform = getPlatform()): R2CatalogSyncService {
-    return R2CatalogSyncService.installIfAbsent(
-      () =>
-        new R2CatalogSyncService(() => getCatalogDirectory(platform), {
-          fallbackDirectoriesProvider: () => getKnownCatalogDirectories(platform),
-        }),
+  static ensureR2SyncConfigured(platform: Platform = getPlatform()): CatalogSync {
+    return CatalogSyncSlot.installIfAbsent(() =>
+      CatalogSyncSlot.make({
+        targetDirectoryProvider: () => getCatalogDirectory(platform),
+        fallbackDirectoriesProvider: () => getKnownCatalogDirectories(platform),
+      }),
     );
   }
 
   /** The bytes of one archive song: from the local data file, else streamed by the sync. */
   static async extractSongBytes(entry: SongIndexEntry, manager: KaraokeArchiveManager): Promise<Uint8Array> {
     if (await manager.hasLocalDataFile()) return manager.extractMidiByOffset(entry.dataOffset, entry.dataLength);
-    const sync = R2CatalogSyncService.hasInstance ? R2CatalogSyncService.instance : CatalogService.ensureR2SyncConfigured();
+    const sync = CatalogSyncSlot.peek() ?? CatalogService.ensureR2SyncConfigured();
     return sync.streamAndCacheSong(entry.dataLength, entry.dataOffset, entry.songNumber);
   }
 
@@ -355,7 +355,7 @@ export class CatalogService extends ChangeNotifier {
       return st?.isFile ? st.size : null;
     };
 
-    const lowStorage = R2CatalogSyncService.lowStorageMode;
+    const lowStorage = CatalogSyncSlot.lowStorageMode;
     const idxSize = await sizeOf(idxPath);
     const idxInPlace = idxSize !== null && accepted(idxSize, "idxBytes");
     const datSize = lowStorage ? null : await sizeOf(datPath);

@@ -4,7 +4,7 @@ import { ArgumentError, StateError } from "../foundation/errors";
 import { joinPath } from "../foundation/paths";
 import { getPlatform, type Platform } from "../platform/platform";
 import { runOnWorker } from "../platform/workers";
-import { assetPath } from "./archive_descriptor";
+import { assetPath, SYNC_MANIFEST_FILE } from "./archive_descriptor";
 import { ANDROID_EXTERNAL_FILES_DIR } from "./catalog_directories";
 import { DATA_FILE_NAME, INDEX_FILE_NAME, RECORD_SIZE, SongIndexEntry, entriesFromColumns, type IndexColumns } from "./song_index_entry";
 
@@ -171,6 +171,16 @@ export class KaraokeArchiveManager {
    */
   static async resolveDefault(platform: Platform = getPlatform()): Promise<KaraokeArchiveManager> {
     const extracted = KaraokeArchiveManager.extractedDirectory;
+    // A synced index (its "manifest.json" beside it) goes only with its own data
+    // file; without one (low-storage mode) its songs are streamed, never read
+    // from another archive's data file.
+    if (
+      extracted !== null &&
+      (await isFile(platform, joinPath(extracted, INDEX_FILE_NAME))) &&
+      (await isFile(platform, joinPath(extracted, SYNC_MANIFEST_FILE)))
+    ) {
+      return new KaraokeArchiveManager(extracted, extracted, platform);
+    }
     const fallback = extracted ?? DEFAULT_ARCHIVE_DIR;
     const candidates = extracted === null ? SEARCH_FOLDERS : [extracted, ...SEARCH_FOLDERS];
     let dataDir: string | null = null;

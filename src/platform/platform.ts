@@ -12,6 +12,7 @@ import type { MediaUrls } from "./media_urls";
 import type { MethodChannels } from "./method_channels";
 import type { NetworkInterfaces } from "./network_interfaces";
 import type { ShareSheet } from "./share_sheet";
+import type { HostTransfers } from "./transfers";
 import type { WorkerFactory } from "./workers";
 import { StateError } from "../foundation/errors";
 
@@ -23,6 +24,8 @@ export interface Platform {
   readonly workers: WorkerFactory;
   readonly media: MediaUrls;
   readonly http: HttpClient | null;
+  /** Downloads to file, file hashes and joins, done where the files are. */
+  readonly transfers: HostTransfers | null;
   readonly lanServer: LanServerFactory | null;
   readonly network: NetworkInterfaces | null;
   readonly picker: FilePicker | null;

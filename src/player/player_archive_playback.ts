@@ -13,7 +13,7 @@ import { isoLocalTime } from "../foundation/catalog_time";
 import { CatalogService } from "../catalog/catalog_service";
 import { ANDROID_EXTERNAL_FILES_DIR } from "../catalog/catalog_directories";
 import { KaraokeArchiveManager } from "../catalog/karaoke_archive_manager";
-import { R2CatalogSyncService } from "../catalog/r2_catalog_sync_service";
+import { R2CatalogSyncService } from "../cloud/r2_catalog_sync_service";
 import { DATA_FILE_NAME, INDEX_FILE_NAME, type SongIndexEntry } from "../catalog/song_index_entry";
 import type { AppState } from "../app/app_state";
 import type { ClockAndTimers } from "../foundation/clock";

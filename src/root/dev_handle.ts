@@ -15,7 +15,7 @@ export function installDevHandle(platform: Platform): void {
     loadPlayback: () => import("../playback/controller_dev_tools"),
     loadAppState: () => import("../app/app_state"),
     loadPreferencesStorage: () => import("../app/user_preferences_service"),
-    loadCatalogSync: () => import("../catalog/r2_catalog_sync_service"),
+    loadCatalogSync: () => import("../cloud/r2_catalog_sync_service"),
     loadAudio: () => import("../sound/audio_dev_tools"),
     loadLyricStage: () => import("../stage/lyric_stage_dev_tools"),
   };

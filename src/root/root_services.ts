@@ -15,12 +15,23 @@ import { afterNextFrame } from "../foundation/frame_scheduler";
 import { imageCache } from "../widgets/image_cache";
 import { computeScore } from "../app/karaoke_score";
 import { closeWindow } from "../platform/browser/page_window";
+import { CatalogSyncSlot } from "../catalog/catalog_sync";
+import { R2CatalogSyncService } from "../cloud/r2_catalog_sync_service";
+import { objectStoreSettingsFrom } from "../cloud/object_store_settings";
 
 const log = logger("[Lyrivox]");
 
 export function pageRootServices(platform: Platform): RootServices {
   const makeLibrary = (documents: string) =>
     new SoundfontLibraryService({ documentsFolder: documents, files: platform.files, assetsFolder: platform.dirs.assets });
+  // The catalog asks for its sync through the slot; the object-store sync is made here.
+  const settings = objectStoreSettingsFrom(platform.channels);
+  CatalogSyncSlot.factory = (providers) =>
+    new R2CatalogSyncService(providers.targetDirectoryProvider, {
+      fallbackDirectoriesProvider: providers.fallbackDirectoriesProvider,
+      platform,
+      settings,
+    });
   return {
     platform,
     makeAppState: () => {

@@ -3,7 +3,7 @@ import * as path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { AppState } from "../../src/app/app_state";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system";
-import { R2CatalogSyncService } from "../../src/catalog/r2_catalog_sync_service";
+import { R2CatalogSyncService } from "../../src/cloud/r2_catalog_sync_service";
 import { UserPreferences } from "../../src/app/user_preferences";
 import { IoUserPreferencesFileSystem, UserPreferencesStorage } from "../../src/app/user_preferences_service";
 import {

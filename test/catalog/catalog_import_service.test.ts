@@ -12,7 +12,7 @@ import { CatalogService } from "../../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem, type CatalogFileSystem } from "../../src/catalog/catalog_storage";
 import { EpochMicrosecondClock } from "../../src/catalog/epoch_microsecond_clock";
 import { KaraokeArchiveManager } from "../../src/catalog/karaoke_archive_manager";
-import { R2CatalogSyncService } from "../../src/catalog/r2_catalog_sync_service";
+import { CatalogSyncSlot } from "../../src/catalog/catalog_sync";
 import { SmfWriter } from "../../scripts/smf_writer";
 import { makeTestPlatform, type TestPlatform } from "./archive_fixtures";
 
@@ -258,7 +258,7 @@ describe("CatalogService.importPaths", () => {
     KaraokeArchiveManager.extractedDirectory = null;
     KaraokeArchiveManager.defaultManager = null;
     CatalogService.pendingExtraction = null;
-    R2CatalogSyncService.resetForTests();
+    CatalogSyncSlot.resetForTests();
   });
 
   it("numbers imports above the archive so the merged catalog shows them", async () => {

@@ -13,7 +13,7 @@ import { CATALOG_EXTRACTOR_CHANNEL, CatalogService } from "../../src/catalog/cat
 import { CatalogStorage, IoCatalogFileSystem } from "../../src/catalog/catalog_storage";
 import { AUDIO_FX_CHANNEL, AudioFxService } from "../../src/sound/audio_fx_service";
 import { KaraokeArchiveManager } from "../../src/catalog/karaoke_archive_manager";
-import { R2CatalogSyncService, R2SyncStatus } from "../../src/catalog/r2_catalog_sync_service";
+import { CatalogSyncSlot, R2SyncStatus } from "../../src/catalog/catalog_sync";
 import { createCatalogExtractorHandler } from "../../host/channels/catalog_extractor";
 import { buildArchive, sampleArchiveSongs, syntheticSong } from "../../scripts/make_archive";
 import { makeTestPlatform, type TestPlatform } from "./archive_fixtures";
@@ -44,7 +44,7 @@ beforeEach(() => {
   KaraokeArchiveManager.extractedDirectory = null;
   KaraokeArchiveManager.defaultManager = null;
   CatalogService.pendingExtraction = null;
-  R2CatalogSyncService.resetForTests();
+  CatalogSyncSlot.resetForTests();
 });
 afterEach(() => {
   setPlatform(null);
@@ -235,7 +235,7 @@ describe("CatalogService.load with the bundled sample archive", () => {
 
   it("in low-storage mode never asks for or requires SONGS.DAT", async () => {
     installNativeExtractor();
-    R2CatalogSyncService.lowStorageMode = true;
+    CatalogSyncSlot.lowStorageMode = true;
     const service = newService();
     await service.load();
     expect(nativeCalls).toBe(0);
@@ -312,12 +312,12 @@ describe("CatalogService.load with the bundled sample archive", () => {
       if (method === "setCatalogSyncActive") awake.push(args?.active ?? null);
       return null;
     });
-    const before = R2CatalogSyncService.instance;
+    const before = CatalogSyncSlot.instance;
     await expect(before.targetDirectoryProvider()).rejects.toThrow("targetDirectoryProvider not configured");
-    R2CatalogSyncService.resetForTests();
+    CatalogSyncSlot.resetForTests();
     const service = newService();
     await service.load();
-    const sync = R2CatalogSyncService.instance;
+    const sync = CatalogSyncSlot.instance;
     expect(CatalogService.ensureR2SyncConfigured()).toBe(sync);
     expect(await sync.targetDirectoryProvider()).toBe(archiveDir);
     expect(sync.progress.value.status).toBe(R2SyncStatus.idle);

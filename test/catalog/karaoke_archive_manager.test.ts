@@ -159,6 +159,15 @@ describe("finding the archive", () => {
     expect(await m.hasLocalDataFile()).toBe(true); // the bundled archive has its data file
   });
 
+  it("keeps a synced index with its own folder, so its songs stream instead of coming from the bundle", async () => {
+    fs.writeFileSync(path.join(dir, "SONGS.IDX"), new Uint8Array(RECORD_SIZE * 7));
+    fs.writeFileSync(path.join(dir, "manifest.json"), "{}");
+    KaraokeArchiveManager.extractedDirectory = dir;
+    const m = await KaraokeArchiveManager.warmDefaultCache(t.platform);
+    expect([m.indexDirectory, m.dataDirectory]).toEqual([dir, dir]);
+    expect(await m.hasLocalDataFile()).toBe(false);
+  });
+
   it("pairs bundled data with the extracted index when the bundle has no index", async () => {
     const assets = path.join(t.root, "bundle");
     fs.mkdirSync(path.join(assets, "catalog"), { recursive: true });

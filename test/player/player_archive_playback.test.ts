@@ -8,7 +8,7 @@ import { ASSETS_DIR } from "../../src/platform/node/node_directories";
 import { setPlatform } from "../../src/platform/platform";
 import { CatalogService } from "../../src/catalog/catalog_service";
 import { KaraokeArchiveManager } from "../../src/catalog/karaoke_archive_manager";
-import { R2CatalogSyncService } from "../../src/catalog/r2_catalog_sync_service";
+import { R2CatalogSyncService } from "../../src/cloud/r2_catalog_sync_service";
 import { entry, removeTempDirs } from "../app/app_state_fixture";
 import { deferred, makeHost, settle, songBytes, type HostHarness } from "./player_fixtures";
 

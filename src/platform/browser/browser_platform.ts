@@ -2,6 +2,8 @@ import { ChannelRegistry, type MethodChannels } from "../method_channels";
 import type { HostHello } from "../host_protocol";
 import type { Platform } from "../platform";
 import { BrowserFilePicker } from "./browser_file_picker";
+import { BrowserHttpClient } from "./browser_http_client";
+import { BrowserTransfers } from "./browser_transfers";
 import { BrowserFileSystem } from "./browser_file_system";
 import { BrowserWorkerFactory } from "./browser_workers";
 import { HostConnection } from "./host_connection";
@@ -55,7 +57,8 @@ export async function createBrowserPlatform(
     media: {
       urlFor: (p: string) => `${hello.mediaBase}?token=${token}&path=${encodeURIComponent(p)}`,
     },
-    http: null,
+    http: new BrowserHttpClient(channels),
+    transfers: new BrowserTransfers(channels),
     lanServer: null,
     network: null,
     picker: new BrowserFilePicker(channels),

@@ -20,6 +20,7 @@ export function createNodePlatform(dirs: AppDirectories, overrides: Partial<Plat
     workers: new NodeWorkerFactory(),
     media: { urlFor: (p: string) => pathToFileURL(p).href },
     http: null,
+    transfers: null,
     lanServer: null,
     network: null,
     picker: null,

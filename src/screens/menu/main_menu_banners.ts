@@ -1,6 +1,6 @@
 // What the main menu's three banners show, as plain data: the archive
 // installation, the cloud catalog sync and the app update.
-import { R2SyncStatus, type R2SyncProgress } from "../../catalog/r2_catalog_sync_service";
+import { R2SyncStatus, type R2SyncProgress } from "../../catalog/catalog_sync";
 import { R2AppUpdateStatus, type R2AppUpdateState } from "../../cloud/cloud_standins";
 
 /** A progress bar: a share 0..1, or null for an open-ended one. */

@@ -7,7 +7,7 @@ import type { ValueNotifier } from "../../foundation/change_notifier";
 import { useValue } from "../../foundation/hooks";
 import { logger } from "../../foundation/logger";
 import { CatalogService } from "../../catalog/catalog_service";
-import { R2SyncStatus, type R2SyncProgress } from "../../catalog/r2_catalog_sync_service";
+import { R2SyncStatus, type R2SyncProgress } from "../../catalog/catalog_sync";
 import {
   R2AppUpdaterService,
   R2AppUpdateStatus,

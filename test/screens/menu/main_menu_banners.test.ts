@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { extractionBannerView, syncBannerView, updateBannerView } from "../../../src/screens/menu/main_menu_banners";
 import { R2AppUpdateState, R2AppUpdateStatus, type R2AppVersionInfo } from "../../../src/cloud/cloud_standins";
-import { R2SyncProgress, R2SyncStatus } from "../../../src/catalog/r2_catalog_sync_service";
+import { R2SyncProgress, R2SyncStatus } from "../../../src/catalog/catalog_sync";
 
 describe("the sync banner", () => {
   it.each([

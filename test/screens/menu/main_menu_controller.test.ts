@@ -15,7 +15,7 @@ import { CatalogService } from "../../../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../../../src/catalog/catalog_storage";
 import { R2AppUpdaterService } from "../../../src/cloud/cloud_standins";
 import { KaraokeArchiveManager } from "../../../src/catalog/karaoke_archive_manager";
-import { R2CatalogSyncService, R2SyncProgress, R2SyncStatus } from "../../../src/catalog/r2_catalog_sync_service";
+import { CatalogSyncSlot, R2SyncProgress, R2SyncStatus } from "../../../src/catalog/catalog_sync";
 import { CastDisplayService, StageStateSyncCoordinator } from "../../../src/cast/stage_standins";
 import { AppNavigator, type AppRoute, type RouteTransition } from "../../../src/widgets/app_navigator";
 import { makeTestPlatform, type TestPlatform } from "../../catalog/archive_fixtures";
@@ -74,7 +74,7 @@ beforeEach(() => {
   KaraokeArchiveManager.extractedDirectory = null;
   KaraokeArchiveManager.defaultManager = null;
   CatalogService.pendingExtraction = null;
-  R2CatalogSyncService.resetForTests();
+  CatalogSyncSlot.resetForTests();
   R2AppUpdaterService.resetForTests();
   AudioFxService.resetInstance();
 });
@@ -277,7 +277,7 @@ describe("the main menu's start-up and resume work", () => {
   it("resuming after an interrupted sync starts one sync; resuming while it runs starts none", async () => {
     setUp();
     await started();
-    const sync = R2CatalogSyncService.instance;
+    const sync = CatalogSyncSlot.instance;
     sync.progress.value = new R2SyncProgress(R2SyncStatus.error, "boom");
     const run = vi.spyOn(sync, "syncIfNeeded");
     menu.onResumed();
@@ -293,7 +293,7 @@ describe("the main menu's start-up and resume work", () => {
   it("a completed sync's banner hides after 3.5 s; a new state first keeps it", async () => {
     setUp();
     await started();
-    const progress = R2CatalogSyncService.instance.progress;
+    const progress = CatalogSyncSlot.instance.progress;
     progress.value = new R2SyncProgress(R2SyncStatus.completed);
     clock.advance(3000);
     progress.value = new R2SyncProgress(R2SyncStatus.checking);

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { AppState } from "../../../src/app/app_state";
 import { ValueNotifier } from "../../../src/foundation/change_notifier";
 import { FakeClock } from "../../../src/foundation/clock";
-import { R2SyncProgress, R2SyncStatus } from "../../../src/catalog/r2_catalog_sync_service";
+import { R2SyncProgress, R2SyncStatus } from "../../../src/catalog/catalog_sync";
 import { R2AppUpdateState, R2AppUpdateStatus, type R2BgvState } from "../../../src/cloud/cloud_standins";
 import type { SettingsAppUpdater, SettingsBgvService, SettingsCatalogSync } from "../../../src/screens/settings/settings_cloud_cards";
 import { SettingsBody } from "../../../src/screens/settings/settings_screen";

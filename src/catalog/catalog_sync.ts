@@ -1,7 +1,8 @@
-// The catalog sync service, offline form: no object store is configured, so
-// a sync ends at once as skipped and songs cannot be streamed. It never
-// touches the network. The object-store sync replaces the bodies of
-// `syncIfNeeded` and `streamAndCacheSong` behind the same interface.
+// What the catalog needs of the catalog sync: its progress and outcome
+// records, the operations the catalog service and the player call (sync,
+// stream a song), and the process-wide slot the root fills with the
+// object-store sync. Without one wired in, the offline form below stands in:
+// a sync ends at once as skipped and songs cannot be streamed.
 import { ValueNotifier } from "../foundation/change_notifier";
 import { StateError } from "../foundation/errors";
 import { logger } from "../foundation/logger";
@@ -59,30 +60,75 @@ export class R2SyncResult {
 export type DirectoryProvider = () => Promise<string>;
 export type DirectoriesProvider = () => Promise<string[]>;
 
-export const OFFLINE_SYNC_MESSAGE = "Catalog sync skipped: no object store is configured.";
+/** The catalog sync as the catalog, the player and the menus use it. */
+export interface CatalogSync {
+  readonly progress: ValueNotifier<R2SyncProgress>;
+  readonly targetDirectoryProvider: DirectoryProvider;
+  syncIfNeeded(): Promise<R2SyncResult>;
+  /** The bytes of one archive song that is not on this device. */
+  streamAndCacheSong(length: number, offset: number, songNumber: number): Promise<Uint8Array>;
+}
 
-export class R2CatalogSyncService {
-  private static slot: R2CatalogSyncService | null = null;
+export interface CatalogSyncProviders {
+  readonly targetDirectoryProvider: DirectoryProvider;
+  readonly fallbackDirectoriesProvider: DirectoriesProvider;
+}
+
+export type CatalogSyncFactory = (providers: CatalogSyncProviders) => CatalogSync;
+
+const unconfigured: DirectoryProvider = () => Promise.reject(new StateError("targetDirectoryProvider not configured"));
+
+/** The process-wide catalog sync and the low-storage flag. */
+export class CatalogSyncSlot {
+  private static current: CatalogSync | null = null;
 
   /** Only the index and a cache of streamed songs stay on the device. */
   static lowStorageMode = false;
 
-  /** The process-wide service; one made here has no target folder. */
-  static get instance(): R2CatalogSyncService {
-    R2CatalogSyncService.slot ??= new R2CatalogSyncService(() => Promise.reject(new StateError("targetDirectoryProvider not configured")));
-    return R2CatalogSyncService.slot;
-  }
+  /** Makes the configured sync (the root wires the object-store sync in here). */
+  static factory: CatalogSyncFactory | null = null;
 
   static get hasInstance(): boolean {
-    return R2CatalogSyncService.slot !== null;
+    return CatalogSyncSlot.current !== null;
   }
 
-  /** Installs `service` unless one was made already; gives the one in the slot. */
-  static installIfAbsent(service: () => R2CatalogSyncService): R2CatalogSyncService {
-    R2CatalogSyncService.slot ??= service();
-    return R2CatalogSyncService.slot;
+  /** The sync in the slot; one made here has no target folder. */
+  static get instance(): CatalogSync {
+    CatalogSyncSlot.current ??= new OfflineCatalogSync(unconfigured);
+    return CatalogSyncSlot.current;
   }
 
+  /** Installs `make()` unless a sync is in place; gives the one in the slot. */
+  static installIfAbsent(make: () => CatalogSync): CatalogSync {
+    CatalogSyncSlot.current ??= make();
+    return CatalogSyncSlot.current;
+  }
+
+  /** The sync in the slot, or null. */
+  static peek(): CatalogSync | null {
+    return CatalogSyncSlot.current;
+  }
+
+  /** Made with the providers by the wired factory, else in its offline form. */
+  static make(providers: CatalogSyncProviders): CatalogSync {
+    const factory = CatalogSyncSlot.factory;
+    if (factory) return factory(providers);
+    return new OfflineCatalogSync(providers.targetDirectoryProvider, {
+      fallbackDirectoriesProvider: providers.fallbackDirectoriesProvider,
+    });
+  }
+
+  /** Forgets the sync and the flag (tests). The wired factory stays. */
+  static resetForTests(): void {
+    CatalogSyncSlot.current = null;
+    CatalogSyncSlot.lowStorageMode = false;
+  }
+}
+
+export const OFFLINE_SYNC_MESSAGE = "Catalog sync skipped: no object store is configured.";
+
+/** The sync where no object-store sync is wired in: never touches the network. */
+export class OfflineCatalogSync implements CatalogSync {
   readonly progress = new ValueNotifier<R2SyncProgress>(new R2SyncProgress());
   private running: Promise<R2SyncResult> | null = null;
 
@@ -115,17 +161,10 @@ export class R2CatalogSyncService {
     }
   }
 
-  /** The bytes of one archive song from the object store; there is none here. */
   async streamAndCacheSong(length: number, offset: number, songNumber: number): Promise<Uint8Array> {
     log.warn(`cannot stream song ${songNumber}: no local SONGS.DAT and no object store`);
     throw new StateError(
       `Song ${songNumber} is not on this device (no SONGS.DAT) and cannot be streamed: no object store is configured (offset ${offset}, ${length} bytes)`,
     );
-  }
-
-  /** Forgets the process-wide service (tests). */
-  static resetForTests(): void {
-    R2CatalogSyncService.slot = null;
-    R2CatalogSyncService.lowStorageMode = false;
   }
 }

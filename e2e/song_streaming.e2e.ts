@@ -1,0 +1,154 @@
+// Song streaming through the real host and Chromium: a TV host (low-storage
+// mode) pointed at the fake object store syncs only the index; typing a song
+// number streams that song with one range request and plays it with lyrics;
+// playing it again asks nothing; a song across the part boundary plays; a
+// burst of newly cached songs is pruned once.
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  makeTestCertificates,
+  startFakeObjectStore,
+  writeFixtureBucket,
+  type FakeObjectStore,
+  type FixtureBucket,
+  type TestCertificates,
+} from "../scripts/fake_object_store";
+import { openApp, type AppSession } from "./harness";
+
+const SHOTS = "/tmp/lyrivox-shots";
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+const state = (page: Page) =>
+  page.evaluate(() => {
+    const s = (globalThis as any).__lyrivox.mainMenu.appState;
+    return {
+      playback: s.playbackState as string,
+      number: (s.currentCatalogEntry?.songNumber ?? null) as string | null,
+      lyrics: s.currentLyrics.length as number,
+    };
+  });
+
+describe("streaming archive songs from the object store", () => {
+  let certs: TestCertificates;
+  let bucketDir: string;
+  let store: FakeObjectStore;
+  let bucket: FixtureBucket;
+  let app: AppSession;
+  const consoleLines: string[] = [];
+  const ranged = () => store.requests.filter((r) => r.range !== null);
+
+  beforeAll(async () => {
+    certs = makeTestCertificates();
+    bucketDir = fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-e2e-bucket-"));
+    store = await startFakeObjectStore(bucketDir, certs);
+    bucket = writeFixtureBucket(bucketDir, { base: store.bucketOrigin });
+    app = await openApp({
+      hostArgs: ["--tv"],
+      env: { LYRIVOX_OBJECT_STORE: store.bucketOrigin, LYRIVOX_OBJECT_STORE_PROXY: store.proxyOrigin, NODE_EXTRA_CA_CERTS: certs.caFile },
+    });
+    app.page.on("console", (m) => consoleLines.push(m.text()));
+    // The sync installs the cloud index (seven songs) and the catalog loads it again.
+    await app.page.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.appState?.soundfontPath, null, {
+      timeout: 90_000,
+      polling: 200,
+    });
+    await app.page.waitForFunction(() => (globalThis as any).__lyrivox.mainMenu.catalogService?.catalog?.entries?.length === 7, null, {
+      timeout: 60_000,
+      polling: 200,
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await store?.close();
+    fs.rmSync(bucketDir, { recursive: true, force: true });
+    fs.rmSync(certs.dir, { recursive: true, force: true });
+  });
+
+  async function playNumber(page: Page, digits: string): Promise<void> {
+    for (const d of digits) await page.keyboard.press(d);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(
+      (n) => {
+        const s = (globalThis as any).__lyrivox.mainMenu.appState;
+        return s.playbackState === "playing" && s.currentCatalogEntry?.songNumber === n && s.currentLyrics.length > 0;
+      },
+      digits,
+      { timeout: 30_000, polling: 100 },
+    );
+  }
+
+  async function stop(page: Page): Promise<void> {
+    await page.evaluate(() => (globalThis as any).__lyrivox.mainMenu.appState.stopPlayback());
+    await page.waitForFunction(() => (globalThis as any).__lyrivox.mainMenu.appState.playbackState === "stopped");
+  }
+
+  it("synced only the index, with no data file", async () => {
+    const paths = store.requests.map((r) => r.path);
+    expect(paths).toContain("/catalog/SONGS.IDX");
+    expect(paths.filter((p) => p.startsWith("/catalog/SONGS.DAT"))).toEqual([]);
+    const files = await app.page.evaluate(async () => {
+      const h = (globalThis as any).__lyrivox;
+      const dir = `${h.platform.dirs.support}/catalog`;
+      return (await h.platform.files.list(dir)).map((e: { name: string }) => e.name).sort();
+    });
+    expect(files).toContain("SONGS.IDX");
+    expect(files).toContain("manifest.json");
+    expect(files).not.toContain("SONGS.DAT");
+  });
+
+  it("plays a typed number with one range request, and again from the cache", async () => {
+    const page = app.page;
+    await key(page, "menu_card_player").click();
+    await key(page, "song_number_screen").waitFor();
+    await playNumber(page, "000006");
+    const offset = bucket.offsets[5]! - bucket.parts[0]!.length;
+    const end = offset + bucket.songs[5]!.bytes.length - 1;
+    expect(ranged().map((r) => [r.path, r.range, r.status])).toEqual([["/catalog/SONGS.DAT.part1", `bytes=${offset}-${end}`, 206]]);
+    expect((await state(page)).number).toBe("000006");
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/streamed_song_1280x720.png` });
+    await stop(page);
+
+    await playNumber(page, "000006");
+    expect(ranged()).toHaveLength(1);
+    await stop(page);
+  });
+
+  it("plays a song that crosses the part boundary", async () => {
+    const page = app.page;
+    const before = ranged().length;
+    await playNumber(page, "000003");
+    expect(
+      ranged()
+        .slice(before)
+        .map((r) => r.path),
+    ).toEqual(["/catalog/SONGS.DAT.part0", "/catalog/SONGS.DAT.part1"]);
+    await stop(page);
+  });
+
+  it("prunes the cache once after a burst of newly cached songs", async () => {
+    const page = app.page;
+    const pruned = () => consoleLines.filter((l) => l.includes("[CatalogSync] song cache pruned")).length;
+    const idle = () =>
+      page.evaluate(async () => {
+        const { R2CatalogSyncService } = await (globalThis as any).__lyrivox.loadCatalogSync();
+        return R2CatalogSyncService.instance.pruneTimer === null;
+      });
+    // The songs played above have their own prune to come first.
+    await expect.poll(idle, { timeout: 15_000, interval: 100 }).toBe(true);
+    const earlier = pruned();
+    await page.evaluate(
+      async (songs) => {
+        const { R2CatalogSyncService } = await (globalThis as any).__lyrivox.loadCatalogSync();
+        const sync = R2CatalogSyncService.instance;
+        for (const s of songs) await sync.streamAndCacheSong(s.length, s.offset, s.number);
+      },
+      [0, 1, 3].map((i) => ({ length: bucket.songs[i]!.bytes.length, offset: bucket.offsets[i]!, number: i + 1 })),
+    );
+    expect(await idle()).toBe(false);
+    await expect.poll(idle, { timeout: 15_000, interval: 100 }).toBe(true);
+    await expect.poll(pruned, { timeout: 5_000, interval: 100 }).toBe(earlier + 1);
+  });
+});
