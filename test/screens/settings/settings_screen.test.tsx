@@ -4,22 +4,18 @@ import { AppState } from "../../../src/app/app_state";
 import { ValueNotifier } from "../../../src/foundation/change_notifier";
 import { FakeClock } from "../../../src/foundation/clock";
 import { R2SyncProgress, R2SyncStatus } from "../../../src/catalog/catalog_sync";
-import { R2AppUpdateState, R2AppUpdateStatus, type R2BgvState } from "../../../src/cloud/cloud_standins";
+import { R2AppUpdateState, R2AppUpdateStatus } from "../../../src/cloud/r2_app_updater_service";
+import { R2BgvItem, R2BgvState, type R2BgvStateChanges } from "../../../src/cloud/r2_bgv_manifest";
 import type { SettingsAppUpdater, SettingsBgvService, SettingsCatalogSync } from "../../../src/screens/settings/settings_cloud_cards";
 import { SettingsBody } from "../../../src/screens/settings/settings_screen";
 import { silentAudioFx } from "../../app/app_state_fixture";
 import { attributeOf, textOf } from "../../support/markup_text";
 
-const IDLE_BGV: R2BgvState = Object.freeze({
-  isLoading: false,
-  videos: [],
-  cachedPaths: new Map(),
-  selectedVideoId: null,
-  statusMessage: "",
-});
-
-function cloud(o: { bgv?: Partial<R2BgvState>; sync?: R2SyncProgress; update?: R2AppUpdateState } = {}) {
-  const bgv: SettingsBgvService = { state: new ValueNotifier<R2BgvState>({ ...IDLE_BGV, ...o.bgv }), syncVideos: async () => {} };
+function cloud(o: { bgv?: R2BgvStateChanges; sync?: R2SyncProgress; update?: R2AppUpdateState } = {}) {
+  const bgv: SettingsBgvService = {
+    state: new ValueNotifier<R2BgvState>(new R2BgvState().copyWith(o.bgv ?? {})),
+    syncVideos: async () => {},
+  };
   const sync: SettingsCatalogSync = { progress: new ValueNotifier(o.sync ?? new R2SyncProgress()), syncIfNeeded: async () => null };
   const updater: SettingsAppUpdater = {
     state: new ValueNotifier(o.update ?? new R2AppUpdateState()),
@@ -165,7 +161,7 @@ describe("the settings page", () => {
             ["v1", "/c/v1.mp4"],
             ["gone", "/c/gone.mp4"],
           ]),
-          videos: [{ id: "v1", title: "Beach", url: "", bytes: 1, sha256: "" }],
+          videos: [new R2BgvItem("v1", "Beach", "", 1, "")],
           selectedVideoId: "v1",
         },
         sync: new R2SyncProgress(R2SyncStatus.downloading, "Downloading catalog...", 50, 200),
@@ -182,6 +178,6 @@ describe("the settings page", () => {
     expect(textOf(m, "catalog_sync_status_text")).toBe("Downloading catalog...");
     expect(m).toContain('data-key="catalog_sync_progress"');
     expect(textOf(m, "btn_downloading_app_update")).toBe("50%");
-    expect(textOf(m, "app_update_status_text")).toBe("Downloading update... 50% (0.5 / 1.0 MB)");
+    expect(textOf(m, "app_update_status_text")).toBe("Downloading... 50% (0.5 / 1.0 MB)");
   });
 });
