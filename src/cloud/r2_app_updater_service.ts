@@ -502,7 +502,10 @@ export class R2AppUpdaterService {
       maxBodyBytes: MAX_SIGNATURE_BYTES,
     });
     try {
-      if (res.status !== 200) throw new HttpError(`HTTP ${res.status} fetching the package signature (${address})`, "status", res.status);
+      if (res.status !== 200) {
+        log.warn(`signature HTTP ${res.status} from ${address}`);
+        throw new HttpError(`HTTP ${res.status} fetching the package signature`, "status", res.status);
+      }
       const body = await readCapped(res.body, MAX_SIGNATURE_BYTES, "Package signature is too large");
       const tmp = `${file}.tmp`;
       await files.write(tmp, body);
