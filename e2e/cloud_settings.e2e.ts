@@ -152,6 +152,7 @@ describe("the settings page's cloud cards against the object store", () => {
     await expect.poll(() => key(page, "app_update_status_text").textContent(), { timeout: 30_000 }).toBe("Update available: v0.1.1");
     expect(await key(page, "btn_install_app_update").textContent()).toBe("Update Now");
     expect(await key(page, "row_app_version_update").textContent()).toContain("What's New / Fixes: Cloud stage loops");
+    await key(page, "card_updates").scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(SHOTS, "cloud_settings_update_available.png") });
 
     store.fault("bucket", "/releases/lyrivox.apk", { kind: "drip", chunk: 2048, everyMs: 40 }, 1);
