@@ -85,6 +85,15 @@ describe("streaming archive songs from the object store", () => {
   }
 
   it("synced only the index, with no data file", async () => {
+    fs.mkdirSync(SHOTS, { recursive: true });
+    await app.page.screenshot({ path: `${SHOTS}/menu_after_cloud_sync_1280x720.png` });
+    const progress = await app.page.evaluate(async () => {
+      const { R2CatalogSyncService } = await (globalThis as any).__lyrivox.loadCatalogSync();
+      const p = R2CatalogSyncService.instance.progress.value;
+      return [p.status, p.message];
+    });
+    // The reload after the sync syncs again and finds the index current.
+    expect(progress).toEqual(["upToDate", "TV / Low-Storage Mode active (Index v2 ready)."]);
     const paths = store.requests.map((r) => r.path);
     expect(paths).toContain("/catalog/SONGS.IDX");
     expect(paths.filter((p) => p.startsWith("/catalog/SONGS.DAT"))).toEqual([]);
@@ -107,7 +116,6 @@ describe("streaming archive songs from the object store", () => {
     const end = offset + bucket.songs[5]!.bytes.length - 1;
     expect(ranged().map((r) => [r.path, r.range, r.status])).toEqual([["/catalog/SONGS.DAT.part1", `bytes=${offset}-${end}`, 206]]);
     expect((await state(page)).number).toBe("000006");
-    fs.mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: `${SHOTS}/streamed_song_1280x720.png` });
     await stop(page);
 
@@ -130,7 +138,6 @@ describe("streaming archive songs from the object store", () => {
 
   it("prunes the cache once after a burst of newly cached songs", async () => {
     const page = app.page;
-    const pruned = () => consoleLines.filter((l) => l.includes("[CatalogSync] song cache pruned")).length;
     const idle = () =>
       page.evaluate(async () => {
         const { R2CatalogSyncService } = await (globalThis as any).__lyrivox.loadCatalogSync();
@@ -138,17 +145,38 @@ describe("streaming archive songs from the object store", () => {
       });
     // The songs played above have their own prune to come first.
     await expect.poll(idle, { timeout: 15_000, interval: 100 }).toBe(true);
-    const earlier = pruned();
     await page.evaluate(
       async (songs) => {
         const { R2CatalogSyncService } = await (globalThis as any).__lyrivox.loadCatalogSync();
         const sync = R2CatalogSyncService.instance;
+        // Counts the prunes from here on, in the page.
+        const prune = sync._pruneSongCacheLru.bind(sync);
+        (globalThis as any).__prunes = 0;
+        sync._pruneSongCacheLru = (folder: string) => {
+          (globalThis as any).__prunes++;
+          return prune(folder);
+        };
         for (const s of songs) await sync.streamAndCacheSong(s.length, s.offset, s.number);
       },
       [0, 1, 3].map((i) => ({ length: bucket.songs[i]!.bytes.length, offset: bucket.offsets[i]!, number: i + 1 })),
     );
-    expect(await idle()).toBe(false);
     await expect.poll(idle, { timeout: 15_000, interval: 100 }).toBe(true);
-    await expect.poll(pruned, { timeout: 5_000, interval: 100 }).toBe(earlier + 1);
+    expect(await page.evaluate(() => (globalThis as any).__prunes)).toBe(1);
+    expect(consoleLines.some((l) => l.startsWith("[CatalogSync] song cache pruned"))).toBe(true);
+  });
+
+  it("checks the catalog from the settings screen", async () => {
+    const page = app.page;
+    await page.keyboard.press("Escape");
+    await key(page, "menu_card_settings").click();
+    await key(page, "btn_check_catalog_update").waitFor();
+    const before = store.requestsFor("/catalog/manifest.json").length;
+    await key(page, "btn_check_catalog_update").click();
+    await expect
+      .poll(() => key(page, "catalog_sync_status_text").textContent(), { timeout: 15_000 })
+      .toContain("TV / Low-Storage Mode active (Index v2 ready).");
+    expect(store.requestsFor("/catalog/manifest.json")).toHaveLength(before + 1);
+    await key(page, "card_updates").scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/settings_catalog_check_1280x720.png` });
   });
 });

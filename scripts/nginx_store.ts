@@ -1,7 +1,7 @@
 // Debian's nginx serving a fixture bucket over TLS on 127.0.0.1, the bucket at
 // "/" and the proxy's copy under "/r2/", for the happy paths on a real server.
 // Its access log names every request with its Range header.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import type { AddressInfo } from "node:net";
@@ -19,6 +19,25 @@ export interface NginxStore {
 export function findNginx(): string | null {
   for (const p of ["/usr/sbin/nginx", "/usr/local/sbin/nginx", "/usr/bin/nginx"]) if (fs.existsSync(p)) return p;
   return null;
+}
+
+/**
+ * Debian's nginx for the tests. When none is found and we run as root on a
+ * Debian-like system, installs the package (saying so), as the e2e set-up
+ * does for Chromium.
+ */
+export function ensureNginx(): string {
+  const found = findNginx();
+  if (found) return found;
+  if (process.getuid?.() === 0 && fs.existsSync("/usr/bin/apt-get")) {
+    console.log("[tests] nginx not found: installing Debian's nginx package with apt-get");
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    execFileSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
+    execFileSync("apt-get", ["install", "-y", "-qq", "nginx"], { stdio: "inherit", env });
+    const again = findNginx();
+    if (again) return again;
+  }
+  throw new Error("nginx is not installed (apt-get install nginx); the catalog sync's server tests need it.");
 }
 
 function freePort(): Promise<number> {
@@ -51,8 +70,7 @@ async function waitForPort(port: number, child: ChildProcess, output: string[]):
 
 /** Starts nginx over `root` with the run's certificate. */
 export async function startNginxStore(root: string, certs: TestCertificates): Promise<NginxStore> {
-  const nginx = findNginx();
-  if (!nginx) throw new Error("nginx is not installed (apt-get install nginx)");
+  const nginx = ensureNginx();
   const prefix = fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-nginx-"));
   const port = await freePort();
   fs.writeFileSync(path.join(prefix, "cert.pem"), certs.certPem);

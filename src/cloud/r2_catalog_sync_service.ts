@@ -499,6 +499,7 @@ export class R2CatalogSyncService implements CatalogSync {
         const label = `Part ${i + 1}/${n}`;
         if (verified[i]) {
           done += part.bytes;
+          log.info(`Resuming catalog (${label} verified)...`);
           progress(R2SyncStatus.downloading, `Resuming catalog (${label} verified)...`, done);
           continue;
         }

@@ -85,6 +85,7 @@ describe("a full sync", () => {
     const second = await service.syncIfNeeded();
     expect(second.status).toBe(R2SyncStatus.completed);
     expect(seen.map((p) => p.message)).toContain("Resuming catalog (Part 1/2 verified)...");
+    expect(w.logs).toContain("[CatalogSync] Resuming catalog (Part 1/2 verified)...");
     expect(w.store.requests.slice(before).map((r) => r.path)).toEqual(["/catalog/manifest.json", "/catalog/SONGS.IDX", PART2]);
     expect(same(fs.readFileSync(file("SONGS.DAT")), w.bucket.dat)).toBe(true);
   });
@@ -121,6 +122,27 @@ describe("a full sync", () => {
     expect(fs.readFileSync(file("manifest.json"), "utf8")).toBe(oldManifest);
     expect(fs.readdirSync(w.catalogDir).sort()).toEqual(["SONGS.DAT", "SONGS.IDX", "manifest.json"]);
   });
+});
+
+it("keeps a fully synced archive when the catalog loads again", async () => {
+  setPlatform(w.platform);
+  try {
+    CatalogSyncSlot.installIfAbsent(() => w.makeService());
+    expect((await CatalogService.ensureR2SyncConfigured(w.platform).syncIfNeeded()).updated).toBe(true);
+    KaraokeArchiveManager.extractedDirectory = null;
+    KaraokeArchiveManager.defaultManager = null;
+    const storage = new CatalogStorage(path.join(w.root, "documents", "catalog"), new IoCatalogFileSystem(w.platform.files));
+    const catalog = new CatalogService(storage, { platform: w.platform });
+    await catalog.load();
+    expect(catalog.catalog.entries).toHaveLength(7);
+    const manager = KaraokeArchiveManager.defaultManager!;
+    const song = await CatalogService.extractSongBytes(await manager.readIndexEntry(6), manager);
+    expect(same(song, w.bucket.songs[5]!.bytes)).toBe(true);
+    expect(same(fs.readFileSync(file("SONGS.DAT")), w.bucket.dat)).toBe(true);
+    expect((await CatalogSyncSlot.instance.syncIfNeeded()).status).toBe(R2SyncStatus.upToDate);
+  } finally {
+    setPlatform(null);
+  }
 });
 
 describe("the up-to-date test", () => {

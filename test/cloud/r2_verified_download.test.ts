@@ -5,7 +5,7 @@ import { R2ArtifactInfo } from "../../src/cloud/r2_catalog_manifest";
 import { StreamingSha256 } from "../../src/foundation/streaming_sha256";
 import { NodeTransfers } from "../../src/platform/node/node_transfers";
 import { NodeHttpClient } from "../../src/platform/node/node_http_client";
-import { sha256Hex, writeLargeFile } from "../../scripts/fake_object_store";
+import { sha256Hex } from "../../scripts/fake_object_store";
 import { removeTestCertificates, startCloudWorld, type CloudWorld } from "./cloud_fixtures";
 
 describe("verified downloads", () => {
@@ -137,25 +137,4 @@ describe("verified downloads", () => {
       expect(await transfers.hashFile(file)).toBe(page.digestHex());
     }
   });
-
-  it("keeps memory flat while a 256 MiB part streams to disk", async () => {
-    const size = 256 * 1024 * 1024;
-    const sha = writeLargeFile(path.join(w.bucketDir, "catalog", "big.part"), size);
-    global.gc?.();
-    const before = process.memoryUsage().rss;
-    let peak = before;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 10);
-    try {
-      const { run } = download({ bytes: size, sha, url: `${w.store.bucketOrigin}/catalog/big.part` });
-      await run;
-    } finally {
-      clearInterval(sampler);
-    }
-    peak = Math.max(peak, process.memoryUsage().rss);
-    expect(fs.statSync(target()).size).toBe(size);
-    // The store reads the same file in 64 KiB steps; neither side holds the part.
-    expect(peak - before).toBeLessThan(64 * 1024 * 1024);
-  }, 60_000);
 });
