@@ -5,6 +5,7 @@ import { NodeFileSystem } from "../src/platform/node/node_file_system";
 import { decodeFrame, encodeFrame, type HostFrame, type HostHello } from "../src/platform/host_protocol";
 import type { ChannelArgs, ChannelRegistry, ChannelValue } from "../src/platform/method_channels";
 import type { HostContext } from "./host_context";
+import { LanRelay } from "./lan_relay";
 
 const log = logger("[HostSocket]");
 const files = new NodeFileSystem();
@@ -13,6 +14,7 @@ const files = new NodeFileSystem();
 export class HostSession {
   private nextCallId = 1;
   private readonly calls = new Map<number, { resolve: (v: ChannelValue) => void; reject: (e: Error) => void }>();
+  private readonly lan = new LanRelay((channel, method, args) => this.callApp(channel, method, args));
 
   constructor(
     private readonly ws: WebSocket,
@@ -29,6 +31,7 @@ export class HostSession {
     ws.on("close", () => {
       for (const c of this.calls.values()) c.reject(new StateError("page closed"));
       this.calls.clear();
+      void this.lan.closeAll();
     });
   }
 
@@ -72,6 +75,7 @@ export class HostSession {
     args: Record<string, unknown>,
     payload: Uint8Array | null,
   ): Promise<{ result?: unknown; payload?: Uint8Array }> {
+    if (LanRelay.handles(op)) return { result: await this.lan.handle(op, args) };
     const g = this.context.guard;
     const num = (v: unknown, name: string): number => {
       if (typeof v !== "number" || !Number.isSafeInteger(v) || v < 0) throw new StateError(`bad ${name}`);

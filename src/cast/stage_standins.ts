@@ -1,14 +1,12 @@
 // Stand-ins for the external presentation display and the stage state sync,
 // with their interfaces and no behaviour: the root makes and starts them, the
-// main menu hands them its catalog. The stage and web remote work replaces
-// this module; nothing here is meant to grow.
+// main menu hands them its catalog. The stage work replaces this module;
+// nothing here is meant to grow.
 import { ValueNotifier } from "../foundation/change_notifier";
 import type { CatalogService } from "../catalog/catalog_service";
+import type { LocalWebRemoteService } from "../remote/local_web_remote_service";
 
-/** The web remote on the LAN; it reads `catalogService` for lookups and searches. */
-export class LocalWebRemoteService {
-  constructor(public catalogService: CatalogService | null = null) {}
-}
+export { LocalWebRemoteService } from "../remote/local_web_remote_service";
 
 /** The one client of the external presentation display. */
 export class CastDisplayService {

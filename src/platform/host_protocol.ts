@@ -19,7 +19,12 @@ export type HostOp =
   | "fs.delete"
   | "fs.mkdir"
   | "fs.setModified"
-  | "channel.invoke";
+  | "channel.invoke"
+  | "net.interfaces"
+  | "lan.listen"
+  | "lan.send"
+  | "lan.closeSocket"
+  | "lan.close";
 
 export type HostHeader =
   | { t: "req"; id: number; op: HostOp; args: Record<string, unknown> }

@@ -20,7 +20,7 @@ import {
   type SelectInstrumentArgs,
   type StopNoteArgs,
 } from "./midi_engine";
-import { type SynthArgs, type SynthPlugin } from "./synth_plugin";
+import type { SynthArgs, SynthPlugin } from "./synth_plugin";
 import { synthPlugin } from "./synth_plugin_instance";
 import { CHORUS_PARAMS, INIT_ARGS, LOAD_BANK, LOAD_PROGRAM, REVERB_DEFAULTS, type SynthMethod } from "./synth_protocol_data";
 

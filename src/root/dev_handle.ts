@@ -18,6 +18,8 @@ export function installDevHandle(platform: Platform): void {
     loadCatalogSync: () => import("../cloud/r2_catalog_sync_service"),
     loadAudio: () => import("../sound/audio_dev_tools"),
     loadLyricStage: () => import("../stage/lyric_stage_dev_tools"),
+    loadWebRemote: () => import("../remote/local_web_remote_service"),
+    loadQrCard: () => import("../remote/qr_card_dev_tools"),
   };
   enableTestHandle(handle);
 }

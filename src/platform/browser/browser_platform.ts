@@ -5,6 +5,7 @@ import { BrowserFilePicker } from "./browser_file_picker";
 import { BrowserHttpClient } from "./browser_http_client";
 import { BrowserTransfers } from "./browser_transfers";
 import { BrowserFileSystem } from "./browser_file_system";
+import { BrowserLanServerFactory, BrowserNetworkInterfaces } from "./browser_lan_server";
 import { BrowserWorkerFactory } from "./browser_workers";
 import { HostConnection } from "./host_connection";
 import { PageNativeChannels } from "./page_native_channels";
@@ -59,8 +60,8 @@ export async function createBrowserPlatform(
     },
     http: new BrowserHttpClient(channels),
     transfers: new BrowserTransfers(channels),
-    lanServer: null,
-    network: null,
+    lanServer: new BrowserLanServerFactory(connection, appHandlers),
+    network: new BrowserNetworkInterfaces(connection),
     picker: new BrowserFilePicker(channels),
     share: null,
     connection,

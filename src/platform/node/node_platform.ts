@@ -3,6 +3,8 @@ import type { AppDirectories } from "../app_directories";
 import type { Platform } from "../platform";
 import { NodeChannelHub } from "./node_channels";
 import { NodeFileSystem } from "./node_file_system";
+import { NodeLanServerFactory } from "./node_lan_server";
+import { NodeNetworkInterfaces } from "./node_network_interfaces";
 import { NodeWorkerFactory } from "./node_workers";
 
 export interface NodePlatform extends Platform {
@@ -21,8 +23,8 @@ export function createNodePlatform(dirs: AppDirectories, overrides: Partial<Plat
     media: { urlFor: (p: string) => pathToFileURL(p).href },
     http: null,
     transfers: null,
-    lanServer: null,
-    network: null,
+    lanServer: new NodeLanServerFactory(),
+    network: new NodeNetworkInterfaces(),
     picker: null,
     share: null,
     ...overrides,

@@ -18,6 +18,7 @@ import { SONGS_FOLDER, catalogStoreDirectory } from "../../catalog/catalog_direc
 import { CatalogStorage, IoCatalogFileSystem } from "../../catalog/catalog_storage";
 import { R2AppUpdaterService, R2AppUpdateStatus } from "../../cloud/r2_app_updater_service";
 import { R2SyncStatus, type R2SyncProgress } from "../../catalog/catalog_sync";
+import type { PlayNowOutcome } from "../../remote/local_web_remote_service";
 import type { CastDisplayService } from "../../cast/stage_standins";
 import { fadeTransition, PAGE_TRANSITION, type AppNavigator, type AppRoute, type RouteTransition } from "../../widgets/app_navigator";
 import { afterNextFrame, type FrameScheduler } from "../../foundation/frame_scheduler";
@@ -272,20 +273,17 @@ export class MainMenuController extends ChangeNotifier {
     else this.setStatus(STATUS.notFound(songNumber));
   };
 
-  /** Plays an entry, or reserves it while a song plays; opens the karaoke screen when it is not open. */
-  readonly playFromCatalog = async (entry: CatalogEntry): Promise<void> => {
+  /** Plays an entry, or reserves it while a song plays; opens the karaoke screen when it is not open. Answers what it did. */
+  readonly playFromCatalog = async (entry: CatalogEntry): Promise<PlayNowOutcome> => {
     const service = this.catalogService;
-    if (service === null) return;
+    if (service === null) return "missing";
     const songsDir = this.songsFolderOf(service);
     this.appState.songsDir = songsDir;
     if (entry.songNumber === STANDBY_SONG_NUMBER) {
       this.setStatus(STATUS.standby);
-      return;
+      return "missing";
     }
-    if (this.appState.playbackState !== PlaybackState.stopped) {
-      this.reserveFromCatalog(entry);
-      return;
-    }
+    if (this.appState.playbackState !== PlaybackState.stopped) return this.reserveFromCatalog(entry);
     let path: string;
     if (entry.isArchiveEntry) {
       path = `${ARCHIVE_SCHEME}${entry.songNumber}`;
@@ -293,35 +291,37 @@ export class MainMenuController extends ChangeNotifier {
       path = await CatalogEntryPathResolver.resolvePath(entry, songsDir, this.platform);
       if (!(await isExistingFile(this.platform, path))) {
         this.setStatus(STATUS.fileNotFound(entry.songNumber));
-        return;
+        return "missing";
       }
     }
     const title = entry.displayTitle;
     this.appState.ensurePlayerDriver();
     this.appState.requestPlayCatalog(path, `${entry.songNumber} - ${title}`, { entry });
     this.setStatus(STATUS.playing(entry.songNumber, title));
-    if (this.isOpeningKaraoke || !this.mounted) return;
+    if (this.isOpeningKaraoke || !this.mounted) return "played";
     this.navigator.popUntilFirst();
     this.openKaraoke().catch((e: unknown) => log.error("opening the karaoke screen failed", e));
+    return "played";
   };
 
-  readonly reserveFromCatalog = (entry: CatalogEntry): void => {
+  readonly reserveFromCatalog = (entry: CatalogEntry): PlayNowOutcome => {
     const appState = this.appState;
     if (appState.playbackState === PlaybackState.stopped) {
       this.setStatus(STATUS.playFirst);
-      return;
+      return "missing";
     }
     if (entry.songNumber === STANDBY_SONG_NUMBER) {
       this.setStatus(STATUS.standby);
-      return;
+      return "missing";
     }
     if (appState.catalogQueue.some((q) => q.id === entry.id || q.songNumber === entry.songNumber)) {
       this.setStatus(STATUS.alreadyQueued(entry.displayTitle));
-      return;
+      return "duplicate";
     }
     if (this.catalogService !== null) appState.songsDir = this.songsFolderOf(this.catalogService);
     appState.enqueueCatalog(entry);
     this.setStatus(STATUS.reserved(entry.songNumber, entry.displayTitle));
+    return "reserved";
   };
 
   private setStatus(text: string): void {
