@@ -115,6 +115,10 @@ describe("the settings page's cloud cards against the object store", () => {
       null,
       { timeout: 60_000, polling: 200 },
     );
+    // The menu's silent check found the release: its banner offers it.
+    await key(page, "main_menu_update_banner").waitFor({ timeout: 30_000 });
+    expect(await key(page, "main_menu_update_banner").textContent()).toContain("Update available: v0.1.1");
+    await page.screenshot({ path: path.join(SHOTS, "cloud_settings_menu_banner.png") });
     await openMenuCard(page, "menu_card_settings");
     await key(page, "card_bgv").waitFor();
     await expect.poll(() => key(page, "bgv_status_text").textContent()).toBe("1 cloud background loop(s) ready.");
