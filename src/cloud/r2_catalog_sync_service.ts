@@ -37,6 +37,7 @@ import {
 const log = logger("[CatalogSync]");
 
 export const NOT_CONFIGURED_MESSAGE = "Catalog sync skipped: no object store is configured.";
+export const NOT_CONFIGURED_STATUS = "No online song catalog is configured; using the local catalog.";
 const MB = 1_048_576;
 const PART_FILE = /^SONGS\.DAT\.part(\d+)\.tmp$/;
 
@@ -248,8 +249,10 @@ export class R2CatalogSyncService implements CatalogSync {
       settings = { publicBase: "", proxyOrigin: "" };
     }
     if (settings.publicBase === "") {
-      // No store to ask: the local catalog is all there is; nothing is shown.
+      // No store to ask: the local catalog is all there is. The status stays
+      // idle (no banner on the menu); the settings card shows why.
       log.info("no object store is configured (LYRIVOX_OBJECT_STORE); using the local catalog");
+      this.publish(new R2SyncProgress(R2SyncStatus.idle, NOT_CONFIGURED_STATUS));
       return new R2SyncResult(false, R2SyncStatus.offlineSkipped, null, NOT_CONFIGURED_MESSAGE);
     }
 

@@ -221,7 +221,10 @@ describe("the manifest check's failures", () => {
     const result = await service.syncIfNeeded();
     expect([result.status, result.updated]).toEqual([R2SyncStatus.offlineSkipped, false]);
     expect(result.message).toBe("Catalog sync skipped: no object store is configured.");
-    expect(service.progress.value.status).toBe(R2SyncStatus.idle);
+    expect([service.progress.value.status, service.progress.value.message]).toEqual([
+      R2SyncStatus.idle,
+      "No online song catalog is configured; using the local catalog.",
+    ]);
     expect(w.store.requests).toEqual([]);
   });
 });

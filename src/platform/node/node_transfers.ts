@@ -1,6 +1,6 @@
 // Large transfers in this process: downloads streamed to disk and hashed with
 // node:crypto as they arrive, file hashes and joins as streamed copies.
-import { createHash } from "node:crypto";
+import { createHash, type Hash } from "node:crypto";
 import * as fsCallback from "node:fs";
 import { createReadStream } from "node:fs";
 import * as fs from "node:fs/promises";
@@ -13,7 +13,7 @@ const WRITE_AHEAD_BYTES = 8 << 20;
 
 /**
  * Gathers chunks into 1 MiB blocks (a TLS record is only 16 KiB) and writes
- * each block while the next chunks arrive and are hashed. At most
+ * each block while the next chunks arrive; blocks are hashed in file order. At most
  * WRITE_AHEAD_BYTES wait for the disk.
  */
 class BlockSink {
@@ -24,7 +24,10 @@ class BlockSink {
   private failure: unknown = null;
   private wakers: Array<() => void> = [];
 
-  constructor(private readonly fd: number) {}
+  constructor(
+    private readonly fd: number,
+    private readonly hash: Hash,
+  ) {}
 
   async add(chunk: Uint8Array): Promise<void> {
     this.batch.push(chunk);
@@ -53,6 +56,7 @@ class BlockSink {
     this.pending += block.length;
     const at = this.position;
     this.position += block.length;
+    this.hash.update(block);
     writeAll(this.fd, block, at, (e) => {
       this.pending -= block.length;
       if (e) this.failure ??= e;
@@ -91,7 +95,7 @@ export class NodeTransfers implements HostTransfers {
     const file = await fs.open(req.path, "w");
     const hash = createHash("sha256");
     const gate = new ProgressGate(req.sizeOpen ? (contentLength ?? 0) : req.maxBytes);
-    const sink = new BlockSink(file.fd);
+    const sink = new BlockSink(file.fd, hash);
     let received = 0;
     let cut = false;
     let digest = "";
@@ -100,7 +104,6 @@ export class NodeTransfers implements HostTransfers {
         const room = req.maxBytes - received;
         // One byte past the limit is enough to tell the body ran over.
         const take = chunk.length > room ? chunk.subarray(0, room + 1) : chunk;
-        hash.update(take);
         received += take.length;
         await sink.add(take);
         if (onProgress && gate.shouldReport(received)) onProgress(received);
