@@ -133,7 +133,7 @@ export async function startAppServer(context: HostContext, distDir: string, port
   const actualPort = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${actualPort}`;
   allowedHosts.add(`127.0.0.1:${actualPort}`).add(`localhost:${actualPort}`);
-  log.info(`serving on ${origin}`);
+  log.info(`listening on 127.0.0.1 port ${actualPort}`);
 
   return {
     port: actualPort,

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 
@@ -43,10 +44,36 @@ export const PLAYBACK_FLAGS = [
   "--disable-backgrounding-occluded-windows",
 ];
 
-export function playerWindowArgs(opts: { url: string; profileDir: string; kiosk: boolean; windowPosition?: string }): string[] {
+export interface ScreenSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The size of the X screen the window opens on (xdpyinfo), or null without one. */
+export function xScreenSize(env: NodeJS.ProcessEnv = process.env): ScreenSize | null {
+  if (!env.DISPLAY) return null;
+  try {
+    const out = execFileSync("xdpyinfo", [], { env, encoding: "utf8", timeout: 3000, stdio: ["ignore", "pipe", "ignore"] });
+    const m = /dimensions:\s+(\d+)x(\d+) pixels/.exec(out);
+    return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function playerWindowArgs(opts: {
+  url: string;
+  profileDir: string;
+  kiosk: boolean;
+  windowPosition?: string;
+  /** The screen's size: the window's size where no window manager maximizes it. */
+  screen?: ScreenSize | null;
+}): string[] {
   const args = [`--app=${opts.url}`, `--user-data-dir=${opts.profileDir}`, ...PLAYBACK_FLAGS, ...QUIET_FLAGS];
   if (opts.kiosk) args.push("--kiosk", "--start-fullscreen");
-  if (opts.windowPosition) args.push(`--window-position=${opts.windowPosition}`);
+  else args.push("--start-maximized");
+  if (opts.screen) args.push(`--window-size=${opts.screen.width},${opts.screen.height}`);
+  args.push(`--window-position=${opts.windowPosition ?? "0,0"}`);
   if (isRoot()) args.push("--no-sandbox");
   return args;
 }

@@ -5,7 +5,7 @@ import * as path from "node:path";
 import { logger } from "../src/foundation/logger";
 import { defaultDataRoot } from "../src/platform/node/node_directories";
 import { ensureBuilt } from "./build";
-import { CHROMIUM_HELP, findChromium, playerWindowArgs } from "./chromium";
+import { CHROMIUM_HELP, findChromium, isRoot, playerWindowArgs, xScreenSize } from "./chromium";
 import { REPO_ROOT, startHost } from "./host";
 import type { HostOptions } from "./host_context";
 import { launchInstalledRelease, relayTo, reportHostUp } from "./updater/version_launcher";
@@ -91,7 +91,10 @@ async function main(): Promise<void> {
   }
   const profileDir = path.join(dataRoot, "chromium-profile");
   fs.mkdirSync(profileDir, { recursive: true });
-  browser = spawn(chromium, playerWindowArgs({ url, profileDir, kiosk: options.kiosk }), { stdio: "ignore" });
+  if (isRoot()) {
+    log.warn("running as root: Chromium runs without its sandbox and shows a warning over the app; run Lyrivox as a normal user");
+  }
+  browser = spawn(chromium, playerWindowArgs({ url, profileDir, kiosk: options.kiosk, screen: xScreenSize() }), { stdio: "ignore" });
   browser.on("error", (e) => {
     // Not startable (for example CHROMIUM_PATH names a file that is not executable).
     log.error(`cannot start ${chromium}`, e);

@@ -97,6 +97,12 @@ export interface ImageCacheLimits {
 export type ScoreComputer = (durationUs: number, hasLyrics: boolean, playedUs: number) => number;
 
 /** The file path of a queued entry, against the songs folder (may be ""). */
+/** A song that the player could not start: its number when known and why, in a few words. */
+export interface SongPlayFailure {
+  readonly songNumber: string | null;
+  readonly reason: string;
+}
+
 export type EntryPathResolver = (entry: CatalogEntry, songsDir: string) => string;
 
 export interface AppStateOptions {
@@ -173,6 +179,8 @@ export class AppState extends ChangeNotifier {
   loadedSoundfontId: number | null = null;
   readonly playerDriverRequested = new ValueNotifier<boolean>(false);
   readonly webRemoteUrl = new ValueNotifier<string | null>(null);
+  /** The last song that could not play; a new record for every failure, so each one notifies. */
+  readonly songPlayFailure = new ValueNotifier<SongPlayFailure | null>(null);
   private readonly queue: CatalogEntry[] = [];
 
   // --- lyrics, favourites, backgrounds, SoundFonts and PIN ----------------
@@ -605,13 +613,14 @@ export class AppState extends ChangeNotifier {
     this.currentLyricLines = lines;
     this.currentLyricIndex = -1;
     this.currentLyricIndexNotifier.value = -1;
-    this.lyricsStatus = lyrics.length === 0 ? LyricsStatus.noLyrics : status;
+    // No tokens is "no lyrics", unless the parser found text it could not use.
+    this.lyricsStatus = lyrics.length === 0 && status !== LyricsStatus.unavailable ? LyricsStatus.noLyrics : status;
     this.placeFirstSungLyric(lyricMicroseconds, lines);
   }
 
   private placeFirstSungLyric(times: readonly number[], lines: readonly KaraokeLine[]): void {
     const entry = this.currentCatalogEntry;
-    const correction = entry ? LyricCorrectionRegistry.lookup(entry.songNumber, entry.appFilePath) : null;
+    const correction = entry ? LyricCorrectionRegistry.lookup(entry.songNumber, entry.appFilePath, entry.title) : null;
     if (lines.length > 0) {
       const first = lines[0]!;
       if (correction) {
@@ -642,6 +651,11 @@ export class AppState extends ChangeNotifier {
     if (index === this.currentLyricIndex) return;
     this.currentLyricIndex = index;
     this.currentLyricIndexNotifier.value = index;
+  }
+
+  /** The player host could not start a song; screens that listen say so. */
+  reportSongPlayFailure(songNumber: string | null, reason: string): void {
+    this.songPlayFailure.value = Object.freeze({ songNumber, reason });
   }
 
   clearCurrentLyrics(notify: boolean, options: { loading?: boolean } = {}): void {

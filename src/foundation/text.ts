@@ -104,6 +104,23 @@ export function decodeLatin1(bytes: Uint8Array): string {
   return out;
 }
 
+// Windows-1252 for 0x80..0x9F; the five bytes it leaves undefined (0x81, 0x8D,
+// 0x8F, 0x90, 0x9D) stay their Latin-1 selves.
+const CP1252_HIGH: readonly number[] = Object.freeze([
+  0x20ac, 0x81, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x8d, 0x017d, 0x8f, 0x90, 0x2018,
+  0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x9d, 0x017e, 0x0178,
+]);
+
+/** Latin-1, except that 0x80..0x9F decode as Windows-1252 (curly quotes, dashes, ellipsis). */
+export function decodeLatin1Windows(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i]!;
+    out += String.fromCharCode(b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80]! : b);
+  }
+  return out;
+}
+
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 /** Strict UTF-8; null on any invalid sequence. A BOM stays visible as U+FEFF. */

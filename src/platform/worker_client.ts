@@ -1,11 +1,11 @@
 import { errorFromPlain, StateError } from "../foundation/errors";
-import type { WorkerReply } from "./worker_protocol";
-import type { PlatformWorker } from "./workers";
+import { isWorkerProgress, type WorkerProgress, type WorkerReply } from "./worker_protocol";
+import type { PlatformWorker, WorkerCallOptions } from "./workers";
 
 /** The transport a binding gives a worker client. */
 export interface WorkerPort {
   post(message: unknown, transfer: ArrayBuffer[]): void;
-  onReply(cb: (reply: WorkerReply) => void): void;
+  onReply(cb: (reply: WorkerReply | WorkerProgress) => void): void;
   onCrash(cb: (error: Error) => void): void;
   terminate(): void;
 }
@@ -13,13 +13,20 @@ export interface WorkerPort {
 /** Matches replies to calls and rebuilds errors of our family. */
 export class WorkerClient implements PlatformWorker {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void; onProgress: ((p: unknown) => void) | undefined }
+  >();
   private ended: Error | null = null;
 
   constructor(private readonly port: WorkerPort) {
     port.onReply((reply) => {
       const p = this.pending.get(reply.id);
       if (!p) return;
+      if (isWorkerProgress(reply)) {
+        p.onProgress?.(reply.progress);
+        return;
+      }
       this.pending.delete(reply.id);
       if (reply.ok) p.resolve(reply.result);
       else p.reject(errorFromPlain(reply.error));
@@ -27,11 +34,11 @@ export class WorkerClient implements PlatformWorker {
     port.onCrash((error) => this.fail(error));
   }
 
-  call<TOut>(job: string, input: unknown, transfer: ArrayBuffer[] = []): Promise<TOut> {
+  call<TOut>(job: string, input: unknown, transfer: ArrayBuffer[] = [], options: WorkerCallOptions = {}): Promise<TOut> {
     if (this.ended) return Promise.reject(this.ended);
     const id = this.nextId++;
     return new Promise<TOut>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, onProgress: options.onProgress });
       try {
         this.port.post({ id, job, input }, transfer);
       } catch (e) {

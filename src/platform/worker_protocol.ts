@@ -8,6 +8,16 @@ export interface WorkerRequest {
 
 export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: PlainError };
 
+/** A report a job sends while it runs, before its reply. */
+export interface WorkerProgress {
+  id: number;
+  progress: unknown;
+}
+
+export function isWorkerProgress(m: unknown): m is WorkerProgress {
+  return typeof m === "object" && m !== null && "progress" in m && !("ok" in m);
+}
+
 const TRANSFER = Symbol.for("lyrivox.transfer");
 
 export interface WithTransfer<T> {
@@ -30,4 +40,9 @@ export function unwrapTransfer(result: unknown): { value: unknown; transfer: Arr
 }
 
 /** One job a worker can run: plain data in, plain data (or `withTransfer`) out. */
-export type WorkerJob = (input: never) => unknown | Promise<unknown>;
+export type WorkerJob = (input: never, context: JobContext) => unknown | Promise<unknown>;
+
+/** What a running job may do besides returning: send progress reports. */
+export interface JobContext {
+  progress(report: unknown): void;
+}

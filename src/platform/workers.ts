@@ -4,8 +4,13 @@
  * ArrayBuffers in `transfer` are moved (the sender's copy is detached).
  */
 
+export interface WorkerCallOptions {
+  /** Hears each report the job sends while it runs. */
+  onProgress?: (progress: unknown) => void;
+}
+
 export interface PlatformWorker {
-  call<TOut>(job: string, input: unknown, transfer?: ArrayBuffer[]): Promise<TOut>;
+  call<TOut>(job: string, input: unknown, transfer?: ArrayBuffer[], options?: WorkerCallOptions): Promise<TOut>;
   terminate(): void;
 }
 
@@ -14,10 +19,16 @@ export interface WorkerFactory {
 }
 
 /** Runs one job on a fresh worker and ends it afterwards. */
-export async function runOnWorker<TOut>(factory: WorkerFactory, job: string, input: unknown, transfer?: ArrayBuffer[]): Promise<TOut> {
+export async function runOnWorker<TOut>(
+  factory: WorkerFactory,
+  job: string,
+  input: unknown,
+  transfer?: ArrayBuffer[],
+  options?: WorkerCallOptions,
+): Promise<TOut> {
   const w = factory.open();
   try {
-    return await w.call<TOut>(job, input, transfer);
+    return await w.call<TOut>(job, input, transfer, options);
   } finally {
     w.terminate();
   }

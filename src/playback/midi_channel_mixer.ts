@@ -23,7 +23,16 @@ import { clamp } from "../foundation/math";
 
 const log = logger("");
 
+const BEND_CENTRE = 8192;
+
 export abstract class MidiChannelMixer extends MidiChannelSetup {
+  // What the song last sent per channel and a controller reset (pause) clears:
+  // bend, modulation, sustain pedal, and the bend range [coarse, fine].
+  readonly _songBends = new Map<number, number>();
+  readonly _songModulations = new Map<number, number>();
+  readonly _songPedals = new Map<number, number>();
+  readonly _songBendRanges = new Map<number, [number, number | null]>();
+
   // -------------------------------------------------------------------------
   // Controller rules.
 
@@ -94,6 +103,65 @@ export abstract class MidiChannelMixer extends MidiChannelSetup {
 
   #isPad(c: number): boolean {
     return inRanges(this._programs.get(c), PAD_AND_ENSEMBLE_PROGRAMS);
+  }
+
+  /** Keeps a song controller as sent, for `_restoreSongControllers`. */
+  _noteSongController(c: number, k: number, v: number): void {
+    switch (k) {
+      case 1:
+        this._songModulations.set(c, v);
+        break;
+      case 64:
+        this._songPedals.set(c, v);
+        break;
+      case 6:
+      case 38:
+        if (this.#isPitchBendRange(c)) {
+          const range = this._songBendRanges.get(c) ?? [2, null];
+          if (k === 6) range[0] = v;
+          else range[1] = v;
+          this._songBendRanges.set(c, range);
+        }
+        break;
+      case 121:
+        this._songBends.delete(c);
+        this._songModulations.delete(c);
+        this._songPedals.delete(c);
+        break;
+    }
+  }
+
+  _noteSongBend(c: number, v: number): void {
+    this._songBends.set(c, v);
+  }
+
+  _clearSongControllers(): void {
+    this._songBends.clear();
+    this._songModulations.clear();
+    this._songPedals.clear();
+    this._songBendRanges.clear();
+  }
+
+  /**
+   * After the release of a pause reset every channel: sends each channel's bend
+   * range (then the song's own parameter selection), modulation, pedal and bend
+   * as the song left them.
+   */
+  _restoreSongControllers(): void {
+    if (this._controllable) {
+      for (const [c, [coarse, fine]] of this._songBendRanges) {
+        this._cc(c, 101, 0);
+        this._cc(c, 100, 0);
+        this._cc(c, 6, coarse);
+        if (fine !== null) this._cc(c, 38, fine);
+        const rpn = this._paramModes.get(c) === _ParamMode.rpn;
+        this._cc(c, 101, rpn ? (this._rpnMsb.get(c) ?? 127) : 127);
+        this._cc(c, 100, rpn ? (this._rpnLsb.get(c) ?? 127) : 127);
+      }
+      for (const [c, v] of this._songModulations) if (v !== 0) this._cc(c, 1, v);
+      for (const [c, v] of this._songPedals) if (v !== 0) this._cc(c, 64, v);
+    }
+    if (this._pitchBendable) for (const [c, v] of this._songBends) if (v !== BEND_CENTRE) this._bend(c, v);
   }
 
   /** After a reset of all controllers on `channel` has been sent: restore what the mix wants. */

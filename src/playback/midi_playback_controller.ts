@@ -146,6 +146,7 @@ export class MidiPlaybackController extends MidiChannelMixer {
     this._clockRemainder = 0;
 
     this._initializeChannelProgramsAndControllers();
+    this._clearSongControllers();
     const analysis = this.channelAnalysis;
     if (analysis) {
       this._melodyChannels = new Set(analysis.melodyChannels);
@@ -186,13 +187,15 @@ export class MidiPlaybackController extends MidiChannelMixer {
     if (!this._paused) return;
     this._paused = false;
     this._playing = true;
-    // The release reset every channel's controllers: put the mix back first.
+    // The release reset every channel's controllers: put the mix back first,
+    // then what the song held (bends, modulation, pedal, bend range).
     if (this._controllable) {
       for (const ch of this._mixChannels()) {
         if (this._melodyChannels.has(ch) && !this.melodyEnabled) this._muteMelodyChannel(ch);
         else this._applyChannelMix(ch);
       }
     }
+    this._restoreSongControllers();
     this._lastElapsedUs = 0;
     this._stopwatch.reset();
     this._stopwatch.start();
@@ -345,6 +348,7 @@ export class MidiPlaybackController extends MidiChannelMixer {
         const value = this._controllerRule(cc.event);
         if (value === null || !this._controllable) continue;
         const { channel, controller } = cc.event;
+        this._noteSongController(channel, controller, value);
         if (BUFFERED.has(controller)) {
           controllers.set(controller + channel * 256, value);
         } else if (controller === 121) {
@@ -363,6 +367,7 @@ export class MidiPlaybackController extends MidiChannelMixer {
         if (!this.melodyEnabled && this._melodyChannels.has(channel)) continue;
         if (!this._pitchBendable) continue;
         bends.set(channel, value);
+        this._noteSongBend(channel, value);
       }
     }
 

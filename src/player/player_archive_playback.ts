@@ -14,6 +14,7 @@ import { CatalogService } from "../catalog/catalog_service";
 import { ANDROID_EXTERNAL_FILES_DIR } from "../catalog/catalog_directories";
 import { KaraokeArchiveManager } from "../catalog/karaoke_archive_manager";
 import { R2CatalogSyncService } from "../cloud/r2_catalog_sync_service";
+import { CANNOT_PLAY_REASONS } from "./player_host_data";
 import { DATA_FILE_NAME, INDEX_FILE_NAME, type SongIndexEntry } from "../catalog/song_index_entry";
 import type { AppState } from "../app/app_state";
 import type { ClockAndTimers } from "../foundation/clock";
@@ -141,7 +142,9 @@ export async function playArchiveSongNumber(host: ArchivePlaybackHost, n: number
     host.isAdvancing = false;
     if (host.playGeneration !== g || host.requestSerial !== r) return;
     log.warn(`archive song ${n} cannot be played: ${e instanceof Error ? e.toString() : String(e)}`);
-    if (host.isMounted) host._stopSong(true);
+    if (!host.isMounted) return;
+    host._stopSong(true);
+    s.reportSongPlayFailure(padSongNumber(n), CANNOT_PLAY_REASONS.notInArchive);
   }
 }
 

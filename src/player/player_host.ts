@@ -14,9 +14,11 @@ import { MidiProEngine } from "../playback/midi_pro_engine";
 import { systemClock, type ClockAndTimers } from "../foundation/clock";
 import { logger } from "../foundation/logger";
 import { parseStrictInt } from "../foundation/text";
+import { FileSystemError, FormatError } from "../foundation/errors";
 import type { LyricEvent } from "../song/kar_lyrics_result";
 import type { KaraokeLine } from "../song/karaoke_line";
 import { LyricCorrectionRegistry } from "../song/lyric_correction_registry";
+import { MAX_SONG_FILE_BYTES, SONG_FILE_TOO_LARGE } from "../song/kar_lyrics_parser_data";
 import { MidiPlaybackController, PlaybackState } from "../playback/midi_playback_controller";
 import {
   INLINE_PARSE_MAX_BYTES,
@@ -33,7 +35,7 @@ import { runOnWorker } from "../platform/workers";
 import { AudioFxService } from "../sound/audio_fx_service";
 import { CatalogEntryPathResolver } from "../catalog/catalog_entry_path_resolver";
 import { playArchiveSongNumber } from "./player_archive_playback";
-import { MIDI_CHANNELS, REQUEST_SOUNDFONT_FALLBACKS, SILENCE_CONTROLLERS } from "./player_host_data";
+import { CANNOT_PLAY_REASONS, MIDI_CHANNELS, REQUEST_SOUNDFONT_FALLBACKS, SILENCE_CONTROLLERS } from "./player_host_data";
 import { defaultPlayerScheduler, type PlayerScheduler } from "./player_scheduler";
 import { audioThreadBarrier, songWarmupPlan, warmUpSongSamples } from "./player_sample_warmup";
 import { PlayerSynthStartup } from "./player_synth_startup";
@@ -77,6 +79,13 @@ export interface PlayFileOptions {
 const NO_LYRICS: readonly LyricEvent[] = Object.freeze([]);
 const NO_LINES: readonly KaraokeLine[] = Object.freeze([]);
 const SIX_DIGITS = /^\d{6}/;
+
+/** The few words the karaoke screen shows for a song that failed to start. */
+export function cannotPlayReason(e: unknown): string {
+  if (e instanceof FormatError) return e.message === SONG_FILE_TOO_LARGE ? CANNOT_PLAY_REASONS.tooLarge : CANNOT_PLAY_REASONS.damaged;
+  if (e instanceof FileSystemError) return e.code === "ENOENT" ? CANNOT_PLAY_REASONS.missing : CANNOT_PLAY_REASONS.unreadable;
+  return CANNOT_PLAY_REASONS.failed;
+}
 
 export class PlayerHost {
   readonly appState: AppState;
@@ -387,7 +396,7 @@ export class PlayerHost {
 
     const attempt: { controller: MidiPlaybackController | null } = { controller: null };
     try {
-      const bytes = options.preloadedBytes ?? (await this.platform.files.readAll(path));
+      const bytes = options.preloadedBytes ?? (await this.readSongFile(path));
       if (stale()) {
         this.isAdvancing = false;
         return;
@@ -400,8 +409,8 @@ export class PlayerHost {
       }
       if (parsed.result.noteEvents.length === 0) {
         // Like an unreadable file: the app state must not claim a song that does not sound.
-        log.info(`nothing to play in ${path}: no note events`);
-        this.endUnplayable();
+        log.warn(`cannot play ${path}: no note events`);
+        this.endUnplayable(entry, title, CANNOT_PLAY_REASONS.noNotes);
         return;
       }
       if (this.warmUpSamples) {
@@ -460,32 +469,42 @@ export class PlayerHost {
       this.isAdvancing = false;
     } catch (e) {
       if (this.playGeneration !== g || this.requestSerial !== r) return;
-      log.error(`cannot play ${path}`, e);
+      const reason = cannotPlayReason(e);
+      log.error(`cannot play ${path}: ${reason}`, e);
       const made = attempt.controller;
       if (made !== null) {
         made.stop();
         if (this.controller === made) this.controller = null;
         if (s.activeController === made) s.activeController = null;
       }
-      this.endUnplayable();
+      this.endUnplayable(entry, title, reason);
     }
+  }
+
+  /** A song file's bytes; one too large to be a song is refused before it is read. */
+  private async readSongFile(path: string): Promise<Uint8Array> {
+    const stat = await this.platform.files.stat(path);
+    if (stat !== null && stat.size > MAX_SONG_FILE_BYTES) throw new FormatError(SONG_FILE_TOO_LARGE);
+    return this.platform.files.readAll(path);
   }
 
   private stopAppController(): void {
     this.appState.activeController?.stop();
   }
 
-  /** The file cannot be read or played: the app state ends stopped, without a current song. */
-  private endUnplayable(): void {
+  /** The file cannot be read or played: the app state ends stopped, without a current song, and says why. */
+  private endUnplayable(entry: CatalogEntry | null, title: string | null, reason: string): void {
     this.isAdvancing = false;
     if (!this.isMounted) return;
     this.appState.setPlaybackState(PlaybackState.stopped);
     this.appState.setCurrentCatalogEntry(null);
     this.isPlaying = false;
+    const songNumber = entry?.songNumber ?? (title !== null && SIX_DIGITS.test(title) ? title.slice(0, 6) : null);
+    this.appState.reportSongPlayFailure(songNumber, reason);
   }
 
   private parseRequest(bytes: Uint8Array, entry: CatalogEntry | null): SongParseRequest {
-    const correction = entry ? LyricCorrectionRegistry.lookup(entry.songNumber, entry.appFilePath) : null;
+    const correction = entry ? LyricCorrectionRegistry.lookup(entry.songNumber, entry.appFilePath, entry.title) : null;
     return {
       bytes,
       firstSungOverride: correction ? correction.firstSungLyricIndex : null,

@@ -30,3 +30,14 @@ export const SILENCE_CONTROLLERS: readonly number[] = Object.freeze([120, 123, 6
 export const MIDI_CHANNELS = 16;
 export const DRUM_CHANNEL = 9;
 export const DRUM_BANK = 128;
+
+/** Why a song cannot play, as the karaoke screen says it after "CANNOT PLAY". */
+export const CANNOT_PLAY_REASONS = Object.freeze({
+  damaged: "damaged song file",
+  tooLarge: "song file too large",
+  missing: "song file missing",
+  unreadable: "song file unreadable",
+  noNotes: "no notes in song file",
+  notInArchive: "not in the song archive",
+  failed: "playback failed",
+});

@@ -3,7 +3,7 @@
 // at the frame (header, chunk lengths, sysex lengths throw FormatError).
 
 import { FormatError } from "../foundation/errors";
-import { decodeLatin1, decodeUtf8Strict, isBlank, trimUnicode } from "../foundation/text";
+import { decodeLatin1Windows, decodeUtf8Strict, isBlank, trimUnicode } from "../foundation/text";
 import {
   DuetPart,
   KarLyricsResult,
@@ -22,7 +22,10 @@ import {
   KARAOKE_CONTROL_TRACK_NAMES,
   KARAOKE_CONTROL_TRACK_PHRASES,
   KEPT_CONTROLLERS,
+  FIRST_TRACK_LYRIC_MIN_TICKS,
   KNOWN_LYRIC_LANGUAGES,
+  MAX_SONG_FILE_BYTES,
+  SONG_FILE_TOO_LARGE,
 } from "./kar_lyrics_parser_data";
 import { _mergeMultiTrackLyrics } from "./lyric_track_merge";
 import { normalizeDisplayTokens } from "./lyric_normalizer";
@@ -88,6 +91,7 @@ export class KarLyricsParser {
 
   /** Parses one song file; throws FormatError with one of the fixed messages. */
   static parse(bytes: Uint8Array): KarLyricsResult {
+    if (bytes.length > MAX_SONG_FILE_BYTES) throw new FormatError(SONG_FILE_TOO_LARGE);
     return new KarLyricsParser(bytes)._parse();
   }
 
@@ -174,9 +178,13 @@ export class KarLyricsParser {
       rhythmChannels: new Set(),
       channelTrackNames: new Map(),
     };
+    // Texts of the conductor track: lyrics only when no other track has any.
+    const conductorTexts: LyricEvent[] = [];
     let trackIndex = 0;
 
     while (this.offset < length) {
+      // Fewer bytes than a chunk header after the last chunk: a stray tail, not a chunk.
+      if (length - this.offset < 8 && !this._match(MTRK)) break;
       if (!this._match(MTRK)) {
         this.offset += 4;
         const skip = this.readUint32();
@@ -188,16 +196,20 @@ export class KarLyricsParser {
       const start = this.offset;
       const end = Math.min(length, start + chunkLength);
       const lyricList: LyricEvent[] = [];
-      const textList: LyricEvent[] = [];
       const isConductor = format === 1 && trackCount > 1 && trackIndex === 0;
+      const textList: LyricEvent[] = isConductor ? conductorTexts : [];
       this._parseTrackChunk(start, end, lyricList, textList, isConductor, lists);
       if (lyricList.length > 0) lyricTracks.push(lyricList);
-      if (textList.length > 0) textTracks.push(textList);
+      if (textList.length > 0 && !isConductor) textTracks.push(textList);
       this.offset = end;
       trackIndex++;
     }
 
-    const tokenTracks = lyricTracks.length > 0 ? lyricTracks : textTracks;
+    let tokenTracks = lyricTracks.length > 0 ? lyricTracks : textTracks;
+    if (tokenTracks.length === 0) {
+      const sung = KarLyricsParser._firstTrackLyrics(conductorTexts);
+      if (sung.length > 0) tokenTracks = [sung];
+    }
     let lyricEvents: readonly LyricEvent[] = _mergeMultiTrackLyrics(tokenTracks);
 
     // Stable: ties keep reading order, which is `order`.
@@ -434,7 +446,7 @@ export class KarLyricsParser {
         noteChannelMask === 0 &&
         (KarLyricsParser._isKaraokeControlTrackName(trackName) ||
           lyricList.length > 0 ||
-          textList.length > 0 ||
+          (textList.length > 0 && !isConductor) ||
           programCount >= PROGRAM_FLOOD);
       if (hardware) {
         notes.length = noteMark;
@@ -462,16 +474,33 @@ export class KarLyricsParser {
     if (language !== "" && !KNOWN_LYRIC_LANGUAGES.has(language)) this.sawForeignLanguageTag = true;
   }
 
+  /** Conductor texts that pass are kept aside for `_firstTrackLyrics`. */
   #passesTextFilter(text: string, tick: number, isConductor: boolean): boolean {
-    if (isConductor) return false;
     if (text === "") return false;
     if (text.charCodeAt(0) === 0x40) return false; // karaoke tags: "@L", "@T", ...
     if (tick === 0 && KarLyricsParser._isMetadataCredit(text)) return false;
     if (KarLyricsParser._isCorruptedText(text)) {
-      this.sawBrokenLyricText = true;
+      if (!isConductor) this.sawBrokenLyricText = true;
       return false;
     }
     return true;
+  }
+
+  /**
+   * The conductor track's texts when they look sung: some carry a KAR line mark
+   * ("/" or "\"), or there are enough of them after tick 0 at distinct ticks.
+   * Unmarked texts at tick 0 are titles and credits and stay out.
+   */
+  static _firstTrackLyrics(texts: readonly LyricEvent[]): LyricEvent[] {
+    const isMarked = (t: string): boolean => t.charCodeAt(0) === 0x2f || t.charCodeAt(0) === 0x5c;
+    const kept = texts.filter((e) => e.tick > 0 || isMarked(e.text));
+    let marked = false;
+    const ticks = new Set<number>();
+    for (const e of kept) {
+      if (isMarked(e.text)) marked = true;
+      if (e.tick > 0) ticks.add(e.tick);
+    }
+    return marked || ticks.size >= FIRST_TRACK_LYRIC_MIN_TICKS ? kept : [];
   }
 
   // Roland GS rhythm-part assignment: F0 41 dev 42 12 40 1p 15 mode ...
@@ -490,7 +519,7 @@ export class KarLyricsParser {
   // -------------------------------------------------------------------------
   // Text tests.
 
-  /** Strict UTF-8, else one character per byte. */
+  /** Strict UTF-8, else one character per byte (Windows-1252 for 0x80..0x9F). */
   static _decodeLyricBytes(bytes: Uint8Array): string {
     const n = bytes.length;
     if (n === 0) return "";
@@ -505,7 +534,7 @@ export class KarLyricsParser {
       }
       if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
     }
-    return decodeUtf8Strict(bytes) ?? decodeLatin1(bytes);
+    return decodeUtf8Strict(bytes) ?? decodeLatin1Windows(bytes);
   }
 
   /** NUL or a control character other than tab, line feed and carriage return. */

@@ -1,9 +1,17 @@
 // Fixed vocabulary of the song file parser.
 
-/** "@L" languages that the lyric display can show. */
+/** "@L" languages that the lyric display can show, in their three- and four-letter and long forms. */
 export const KNOWN_LYRIC_LANGUAGES: ReadonlySet<string> = Object.freeze(
-  new Set(["ENG", "ENGLISH", "TAG", "TAGALOG", "DEFAULT", "FRA", "GER", "SPA", "ITA"]),
+  new Set(["ENG", "ENGL", "ENGLISH", "TAG", "TAGALOG", "DEFAULT", "FRA", "FRAN", "GER", "DEUT", "SPA", "ESPA", "ITA", "ITAL", "PORT"]),
 );
+
+/** Song files above this size are refused before parsing (karaoke files stay far below 1 MB). */
+export const MAX_SONG_FILE_BYTES = 16 * 1024 * 1024;
+/** The format error of a file above that size. */
+export const SONG_FILE_TOO_LARGE = "MIDI file too large (over 16 MiB)";
+
+/** Texts of the first track taken as lyrics without line marks need this many distinct ticks after 0. */
+export const FIRST_TRACK_LYRIC_MIN_TICKS = 8;
 
 /** Track names (trimmed, lower-cased) of tracks that only carry sound-module settings. */
 export const HARDWARE_METADATA_TRACK_NAMES: ReadonlySet<string> = Object.freeze(new Set(["$bs", "$rs", "$fs", "$sw", "$gs"]));

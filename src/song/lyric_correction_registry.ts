@@ -19,6 +19,9 @@ export class LyricCorrection {
   }
 }
 
+/** Songs of the fixed archive play from "archive://N", which names no file. */
+const ARCHIVE_SOURCE_PREFIX = "archive://";
+
 function baseName(path: string): string {
   const cut = Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\"));
   return cut < 0 ? path : path.slice(cut + 1);
@@ -49,10 +52,19 @@ export class LyricCorrectionRegistry {
     LyricCorrectionRegistry._bySongId.clear();
   }
 
-  /** The correction for a song about to play, or null. */
-  static lookup(songNumber: string, sourceFile: string | null | undefined): LyricCorrection | null {
+  /**
+   * The correction for a song about to play, or null. An archive song has no
+   * file name to match: its number and its title must both fit the correction.
+   */
+  static lookup(songNumber: string, sourceFile: string | null | undefined, title?: string | null): LyricCorrection | null {
     const file = sourceFile ?? "";
     if (trimUnicode(file) === "") return LyricCorrectionRegistry._bySongId.get(songNumber) ?? null;
+    if (file.startsWith(ARCHIVE_SOURCE_PREFIX)) {
+      const byId = LyricCorrectionRegistry._bySongId.get(songNumber);
+      const titleTokens = LyricCorrectionRegistry._extractTokens(title ?? "");
+      const fits = byId && LyricCorrectionRegistry._tokensMatch(titleTokens, LyricCorrectionRegistry._extractTokens(byId.sourceFile));
+      return fits ? byId : null;
+    }
 
     const exact = LyricCorrectionRegistry._bySourceFile.get(file);
     if (exact) return exact;

@@ -1,13 +1,16 @@
 // Title, artist and copyright read from the first tracks of a MIDI file, for
 // the song import. Never throws: anything unreadable gives empty metadata.
 
-import { decodeLatin1, decodeUtf8Strict, trimUnicode } from "../foundation/text";
+import { decodeLatin1Windows, decodeUtf8Strict, trimUnicode } from "../foundation/text";
 import { resolveArtist, resolveTitle } from "./artist_resolver";
 import { UNKNOWN_ARTIST } from "./artist_resolver_data";
-import { GENERIC_TRACK_TEXTS } from "./midi_metadata_parser_data";
+import { GENERIC_TRACK_TEXTS, GENERIC_TRACK_WORDS, GM_INSTRUMENT_NAMES } from "./midi_metadata_parser_data";
 
 const MAX_TRACKS = 16;
 const GENERIC_NUMBERED = /^(track|channel)\s*\d+$/;
+// "Horn in F", "Clarinet in Bb", "Trumpet in E flat".
+const KEY_SUFFIX = /\bin\s+[a-h](?:b|#|\u266d|\u266f|\s*flat|\s*sharp)?(?=\s|$)/g;
+const ROMAN_NUMERAL = /^(?:i{1,3}|iv|v|vi{1,3}|ix|x)$/;
 
 export class MidiMetadata {
   constructor(
@@ -80,7 +83,7 @@ export class MidiMetadataParser {
         } else if (type === 0x02) {
           if (copyright === null && !MidiMetadataParser._isGenericText(text)) copyright = text;
         } else if (type === 0x03) {
-          if (trackName === null && !MidiMetadataParser._isGenericText(text)) trackName = text;
+          if (trackName === null && !MidiMetadataParser._isGenericTrackName(text)) trackName = text;
         }
       }
     }
@@ -106,10 +109,27 @@ export class MidiMetadataParser {
     return (bytes[at] ?? 0) * 0x1000000 + (((bytes[at + 1] ?? 0) << 16) | ((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0));
   }
 
-  /** UTF-8, and Latin-1 when the bytes are not valid UTF-8. */
+  /** UTF-8, and Latin-1 (Windows-1252 for 0x80..0x9F) when the bytes are not valid UTF-8. */
   static _decodeText(bytes: Uint8Array, start: number, length: number): string {
     const slice = bytes.subarray(start, start + length);
-    return decodeUtf8Strict(slice) ?? decodeLatin1(slice);
+    return decodeUtf8Strict(slice) ?? decodeLatin1Windows(slice);
+  }
+
+  /**
+   * A generic text, or the name of an instrument or a part: a General MIDI name,
+   * words of instrument and part names with numbers or a key ("Violino I",
+   * "Piano1", "Horn in F", "right hand"), or one or two characters.
+   */
+  static _isGenericTrackName(name: string): boolean {
+    if (MidiMetadataParser._isGenericText(name)) return true;
+    const t = trimUnicode(name).toLowerCase();
+    if (t.length <= 2 || GM_INSTRUMENT_NAMES.has(t)) return true;
+    const words = t
+      .replace(/\([^)]*\)/g, " ")
+      .replace(KEY_SUFFIX, " ")
+      .split(/[^\p{L}]+/u)
+      .filter((w) => w !== "" && !ROMAN_NUMERAL.test(w));
+    return words.length > 0 && words.every((w) => GENERIC_TRACK_WORDS.has(w));
   }
 
   static _isGenericText(text: string): boolean {

@@ -141,6 +141,12 @@ export function reachableFocusStops(root: ParentNode = document): HTMLElement[] 
   return out;
 }
 
+/** Whether a screen puts the focus on a control as it opens: on a TV always, elsewhere when a keyboard or mouse is the main input. */
+export function screenTakesFocus(isTv: boolean): boolean {
+  if (isTv) return true;
+  return typeof matchMedia !== "function" || !matchMedia("(pointer: coarse)").matches;
+}
+
 /** Focuses the page's autofocus stop, else its first stop; gives the element focused. */
 export function focusFirstStop(root: ParentNode = document): HTMLElement | null {
   const stops = reachableFocusStops(root);

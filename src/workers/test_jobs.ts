@@ -11,6 +11,11 @@ export const jobs: Record<string, WorkerJob> = {
     view.fill(view.length & 0xff);
     return withTransfer({ buffer: input.buffer, byteLength: input.buffer.byteLength }, [input.buffer]);
   },
+  /** Reports 1..count as progress, then answers count. */
+  "test.progress": (input: { count: number }, context) => {
+    for (let i = 1; i <= input.count; i++) context.progress(i);
+    return input.count;
+  },
   "test.fail": (input: { message: string }) => {
     throw new FormatError(input.message);
   },

@@ -1,7 +1,7 @@
 // Every job a worker can run, by name. Each loader is a static import so the
 // bundler can split it; a job takes plain data and returns plain data.
 
-import type { WorkerJob } from "../platform/worker_protocol";
+import type { JobContext, WorkerJob } from "../platform/worker_protocol";
 
 type JobModule = { jobs: Record<string, WorkerJob> };
 
@@ -9,6 +9,7 @@ export const jobLoaders: Record<string, () => Promise<JobModule>> = {
   "test.echo": () => import("./test_jobs"),
   "test.transfer": () => import("./test_jobs"),
   "test.fail": () => import("./test_jobs"),
+  "test.progress": () => import("./test_jobs"),
   "archive.decodeIndex": () => import("./archive_jobs"),
   "song.parse": () => import("./parse_jobs"),
   "catalogSearch.build": () => import("./catalog_search_jobs"),
@@ -16,13 +17,16 @@ export const jobLoaders: Record<string, () => Promise<JobModule>> = {
   "catalogSearch.filter": () => import("./catalog_search_jobs"),
   "catalogViews.precompute": () => import("./catalog_view_jobs"),
   "fanfare.synthesize": () => import("./fanfare_jobs"),
+  "songbook.buildPdf": () => import("./songbook_jobs"),
 };
 
 // A module is loaded once per worker: asking the loader again on every call
 // costs more than many jobs themselves.
 const loadedModules = new Map<string, Promise<JobModule>>();
 
-export async function runJob(name: string, input: unknown): Promise<unknown> {
+const silent: JobContext = { progress: () => undefined };
+
+export async function runJob(name: string, input: unknown, context: JobContext = silent): Promise<unknown> {
   const load = jobLoaders[name];
   if (!load) throw new Error(`unknown worker job: ${name}`);
   let pending = loadedModules.get(name);
@@ -34,5 +38,5 @@ export async function runJob(name: string, input: unknown): Promise<unknown> {
   const mod = await pending;
   const job = mod.jobs[name];
   if (!job) throw new Error(`unknown worker job: ${name}`);
-  return (job as (i: unknown) => unknown)(input);
+  return (job as (i: unknown, c: JobContext) => unknown)(input, context);
 }

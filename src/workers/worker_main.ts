@@ -8,5 +8,7 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (ev) => {
-  void dispatchWorkerRequest(ev.data).then(({ reply, transfer }) => scope.postMessage(reply, transfer));
+  void dispatchWorkerRequest(ev.data, (progress) => scope.postMessage(progress, [])).then(({ reply, transfer }) =>
+    scope.postMessage(reply, transfer),
+  );
 };

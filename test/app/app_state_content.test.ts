@@ -39,10 +39,16 @@ async function loaded(profile = {}) {
 }
 
 describe("AppState lyrics", () => {
-  it("stores noLyrics for an empty lyric list whatever the status says", () => {
+  it.each([
+    // parser status                 stored
+    [LyricsStatus.withLyrics, LyricsStatus.noLyrics],
+    [LyricsStatus.noLyrics, LyricsStatus.noLyrics],
+    [LyricsStatus.loading, LyricsStatus.noLyrics],
+    [LyricsStatus.unavailable, LyricsStatus.unavailable],
+  ])("stores an empty lyric list with the parser's %s as %s", (status, stored) => {
     const h = makeState();
-    h.state.setCurrentLyrics([], [], [], LyricsStatus.withLyrics);
-    expect(h.state.lyricsStatus).toBe(LyricsStatus.noLyrics);
+    h.state.setCurrentLyrics([], [], [], status);
+    expect(h.state.lyricsStatus).toBe(stored);
   });
 
   it.each([

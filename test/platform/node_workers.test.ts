@@ -34,4 +34,11 @@ describe("node worker binding", () => {
       w.terminate();
     }
   });
+
+  it("hands the progress reports of a job to the caller in order, before its reply", async () => {
+    const seen: unknown[] = [];
+    const result = await runOnWorker<number>(factory, "test.progress", { count: 5 }, [], { onProgress: (p) => seen.push(p) });
+    expect(result).toBe(5);
+    expect(seen).toEqual([1, 2, 3, 4, 5]);
+  });
 });

@@ -407,6 +407,61 @@ describe("resume restores the mix", () => {
   });
 });
 
+describe("resume restores what the song held", () => {
+  const notes = [...line(2, 40, [60], 100)];
+  it.each([
+    // what the song sent before the pause                       sent again on resume
+    ["a bend", { bends: [[50, 2, 12000]] }, ["bend 2 12000"]],
+    [
+      "a centred bend",
+      {
+        bends: [
+          [50, 2, 12000],
+          [60, 2, 8192],
+        ],
+      },
+      [],
+    ],
+    ["modulation", { ccs: [[50, 2, 1, 70]] }, ["cc 2 1 70"]],
+    ["the sustain pedal", { ccs: [[50, 2, 64, 127]] }, ["cc 2 64 127"]],
+    [
+      "a bend range of 12, then a null parameter",
+      {
+        ccs: [
+          [10, 2, 101, 0],
+          [10, 2, 100, 0],
+          [10, 2, 6, 12],
+          [10, 2, 38, 0],
+          [20, 2, 101, 127],
+          [20, 2, 100, 127],
+        ],
+      },
+      ["cc 2 101 0", "cc 2 100 0", "cc 2 6 12", "cc 2 38 0", "cc 2 101 127", "cc 2 100 127"],
+    ],
+    ["a reset after the bend", { bends: [[50, 2, 12000]], ccs: [[60, 2, 121, 0]] }, []],
+  ] as [string, Partial<SongSpec>, string[]][])("%s", (_what, held, expected) => {
+    const { c, engine, clock } = make({ notes, ...held }, { soundEnhanceEnabled: false });
+    c.play();
+    clock.advance(100);
+    c.pause();
+    engine.clear();
+    c.resume();
+    const restored = engine.calls.filter((x) => /^(bend 2 |cc 2 (1|64|6|38|100|101) )/.test(x));
+    expect(restored).toEqual(expected);
+  });
+
+  it("a new play forgets what the last one held", () => {
+    const { c, engine, clock } = make({ notes, bends: [[50, 2, 12000]] }, { soundEnhanceEnabled: false });
+    c.play();
+    clock.advance(100);
+    c.play();
+    c.pause();
+    engine.clear();
+    c.resume();
+    expect(engine.matching("bend ")).toEqual([]);
+  });
+});
+
 describe("play", () => {
   it("runs set-up, roles, melody instrument and mix in order, then the step at position 0", () => {
     const { c, engine } = make({

@@ -140,3 +140,64 @@ describe("sound-effect programs through the synthesizer", () => {
     expect(unmuted.channelRms(2) / unmuted.channelRms(0)).toBeGreaterThan(0.5);
   });
 });
+
+describe("a bend held across a pause through the synthesizer", () => {
+  // 960 ticks a second. Channel 0 plays a flute note every 0.5 s with a bend
+  // range of 12 and the bend held full up from the start: one octave higher.
+  function bentSong(): Uint8Array {
+    const smf = new SmfWriter({ format: 1, division: 480 });
+    smf.addTrack("Conductor").tempo(0, 500_000);
+    const t = smf.addTrack("Flute").programChange(0, 0, 73);
+    t.controlChange(0, 0, 101, 0).controlChange(0, 0, 100, 0).controlChange(0, 0, 6, 12).controlChange(0, 0, 38, 0);
+    t.pitchBend(10, 0, 16383);
+    for (let tick = 480; tick < 2880; tick += 480) t.note(tick, 0, 60, 100, 400);
+    return smf.toBytes();
+  }
+
+  /** Renders channel 0's dry signal; with `pauseAtMs`, pauses there for 500 ms. */
+  async function renderChannel0(pauseAtMs: number | null): Promise<{ signal: Float32Array; rate: number }> {
+    const synth = await defaultOfflineSynth();
+    const p = player(synth, timelineOf(bentSong()), { soundEnhanceEnabled: false });
+    const parts: Float32Array[] = [];
+    const collect = (a: { channels?: readonly (readonly [Float32Array, Float32Array])[] }) => parts.push(a.channels![0]![0]);
+    const render = (ms: number) =>
+      renderAlongClock(synth.plugin, (step) => p.clock.advance(step), ms, { split: true, onAudio: (a) => collect(a) });
+    p.controller.play();
+    if (pauseAtMs === null) render(3000);
+    else {
+      render(pauseAtMs);
+      p.controller.pause();
+      render(500);
+      p.controller.resume();
+      render(3000 - pauseAtMs);
+    }
+    p.controller.stop();
+    const signal = new Float32Array(parts.reduce((n, x) => n + x.length, 0));
+    let at = 0;
+    for (const x of parts) {
+      signal.set(x, at);
+      at += x.length;
+    }
+    return { signal, rate: synth.plugin.sampleRate };
+  }
+
+  /** Rising zero crossings per second between two times. */
+  function pitchOf({ signal, rate }: { signal: Float32Array; rate: number }, fromMs: number, toMs: number): number {
+    const a = Math.round((fromMs * rate) / 1000);
+    const b = Math.round((toMs * rate) / 1000);
+    let crossings = 0;
+    for (let i = a + 1; i < b; i++) if (signal[i - 1]! < 0 && signal[i]! >= 0) crossings++;
+    return crossings / ((toMs - fromMs) / 1000);
+  }
+
+  it("sounds as without the pause once it resumes", async () => {
+    const plain = await renderChannel0(null);
+    const paused = await renderChannel0(1100);
+    // The notes at 1.5 s and 2.0 s of the song: 500 ms later in the paused render.
+    for (const noteMs of [1500, 2000]) {
+      const expected = pitchOf(plain, noteMs + 80, noteMs + 380);
+      expect(expected).toBeGreaterThan(400); // about 523 Hz: the octave up, not the unbent 262 Hz
+      expect(pitchOf(paused, noteMs + 580, noteMs + 880) / expected).toBeCloseTo(1, 1);
+    }
+  });
+});

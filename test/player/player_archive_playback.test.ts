@@ -10,6 +10,8 @@ import { CatalogService } from "../../src/catalog/catalog_service";
 import { KaraokeArchiveManager } from "../../src/catalog/karaoke_archive_manager";
 import { R2CatalogSyncService } from "../../src/cloud/r2_catalog_sync_service";
 import { entry, removeTempDirs } from "../app/app_state_fixture";
+import { LyricCorrectionRegistry } from "../../src/song/lyric_correction_registry";
+import { BUILT_IN_LYRIC_CORRECTIONS } from "../../src/song/lyric_correction_data";
 import { deferred, makeHost, settle, songBytes, type HostHarness } from "./player_fixtures";
 
 afterAll(removeTempDirs);
@@ -83,6 +85,33 @@ describe("archive songs", () => {
       seen.push(h.state.currentLyricLines);
     }
     expect(seen[0]).toStrictEqual(seen[1]);
+  });
+
+  it("leads archive://2 into its first sung syllable, past the title and credits", async () => {
+    LyricCorrectionRegistry.register();
+    try {
+      const h = makeHost();
+      installArchive(h);
+      await settle();
+      h.state.requestPlayCatalog("archive://2", "000002 - Amazing Grace", { entry: null });
+      await untilPlaying(h);
+      const timeline = h.host.controller!.timeline;
+      const firstSung = BUILT_IN_LYRIC_CORRECTIONS[0]!.firstSungLyricIndex;
+      expect(h.state.firstLyricLineIndex).toBe(firstSung);
+      expect(h.state.firstLyricTimeUs).toBe(timeline.lyricMicros[firstSung]);
+      // The countdown of 6.5 s ends on the sung word, not on "Words: John Newton".
+      // Without the correction the countdown ended on the title at 0.7 s and led into the credits.
+      expect(timeline.lyricMicros[firstSung]).toBeGreaterThan(timeline.lyricMicros[firstSung - 1]!);
+      expect(
+        h.state.currentLyrics
+          .slice(0, firstSung)
+          .map((e) => e.text)
+          .join(""),
+      ).toMatch(/Words: John Newton/);
+      expect(h.state.currentLyrics[firstSung]!.text).not.toMatch(/Newton|Words|Tune|Public/);
+    } finally {
+      LyricCorrectionRegistry._clear();
+    }
   });
 
   it.each([0, 6])("stops fully for song number %s", async (n) => {

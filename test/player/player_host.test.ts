@@ -326,6 +326,44 @@ describe("the player host's stop and advance", () => {
   });
 });
 
+describe("a song that cannot play", () => {
+  it.each([
+    // case                 file bytes (null: no file)                                reason
+    ["a damaged file", new Uint8Array([0, 1, 2, 3]), "damaged song file"],
+    ["a cut header", songBytes().subarray(0, 10), "damaged song file"],
+    ["a file with no notes", songBytes({ notes: [], lyrics: syllables(8, 1000) }), "no notes in song file"],
+    ["a missing file", null, "song file missing"],
+    ["a file above 16 MiB", new Uint8Array(16 * 1024 * 1024 + 1), "song file too large"],
+  ])("%s stops and reports why, logged once", async (_what, bytes, reason) => {
+    const h = makeHost();
+    await settle();
+    const file = bytes === null ? path.join(h.test.root, "songs", "gone.kar") : h.write("songs/bad.kar", bytes);
+    const logs = captureLogs();
+    try {
+      h.state.requestPlayCatalog(file, "000023 - Bad", { entry: entry(23, { archive: false, path: file }) });
+      await settle();
+    } finally {
+      logs.restore();
+    }
+    expect(h.state.playbackState).toBe(PlaybackState.stopped);
+    expect(h.state.songPlayFailure.value).toEqual({ songNumber: "000023", reason });
+    expect(logs.lines.filter((l) => l.includes("cannot play"))).toHaveLength(1);
+  });
+
+  it("reports every failure, also the same one twice", async () => {
+    const h = makeHost();
+    await settle();
+    const bad = h.write("songs/bad.kar", new Uint8Array([0, 1, 2, 3]));
+    const seen: unknown[] = [];
+    h.state.songPlayFailure.addListener(() => seen.push(h.state.songPlayFailure.value));
+    for (let i = 0; i < 2; i++) {
+      h.state.requestPlayCatalog(bad, "000023 - Bad", { entry: entry(23, { archive: false, path: bad }) });
+      await settle();
+    }
+    expect(seen).toHaveLength(2);
+  });
+});
+
 describe("the player host's silencing", () => {
   const cc = (sfId: number) =>
     Array.from({ length: 16 }, (_, ch) =>

@@ -11,6 +11,13 @@ function dump(...args: string[]) {
   return spawnSync(process.execPath, ["--import", "tsx", SCRIPT, ...args], { cwd: ROOT, encoding: "utf8" });
 }
 
+/** A valid header and one track, padded with zeros past 16 MiB. */
+function bigFile(): Uint8Array {
+  const bytes = new Uint8Array(16 * 1024 * 1024 + 1);
+  bytes.set([0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 6, 0, 0, 0, 1, 1, 0xe0, 0x4d, 0x54, 0x72, 0x6b, 0, 0, 0, 4, 0, 0xff, 0x2f, 0]);
+  return bytes;
+}
+
 describe("song_dump", () => {
   it("prints one JSON object with the parse, lines and states", () => {
     const r = dump(path.join(ROOT, "assets/songs/000004_oh_my_darling_clementine.mid"), "--lines", "--states", "10000");
@@ -43,14 +50,17 @@ describe("song_dump", () => {
     expect(out.metadata.title).toBe("Oh My Darling, Clementine");
   });
 
-  it("rejects a damaged file with the format message on standard error", () => {
+  it.each([
+    ["a damaged file", Uint8Array.from([0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 5]), "Malformed MIDI header length"],
+    ["a file above 16 MiB", bigFile(), "MIDI file too large (over 16 MiB)"],
+  ])("rejects %s with the format message on standard error", (_what, bytes, message) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "song_dump_"));
     const file = path.join(dir, "bad.mid");
-    fs.writeFileSync(file, Uint8Array.from([0x4d, 0x54, 0x68, 0x64, 0, 0, 0, 5]));
+    fs.writeFileSync(file, bytes);
     const r = dump(file);
     expect(r.status).not.toBe(0);
     expect(r.stdout).toBe("");
-    expect(r.stderr.trim()).toBe("Malformed MIDI header length");
+    expect(r.stderr.trim()).toBe(message);
     fs.rmSync(dir, { recursive: true });
   });
 });

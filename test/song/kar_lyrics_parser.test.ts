@@ -58,8 +58,16 @@ describe("file frame", () => {
     ["MThd and two bytes", concat([0x4d, 0x54, 0x68, 0x64], [0, 0]), "Truncated MIDI chunk length"],
     ["a header length of 5", concat([0x4d, 0x54, 0x68, 0x64], [0, 0, 0, 5, 0, 0, 0, 1, 0]), "Malformed MIDI header length"],
     ["a header cut inside the division", concat([0x4d, 0x54, 0x68, 0x64], [0, 0, 0, 6, 0, 0, 0, 1, 0]), "Truncated MIDI division"],
-    ["3 stray bytes after the last chunk", concat(rawTrackFile([0, 0xff, 0x2f, 0]), [1, 2, 3]), "Truncated MIDI chunk length"],
-    ["7 stray bytes after the last chunk", concat(rawTrackFile([0, 0xff, 0x2f, 0]), [1, 2, 3, 4, 5, 6, 7]), "Truncated MIDI chunk length"],
+    [
+      "a track header cut inside its length",
+      concat(rawTrackFile([0, 0xff, 0x2f, 0]), [0x4d, 0x54, 0x72, 0x6b, 0, 0]),
+      "Truncated MIDI chunk length",
+    ],
+    [
+      "a file of 16 MiB and one byte",
+      concat(header(0, 1, 480), new Uint8Array(16 * 1024 * 1024 + 1 - 14)),
+      "MIDI file too large (over 16 MiB)",
+    ],
     ["a meta type beyond the file", concat(header(0, 1, 480), [0x4d, 0x54, 0x72, 0x6b, 0, 0, 0, 9, 0, 0xff]), "Truncated MIDI event"],
     ["a sysex length past the chunk end", rawTrackFile([0, 0xf0, 0x81]), "Truncated MIDI variable length"],
     ["a sysex length of six bytes", rawTrackFile([0, 0xf0, 0x81, 0x81, 0x81, 0x81, 0x81, 0x01, 0xf7]), "Malformed MIDI variable length"],
@@ -83,6 +91,22 @@ describe("file frame", () => {
     expect(r.noteEvents).toHaveLength(0);
     expect(r.lyricsStatus).toBe(LyricsStatus.noLyrics);
     expect(r.ticksPerQuarter).toBe(480);
+  });
+
+  it.each([
+    ["one stray byte", [0]],
+    ["3 stray bytes", [1, 2, 3]],
+    ["7 stray bytes", [1, 2, 3, 4, 5, 6, 7]],
+  ])("ignores %s after the last chunk", (_what, tail) => {
+    const bytes = concat(rawTrackFile([0, 0x90, 60, 100, 0, 0xff, 0x2f, 0]), tail);
+    expect(parse(bytes).noteEvents).toHaveLength(1);
+  });
+
+  it("reads a file of exactly 16 MiB", () => {
+    const file = rawTrackFile([0, 0x90, 60, 100, 0, 0xff, 0x2f, 0]);
+    const bytes = new Uint8Array(16 * 1024 * 1024);
+    bytes.set(file);
+    expect(parse(bytes).noteEvents).toHaveLength(1);
   });
 
   it("skips stray bytes of eight or more as a chunk of another type", () => {
@@ -138,6 +162,41 @@ describe("conductor track", () => {
   });
 });
 
+describe("lyrics in the first track", () => {
+  /** A format-1 file: the first track gets `first`, a second track plays a note. */
+  const firstTrackSong = (first: (t: SmfTrack) => void) =>
+    build((smf) => {
+      first(smf.addTrack("Song"));
+      smf.addTrack("Piano").note(0, 0, 60, 100, 10);
+    });
+  const headers = (t: SmfTrack) => t.text(0, "@KMIDI KARAOKE FILE").text(0, "@LENGL").text(0, "@TAmazing Grace");
+  const words = ["A", "ma", "zing ", "grace ", "how ", "sweet ", "the ", "sound"];
+
+  it.each([
+    [
+      "line marks",
+      (t: SmfTrack) => headers(t).text(0, "Amazing Grace").text(100, "\\A").text(110, "ma").text(120, "/zing"),
+      ["\\A", "ma", "/zing"],
+    ],
+    ["eight texts at distinct ticks", (t: SmfTrack) => words.forEach((w, i) => (i === 0 ? headers(t) : t).text(100 + 10 * i, w)), words],
+    ["seven texts at distinct ticks", (t: SmfTrack) => words.slice(1).forEach((w, i) => t.text(100 + 10 * i, w)), []],
+    ["eight texts on four ticks", (t: SmfTrack) => words.forEach((w, i) => t.text(100 + 10 * (i >> 1), w)), []],
+    ["only a title and credits", (t: SmfTrack) => headers(t).text(0, "Amazing Grace").text(0, "Sequenced by Somebody"), []],
+  ])("takes its texts as lyrics when no other track has any: %s", (_what, first, tokens) => {
+    const r = parse(firstTrackSong(first));
+    expect(r.lyricEvents.map((e) => e.text)).toEqual(tokens);
+    expect(r.lyricsStatus).toBe(tokens.length > 0 ? LyricsStatus.withLyrics : LyricsStatus.noLyrics);
+  });
+
+  it("keeps to the other tracks' lyrics when they have any", () => {
+    const bytes = build((smf) => {
+      smf.addTrack("Song").text(100, "\\A").text(110, "/ma");
+      smf.addTrack("Words").text(50, "Real");
+    });
+    expect(parse(bytes).lyricEvents.map((e) => e.text)).toEqual(["Real"]);
+  });
+});
+
 describe("text and lyric events", () => {
   it("takes only the lyric events when a file has lyric and text events", () => {
     const r = parse(song((t) => t.text(10, "Text").lyric(20, "Lyric")));
@@ -146,6 +205,12 @@ describe("text and lyric events", () => {
 
   it.each([
     ["@LENG", false],
+    ["@LENGL", false],
+    ["@LESPA", false],
+    ["@LFRAN", false],
+    ["@LDEUT", false],
+    ["@LITAL", false],
+    ["@LPORT", false],
     ["@L", false],
     ["@L  jpn ", true],
     ["@Ltag", false],
@@ -199,7 +264,12 @@ describe("text and lyric events", () => {
   it.each([
     [[0xc3, 0xa9], "é"],
     [[0xe9], "é"],
-    [[0x93, 0x41, 0x94], "\u0093A\u0094"], // Latin-1 proper, not windows-1252 quotes
+    [[0x93, 0x41, 0x94], "\u201cA\u201d"],
+    [[0x49, 0x92, 0x76, 0x65], "I\u2019ve"],
+    [[0x4f, 0x68, 0x85], "Oh\u2026"],
+    [[0x80, 0x96, 0x97, 0x99], "\u20ac\u2013\u2014\u2122"],
+    [[0x81, 0x8d, 0x8f, 0x90, 0x9d], "\u0081\u008d\u008f\u0090\u009d"], // undefined in windows-1252: Latin-1
+    [[0xe9, 0x92], "é\u2019"],
     [[0xef, 0xbb, 0xbf, 0x41], "\ufeffA"],
   ])("decodes %j as %j", (bytes, text) => {
     expect(KarLyricsParser._decodeLyricBytes(Uint8Array.from(bytes))).toBe(text);

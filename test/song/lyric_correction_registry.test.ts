@@ -28,6 +28,17 @@ describe("LyricCorrectionRegistry", () => {
     expect(LyricCorrectionRegistry.lookup(song, file)?.firstSungLyricIndex ?? null).toBe(index);
   });
 
+  it.each([
+    // song     path                title               index
+    ["000002", "archive://2", "Amazing Grace", 10],
+    ["000002", "archive://000002", "AMAZING GRACE", 10],
+    ["000002", "archive://2", "Some Other Song", null],
+    ["000003", "archive://3", "Amazing Grace", null],
+    ["000002", "archive://2", null, null],
+  ])("archive song %j at %j titled %j gives index %s", (song, path, title, index) => {
+    expect(LyricCorrectionRegistry.lookup(song, path, title)?.firstSungLyricIndex ?? null).toBe(index);
+  });
+
   it("corrects the sample 000002 by its file name", () => {
     const c = LyricCorrectionRegistry.lookup("000002", "/documents/catalog/songs/000002_amazing_grace.kar");
     expect(c?.songId).toBe("000002");

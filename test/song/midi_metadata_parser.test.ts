@@ -31,6 +31,54 @@ describe("MidiMetadataParser", () => {
     expect([m.title, m.artist]).toEqual([title, artist]);
   });
 
+  it.each([
+    // name                 generic
+    ["Piano1", true],
+    ["Brasses", true],
+    ["Violino I", true],
+    ["Violin 2", true],
+    ["clarinet", true],
+    ["flauti", true],
+    ["right hand", true],
+    ["Left Hand", true],
+    ["S", true],
+    ["Horn in F", true],
+    ["Clarinet in Bb", true],
+    ["Acoustic Grand Piano", true],
+    ["Electric Bass (finger)", true],
+    ["Chitarra", true],
+    ["Streicher", true],
+    ["Guitarra", true],
+    ["Flûte", true],
+    ["Soprano", true],
+    ["Melody", true],
+    ["Amazing Grace", false],
+    ["Hand in Hand", false],
+    ["Piano Man", false],
+    ["1999", false],
+  ])("track name %j is not a title: %s", (name, generic) => {
+    const m = MidiMetadataParser.parse(file((t) => t.trackName(0, name).note(0, 0, 60, 100, 10)));
+    expect(m.title).toBe(generic ? null : name);
+  });
+
+  it("takes the first track name that is not an instrument", () => {
+    const m = MidiMetadataParser.parse(
+      file(
+        (t) => t.trackName(0, "Violino I").note(0, 0, 60, 100, 10),
+        (t) => t.trackName(0, "Amazing Grace").note(0, 1, 60, 100, 10),
+      ),
+    );
+    expect(m.title).toBe("Amazing Grace");
+  });
+
+  it.each([
+    [[0x40, 0x54, 0x49, 0x92, 0x6d], "I\u2019m"],
+    [[0x40, 0x54, 0x4f, 0x68, 0x85], "Oh\u2026"],
+  ])("decodes the Windows-made title %j as %j", (bytes, title) => {
+    const m = MidiMetadataParser.parse(file((t) => t.text(0, Uint8Array.from(bytes))));
+    expect(m.title).toBe(title);
+  });
+
   it("reads past notes, running status and sysex to later meta events", () => {
     const m = MidiMetadataParser.parse(
       file((t) =>

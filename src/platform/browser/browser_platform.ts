@@ -5,6 +5,7 @@ import { BrowserFilePicker } from "./browser_file_picker";
 import { BrowserHttpClient } from "./browser_http_client";
 import { BrowserTransfers } from "./browser_transfers";
 import { BrowserFileSystem } from "./browser_file_system";
+import { BrowserShareSheet } from "./browser_share_sheet";
 import { BrowserLanServerFactory, BrowserNetworkInterfaces } from "./browser_lan_server";
 import { BrowserWorkerFactory } from "./browser_workers";
 import { HostConnection } from "./host_connection";
@@ -49,21 +50,23 @@ export async function createBrowserPlatform(
   );
   const channels: MethodChannels = pageChannels.app;
   for (const install of pageNativeInstallers) install(pageChannels.native);
+  const files = new BrowserFileSystem(connection);
+  const media = {
+    urlFor: (p: string) => `${hello.mediaBase}?token=${token}&path=${encodeURIComponent(p)}`,
+  };
   return {
     kind: "browser",
     dirs: hello.dirs,
-    files: new BrowserFileSystem(connection),
+    files,
     channels,
     workers: new BrowserWorkerFactory(),
-    media: {
-      urlFor: (p: string) => `${hello.mediaBase}?token=${token}&path=${encodeURIComponent(p)}`,
-    },
+    media,
     http: new BrowserHttpClient(channels),
     transfers: new BrowserTransfers(channels),
     lanServer: new BrowserLanServerFactory(connection, appHandlers),
     network: new BrowserNetworkInterfaces(connection),
     picker: new BrowserFilePicker(channels),
-    share: null,
+    share: new BrowserShareSheet(files, hello.dirs, media),
     connection,
     pageNative: pageChannels.native,
     testHandle: hello.testHandle === true,

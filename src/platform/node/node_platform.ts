@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url";
 import type { AppDirectories } from "../app_directories";
 import type { Platform } from "../platform";
+import { saveToExports } from "../exports_folder";
 import { NodeChannelHub } from "./node_channels";
 import { NodeFileSystem } from "./node_file_system";
 import { NodeLanServerFactory } from "./node_lan_server";
@@ -14,10 +15,11 @@ export interface NodePlatform extends Platform {
 /** The node binding: direct implementations, used by the host and by tests. */
 export function createNodePlatform(dirs: AppDirectories, overrides: Partial<Platform> = {}): NodePlatform {
   const hub = new NodeChannelHub();
+  const files = new NodeFileSystem();
   return {
     kind: "node",
     dirs,
-    files: new NodeFileSystem(),
+    files,
     channels: hub.app,
     workers: new NodeWorkerFactory(),
     media: { urlFor: (p: string) => pathToFileURL(p).href },
@@ -26,7 +28,7 @@ export function createNodePlatform(dirs: AppDirectories, overrides: Partial<Plat
     lanServer: new NodeLanServerFactory(),
     network: new NodeNetworkInterfaces(),
     picker: null,
-    share: null,
+    share: { share: async (path: string) => ({ savedPath: await saveToExports(files, dirs, path) }) },
     ...overrides,
     hub,
   };

@@ -7,7 +7,7 @@ import { PlaybackState } from "../../playback/midi_playback_controller";
 import type { CatalogEntry } from "../../catalog/catalog_entry";
 import { KaraokeIcon, type KaraokeIconName } from "../../widgets/karaoke_icons";
 import { FitDownBox } from "../../stage/fit_down_box";
-import { FOCUS_STOP_ATTRIBUTE, moveFocus } from "../../widgets/spatial_navigator";
+import { directionOfKey, FOCUS_STOP_ATTRIBUTE, moveFocus } from "../../widgets/spatial_navigator";
 import { InlineSearchFilter } from "./inline_search_controller";
 import type { SongNumberScreenController } from "./song_number_screen_controller";
 import { SEARCH_TEXTS } from "./song_number_texts_data";
@@ -28,6 +28,32 @@ const CHIPS: readonly { filter: InlineSearchFilter; icon: KaraokeIconName; key: 
 ]);
 
 const stop = { [FOCUS_STOP_ATTRIBUTE]: "" };
+
+/**
+ * The arrows inside the result rows. The card spans its row with the star, RSV
+ * and PLAY drawn over its corner, which the page's spatial focus cannot step
+ * into: left and right walk card, star, RSV, PLAY; up and down keep the place
+ * in the row above or below. Other moves are left to the page.
+ */
+function onRowArrow(e: KeyboardEvent<HTMLDivElement>): void {
+  const direction = directionOfKey(e.key);
+  const row = e.currentTarget;
+  if (direction === null || !(e.target instanceof HTMLElement)) return;
+  const stops = [...row.querySelectorAll<HTMLElement>(`[${FOCUS_STOP_ATTRIBUTE}]`)];
+  const at = stops.indexOf(e.target);
+  if (at < 0) return;
+  let target: HTMLElement | undefined;
+  if (direction === "left" || direction === "right") {
+    target = stops[at + (direction === "right" ? 1 : -1)];
+  } else {
+    const index = Number(row.dataset.rowIndex) + (direction === "down" ? 1 : -1);
+    const next = row.parentElement?.querySelector<HTMLElement>(`[data-row-index="${index}"]`);
+    target = next ? [...next.querySelectorAll<HTMLElement>(`[${FOCUS_STOP_ATTRIBUTE}]`)][at] : undefined;
+  }
+  if (target === undefined) return;
+  e.preventDefault();
+  target.focus();
+}
 
 export function InlineSearchView({ controller, showClose = true }: { controller: SongNumberScreenController; showClose?: boolean }) {
   const search = controller.search;
@@ -174,7 +200,9 @@ function ResultList({
   const rows = [];
   for (let i = first; i < last; i++) {
     const e = entries[i]!;
-    rows.push(<ResultRow key={e.id} controller={controller} entry={e} top={i * INLINE_ROW_HEIGHT} isCurrent={e.songNumber === current} />);
+    rows.push(
+      <ResultRow key={e.id} controller={controller} entry={e} index={i} top={i * INLINE_ROW_HEIGHT} isCurrent={e.songNumber === current} />,
+    );
   }
   return (
     <div
@@ -194,11 +222,13 @@ function ResultList({
 function ResultRow({
   controller,
   entry,
+  index,
   top,
   isCurrent,
 }: {
   controller: SongNumberScreenController;
   entry: CatalogEntry;
+  index: number;
   top: number;
   isCurrent: boolean;
 }) {
@@ -209,7 +239,13 @@ function ResultRow({
   const stopped = app.playbackState === PlaybackState.stopped;
   const style = { top: `calc(${top} * var(--lp))`, height: `calc(${INLINE_ROW_HEIGHT} * var(--lp))` } as CSSProperties;
   return (
-    <div className="lyx-isearch__row" style={style} data-current={isCurrent ? "true" : "false"}>
+    <div
+      className="lyx-isearch__row"
+      style={style}
+      data-current={isCurrent ? "true" : "false"}
+      data-row-index={index}
+      onKeyDown={onRowArrow}
+    >
       <div
         className="lyx-isearch__row-card"
         role="button"

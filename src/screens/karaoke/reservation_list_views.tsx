@@ -42,6 +42,23 @@ export function ReservationSheet({ controller }: { controller: SongNumberScreenC
     const first = sheet.current?.querySelector<HTMLElement>(".lyx-rsv__row");
     (app.isTv && first ? first : sheet.current)?.focus({ preventScroll: true });
   }, [app.isTv]);
+  // A row deleted from the keyboard hands the focus to the row that took its
+  // place, else the one before, else the close control.
+  const refocusAt = useRef<number | null>(null);
+  const remove = (i: number) => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && sheet.current?.contains(active)) refocusAt.current = i;
+    controller.removeReservationAt(i);
+  };
+  useLayoutEffect(() => {
+    const i = refocusAt.current;
+    const el = sheet.current;
+    if (i === null || !el) return;
+    refocusAt.current = null;
+    const rows = el.querySelectorAll<HTMLElement>(".lyx-rsv__row");
+    const target = rows.length > 0 ? rows[Math.min(i, rows.length - 1)]! : el.querySelector<HTMLElement>('[data-key="rsv_sheet_close"]');
+    target?.focus({ preventScroll: true });
+  });
   useLayoutEffect(() => {
     const keep = sheet.current;
     return () => {
@@ -79,6 +96,17 @@ export function ReservationSheet({ controller }: { controller: SongNumberScreenC
           <span className="lyx-rsv-sheet__count" data-key="rsv_sheet_count">
             {queue.length}
           </span>
+          <button
+            type="button"
+            className="lyx-rsv-sheet__close"
+            aria-label={RSV_TEXTS.close}
+            title={RSV_TEXTS.close}
+            data-key="rsv_sheet_close"
+            onClick={() => controller.closeRsvSheet()}
+            {...stop}
+          >
+            <KaraokeIcon name="close" />
+          </button>
         </div>
         {queue.length === 0 ? (
           <EmptyQueue hint />
@@ -96,7 +124,7 @@ export function ReservationSheet({ controller }: { controller: SongNumberScreenC
                     if (ev.key === "Enter" || ev.key === " ") {
                       ev.preventDefault();
                       ev.stopPropagation();
-                      controller.removeReservationAt(i);
+                      remove(i);
                     }
                   }}
                   {...stop}
@@ -112,7 +140,7 @@ export function ReservationSheet({ controller }: { controller: SongNumberScreenC
                     tabIndex={-1}
                     aria-label="Delete reservation"
                     data-key={`rsv_delete_${e.songNumber}`}
-                    onClick={() => controller.removeReservationAt(i)}
+                    onClick={() => remove(i)}
                   >
                     <KaraokeIcon name="delete" />
                   </button>

@@ -9,7 +9,7 @@ import { PlaybackState } from "../../playback/midi_playback_controller";
 import { VoicePromptService } from "../../sound/voice_prompt_service";
 import { KaraokeIcon, type KaraokeIconName } from "../../widgets/karaoke_icons";
 import { KaraokeRemoteKeypad } from "../../widgets/karaoke_remote_keypad";
-import { FOCUS_STOP_ATTRIBUTE } from "../../widgets/spatial_navigator";
+import { FOCUS_STOP_ATTRIBUTE, focusFirstStop, screenTakesFocus } from "../../widgets/spatial_navigator";
 import { useViewport } from "../../widgets/viewport";
 import { InlineSearchView } from "./inline_search_view";
 import { catalogScreenViews } from "./karaoke_catalog_views";
@@ -117,7 +117,11 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
   });
 
   // The keyboard and the remote: captured before the shell's back and arrow handling.
+  // Digits typed on keys since the focus last moved make Enter (the remote's OK)
+  // act on the number, not on the focused control.
   useEffect(() => {
+    let typedDigits = false;
+    const onFocusMoved = () => (typedDigits = false);
     const onKey = (e: KeyboardEvent) => {
       if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
       const el = root.current;
@@ -128,18 +132,28 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
       const digit = digitOfKey(e.key);
       if (digit !== null) {
         e.preventDefault();
+        typedDigits = true;
         controller.onDigit(digit);
         return;
       }
       const action = SCREEN_KEYS[e.key];
       if (action === undefined) return;
-      if (action === "enter" && isFocusedControl(active)) return;
+      if (action === "enter" && isFocusedControl(active)) {
+        if (!typedDigits || controller.entered === "") return;
+        // The focused control must not take this Enter as well.
+        e.stopPropagation();
+      }
       e.preventDefault();
       if (e.repeat && action !== "clear") return;
+      if (action === "enter") typedDigits = false;
       dispatchKey(controller, action);
     };
     window.addEventListener("keydown", onKey, true);
-    return () => window.removeEventListener("keydown", onKey, true);
+    document.addEventListener("focusin", onFocusMoved, true);
+    return () => {
+      window.removeEventListener("keydown", onKey, true);
+      document.removeEventListener("focusin", onFocusMoved, true);
+    };
   }, [controller]);
 
   // A keyboard user whose focused control went with its panel (the hide tab,
@@ -159,6 +173,16 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
       document.removeEventListener("focusin", onFocus, true);
     };
   }, []);
+  // Where the menu's cards take the focus (a TV, a keyboard or mouse), the
+  // screen opens with it on its first key, so the first arrow starts from there.
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el || !screenTakesFocus(controller.appState.isTv)) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && el.contains(active)) return;
+    // Known at once to the hand-on below (its focus listener starts after this).
+    lastFocused.current = focusFirstStop(el);
+  }, [controller]);
   const panel = useRef<PanelShown>({ keypad: controller.isKeypadVisible, search: controller.isInlineSearchOpen });
   useLayoutEffect(() => {
     const was = panel.current;

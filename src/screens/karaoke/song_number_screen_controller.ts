@@ -193,6 +193,7 @@ export class SongNumberScreenController extends ChangeNotifier {
     this.mounted = true;
     const a = this.args;
     a.appState.addListener(this.onAppStateChange);
+    a.appState.songPlayFailure.addListener(this.onSongPlayFailure);
     a.catalogService?.addListener(this.onCatalogChange);
     a.externalOsdFeedback.addListener(this.onExternalOsdFeedback);
     const service = a.catalogService;
@@ -215,7 +216,9 @@ export class SongNumberScreenController extends ChangeNotifier {
     }
     if (this.mounted && old.appState !== next.appState) {
       old.appState.removeListener(this.onAppStateChange);
+      old.appState.songPlayFailure.removeListener(this.onSongPlayFailure);
       next.appState.addListener(this.onAppStateChange);
+      next.appState.songPlayFailure.addListener(this.onSongPlayFailure);
     }
     if (this.mounted && old.externalOsdFeedback !== next.externalOsdFeedback) {
       old.externalOsdFeedback.removeListener(this.onExternalOsdFeedback);
@@ -235,6 +238,7 @@ export class SongNumberScreenController extends ChangeNotifier {
     a.catalogService?.removeListener(this.onCatalogChange);
     this.ownCatalogService?.removeListener(this.onCatalogChange);
     a.appState.removeListener(this.onAppStateChange);
+    a.appState.songPlayFailure.removeListener(this.onSongPlayFailure);
     a.externalOsdFeedback.removeListener(this.onExternalOsdFeedback);
     a.castDisplayService.stageSync?.clearTransientUi?.();
     this.bgNotifier?.dispose();
@@ -543,6 +547,11 @@ export class SongNumberScreenController extends ChangeNotifier {
     this.showOsdFeedback(this.appState.cycleBgMode());
     this.pushCastStateNow();
   }
+
+  private readonly onSongPlayFailure = (): void => {
+    const failure = this.appState.songPlayFailure.value;
+    if (failure !== null && this.mounted) this.showOsdFeedback(TEXTS.cannotPlay(failure.songNumber, failure.reason));
+  };
 
   private readonly onExternalOsdFeedback = (): void => {
     const text = this.args.externalOsdFeedback.value;

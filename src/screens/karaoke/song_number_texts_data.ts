@@ -31,6 +31,7 @@ export const TEXTS = Object.freeze({
   alreadyQueued: (title: string) => `Already in queue: ${title}`,
   reserved: (number: string, title: string) => `RESERVED: ${number} - ${title}`,
   playing: (number: string, title: string) => `PLAYING: ${number} - ${title}`,
+  cannotPlay: (number: string | null, reason: string) => (number ? `CANNOT PLAY ${number}: ${reason}` : `CANNOT PLAY: ${reason}`),
 });
 
 /** The stage's own words. */
@@ -61,6 +62,7 @@ export const RSV_TEXTS = Object.freeze({
   emptyHint: "Reserve songs from the catalog to queue them up.",
   panelTitle: (n: number) => `RESERVATION QUEUE (${n})`,
   clearAll: "CLEAR ALL",
+  close: "Close",
 });
 
 /** The host screen and the stage pad's header. */

@@ -9,6 +9,7 @@ import { documentLifecycle } from "../../widgets/app_lifecycle";
 import type { AppNavigator, AppRoute, RouteTransition } from "../../widgets/app_navigator";
 import { AssetImage } from "../../widgets/asset_image";
 import { exposeForTests } from "../../foundation/test_handle";
+import { screenTakesFocus } from "../../widgets/spatial_navigator";
 import { useViewport } from "../../widgets/viewport";
 import { MainMenuController } from "./main_menu_controller";
 import { ExtractionBanner, SyncBanner, UpdateBanner } from "./main_menu_banners_view";
@@ -28,10 +29,7 @@ export function mainMenuRoute(props: MainMenuScreenProps, transition: RouteTrans
 }
 
 /** Where the focus starts: on a TV always, elsewhere when a keyboard or mouse is the main input. */
-export function cardsTakeFocus(isTv: boolean): boolean {
-  if (isTv) return true;
-  return typeof matchMedia !== "function" || !matchMedia("(pointer: coarse)").matches;
-}
+export const cardsTakeFocus = screenTakesFocus;
 
 export function MainMenuScreen({ appState, castDisplayService, navigator }: MainMenuScreenProps) {
   const [controller] = useState(

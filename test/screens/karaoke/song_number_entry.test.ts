@@ -56,6 +56,16 @@ describe("entry buffer", () => {
 });
 
 describe("feedback pill", () => {
+  it.each([
+    ["000023", "damaged song file", "CANNOT PLAY 000023: damaged song file"],
+    [null, "song file missing", "CANNOT PLAY: song file missing"],
+  ])("says when song %j cannot play (%s)", (number, reason, text) => {
+    const h = makeScreen();
+    h.state.reportSongPlayFailure(number, reason);
+    expect(h.screen.osdFeedback).toBe(text);
+    expect(h.sync.last).toMatchObject({ osdFeedback: text });
+  });
+
   it("drops in, stands, hides 1500 ms after the latest feedback and then loses its text", () => {
     const h = makeScreen();
     h.screen.showOsdFeedback("KEY: +1");
