@@ -292,23 +292,38 @@ describe("downloading and installing", () => {
     expect(seen).toEqual([]);
   });
 
-  it("a signed release goes through the host's installer into the versions folder", async () => {
-    const keys = generateKeyPairSync("ed25519");
+  const keys = generateKeyPairSync("ed25519");
+  const otherKeys = generateKeyPairSync("ed25519");
+  it.each([
+    // case                         package code  tar arguments                                                     signer     host key   answer
+    ["a signed release", 42, [], keys, keys, "installed v1.4.2+build7: it runs from the next start"],
+    ["another key's signature", 42, [], otherKeys, keys, "Download failed: Release package signature does not verify"],
+    ["no key on the host", 42, [], keys, null, "Download failed: Updates are not installed here: no update signing key is configured"],
+    [
+      "an older version inside",
+      40,
+      [],
+      keys,
+      keys,
+      /^Download failed: Release v1\.4\.2\+build7 \(40\) is not newer than the running v1\.4\.1 \(41\)$/,
+    ],
+    ["an entry that escapes", 42, ["--transform", "s,^host/main.ts,../../escaped.ts,", "-P"], keys, keys, /^Download failed: /],
+  ] as const)("%s through the host's installer", async (_, code, tarArgs, signer, hostKey, answer) => {
     const src = path.join(world.root, "release-src");
     fs.mkdirSync(path.join(src, "host"), { recursive: true });
-    fs.writeFileSync(path.join(src, "release.json"), JSON.stringify({ versionCode: 42, versionName: "1.4.2+build7" }));
+    fs.writeFileSync(path.join(src, "release.json"), JSON.stringify({ versionCode: code, versionName: "1.4.2+build7" }));
     fs.writeFileSync(path.join(src, "host", "main.ts"), "process.send?.({ type: 'lyrivox-host-up' });\n");
     const tarFile = path.join(world.root, "release.tar");
-    execFileSync("tar", ["-cf", tarFile, "-C", src, "release.json", "host"]);
+    execFileSync("tar", ["-cf", tarFile, "-C", src, ...tarArgs, "release.json", "host"]);
     const pkg = new Uint8Array(fs.readFileSync(tarFile));
-    const sig = new Uint8Array(sign(null, createHash("sha256").update(pkg).digest(), keys.privateKey));
+    const sig = new Uint8Array(sign(null, createHash("sha256").update(pkg).digest(), signer.privateKey));
     const dataRoot = path.join(world.root, "data");
     fs.mkdirSync(dataRoot);
     const handler = createAppUpdaterHandler({
       isTv: false,
       dataDir: dataRoot,
       running: { versionCode: 41, versionName: "1.4.1" },
-      publicKey: keys.publicKey,
+      publicKey: hostKey?.publicKey ?? null,
     });
     const registry = new ChannelRegistry();
     registry.set("com.lyrivox/app_updater", handler);
@@ -321,8 +336,19 @@ describe("downloading and installing", () => {
     });
     publish({ pkg, sig });
     await u.service.checkForUpdate();
-    expect(await u.service.downloadAndInstall()).toBe("installed v1.4.2+build7: it runs from the next start");
-    expect(readVersionsState(dataRoot).pending).toBe(42);
+    expect(u.service.state.value.status).toBe(R2AppUpdateStatus.available);
+    const result = await u.service.downloadAndInstall();
+    const installed = typeof answer === "string" && !answer.startsWith("Download failed");
+    if (installed) {
+      expect(result).toBe(answer);
+      expect(readVersionsState(dataRoot).pending).toBe(42);
+    } else {
+      expect(result).toBeNull();
+      expect(u.service.state.value.status).toBe(R2AppUpdateStatus.error);
+      expect(u.service.state.value.message).toMatch(answer);
+      expect(readVersionsState(dataRoot).pending).toBeNull();
+      expect(fs.existsSync(path.join(world.root, "escaped.ts"))).toBe(false);
+    }
   });
 });
 
