@@ -4,7 +4,8 @@
 // shows the busy row (disabled) and then both chips; picking a chip pins it
 // as the stage background. The main menu's silent check offers a release;
 // Update Now downloads the package and its signature (the row disabled
-// while it runs) and the host installs it into its versions folder.
+// while it runs) and the host installs it into its versions folder. The
+// pinned loop then plays under a song's lyrics.
 // Screenshots in /tmp/lyrivox-shots/.
 import { execFileSync } from "node:child_process";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
@@ -173,5 +174,28 @@ describe("the settings page's cloud cards against the object store", () => {
     await expect.poll(() => fs.existsSync(path.join(pendingFile, "101", "release.json")), { timeout: 30_000 }).toBe(true);
     expect(store.requestsFor("/releases/lyrivox.apk.sig")).toHaveLength(1);
     expect(app.host.output.join("\n")).not.toContain("Release package signature does not verify");
+  });
+
+  it("plays the pinned cloud loop under the lyrics of a song", async () => {
+    const page = app.page;
+    await page.keyboard.press("Escape");
+    await openMenuCard(page, "menu_card_player");
+    await key(page, "song_number_screen").waitFor();
+    for (const d of "000001") await page.keyboard.press(d);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => (globalThis as any).__lyrivox.mainMenu.appState.currentLyricIndex >= 0, null, {
+      timeout: 90_000,
+      polling: 200,
+    });
+    const video = await page.waitForFunction(
+      () => {
+        const v = [...document.querySelectorAll("video")].find((x) => decodeURIComponent(x.currentSrc).includes("/bgv_cache/ocean.mp4"));
+        return v !== undefined && v.currentTime > 0.2 && !v.paused ? decodeURIComponent(v.currentSrc) : null;
+      },
+      null,
+      { timeout: 30_000, polling: 200 },
+    );
+    expect(await video.jsonValue()).toContain("ocean.mp4");
+    await page.screenshot({ path: path.join(SHOTS, "cloud_settings_loop_under_lyrics.png") });
   });
 });
