@@ -172,11 +172,78 @@ describe("streaming archive songs from the object store", () => {
     await key(page, "btn_check_catalog_update").waitFor();
     const before = store.requestsFor("/catalog/manifest.json").length;
     await key(page, "btn_check_catalog_update").click();
+    // The card showed this text before too: the new check is the store's next manifest request.
+    await expect.poll(() => store.requestsFor("/catalog/manifest.json").length, { timeout: 15_000 }).toBe(before + 1);
+    // "Checking..." was published before that request; the card then shows the new outcome.
     await expect
       .poll(() => key(page, "catalog_sync_status_text").textContent(), { timeout: 15_000 })
-      .toContain("TV / Low-Storage Mode active (Index v2 ready).");
-    expect(store.requestsFor("/catalog/manifest.json")).toHaveLength(before + 1);
+      .toBe("TV / Low-Storage Mode active (Index v2 ready).");
     await key(page, "card_updates").scrollIntoViewIfNeeded();
     await page.screenshot({ path: `${SHOTS}/settings_catalog_check_1280x720.png` });
+  });
+});
+
+describe("syncing the whole archive on a PC with room", () => {
+  let certs: TestCertificates;
+  let bucketDir: string;
+  let home: string;
+  let store: FakeObjectStore;
+  let bucket: FixtureBucket;
+  let app: AppSession;
+
+  beforeAll(async () => {
+    certs = makeTestCertificates();
+    bucketDir = fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-e2e-bucket-"));
+    store = await startFakeObjectStore(bucketDir, certs);
+    bucket = writeFixtureBucket(bucketDir, { base: store.bucketOrigin });
+    // The data folder says "not low-storage", whatever the machine's free space.
+    home = fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-e2e-full-"));
+    fs.mkdirSync(path.join(home, "documents"), { recursive: true });
+    fs.writeFileSync(path.join(home, "documents", "user_preferences.json"), JSON.stringify({ lowStorageStreamMode: false }));
+    app = await openApp({
+      env: {
+        LYRIVOX_HOME: home,
+        LYRIVOX_OBJECT_STORE: store.bucketOrigin,
+        LYRIVOX_OBJECT_STORE_PROXY: store.proxyOrigin,
+        NODE_EXTRA_CA_CERTS: certs.caFile,
+      },
+    });
+    await app.page.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.appState?.soundfontPath, null, {
+      timeout: 90_000,
+      polling: 200,
+    });
+    await app.page.waitForFunction(() => (globalThis as any).__lyrivox.mainMenu.catalogService?.catalog?.entries?.length === 7, null, {
+      timeout: 60_000,
+      polling: 200,
+    });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await store?.close();
+    for (const d of [bucketDir, home, certs?.dir]) if (d) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  it("installs the index and the joined data file byte for byte through the host, and plays from them", async () => {
+    const dir = path.join(home, "support", "catalog");
+    expect(Buffer.from(fs.readFileSync(path.join(dir, "SONGS.DAT"))).equals(Buffer.from(bucket.dat))).toBe(true);
+    expect(Buffer.from(fs.readFileSync(path.join(dir, "SONGS.IDX"))).equals(Buffer.from(bucket.idx))).toBe(true);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+    const fetched = store.requests.map((r) => r.path).filter((p) => p !== "/catalog/manifest.json");
+    expect(fetched).toEqual(["/catalog/SONGS.IDX", "/catalog/SONGS.DAT.part0", "/catalog/SONGS.DAT.part1"]);
+
+    const page = app.page;
+    await key(page, "menu_card_player").click();
+    await key(page, "song_number_screen").waitFor();
+    for (const d of "000003") await page.keyboard.press(d);
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(
+      () => {
+        const s = (globalThis as any).__lyrivox.mainMenu.appState;
+        return s.playbackState === "playing" && s.currentCatalogEntry?.songNumber === "000003" && s.currentLyrics.length > 0;
+      },
+      null,
+      { timeout: 30_000, polling: 100 },
+    );
+    expect(store.requests.filter((r) => r.range !== null)).toEqual([]);
   });
 });
