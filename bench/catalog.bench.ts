@@ -3,7 +3,7 @@
 // blocked meanwhile), the sorted views build, and search per keystroke over
 // typed queries, beside flexsearch and minisearch indexing the same display
 // titles and artists in the same run.
-// Run: npx tsx bench/catalog.bench.ts [songs]
+// Run: npx tsx bench/catalog.bench.ts [songs ...] (46,379 and 200,000 by default)
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -18,16 +18,20 @@ import { appDirectoriesUnder } from "../src/platform/node/node_directories";
 import { createNodePlatform } from "../src/platform/node/node_platform";
 import { setPlatform } from "../src/platform/platform";
 import { CatalogScreen } from "../src/screens/catalog/catalog_screen";
-import { CatalogSearchIndex, CatalogSearchScope } from "../src/catalog/catalog_search_helper";
-import { artistColumnText, titleColumnText } from "../src/catalog/catalog_search_tiers";
+import { CatalogSearchIndex, CatalogSearchScope, SEARCH_PAGE_SIZE } from "../src/catalog/catalog_search_helper";
+import { openCatalogSearch } from "../src/catalog/catalog_search_results";
+import { titleColumnText } from "../src/catalog/catalog_search_tiers";
 import { CatalogService } from "../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../src/catalog/catalog_storage";
 import { compareByArtist, sortKeysOf } from "../src/catalog/catalog_view_rules";
 
-const SONGS = Number(process.argv[2] ?? 46_379);
+const COUNTS = process.argv
+  .slice(2)
+  .map(Number)
+  .filter((n) => n > 0);
+if (COUNTS.length === 0) COUNTS.push(46_379, 200_000);
 const ROUNDS = 5;
 const TYPING_REPEATS = 30;
-const LIMIT = 250;
 
 /** Queries as they are typed, one keystroke at a time. */
 const TYPED = ["love me", "maria", "santos", "puso ko", "the r", "ikaw ang", "sana", "dancing in", "1234", "0001", "463", "7"].flatMap(
@@ -84,7 +88,8 @@ function userEntries(from: number, count: number): CatalogEntry[] {
   });
 }
 
-async function main(): Promise<void> {
+async function main(SONGS: number): Promise<void> {
+  console.log(`\n=== ${SONGS} songs ===`);
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "catalog-bench-"));
   try {
     const assets = path.join(root, "assets");
@@ -142,23 +147,27 @@ async function main(): Promise<void> {
     );
 
     // --- search per keystroke -------------------------------------------------------
+    // Ours is the app's own call: the inline search's openCatalogSearch over the
+    // title list with the TITLE filter, which answers with the first page and the
+    // count of all hits. The peer is flexsearch over the same texts (display title
+    // and song number, as the title filter searches), asked for every hit so it
+    // can count them too; flexsearch asked for one page only is shown beside it.
     const byNumber = CatalogScreen.cachedByTitle(service);
     const index = CatalogScreen.sharedSearchIndex;
     const ownBuild = new CatalogSearchIndex();
     const ownRun = await withBlockProbe(() => ownBuild.warmUp(byNumber));
     ownBuild.dispose();
     const titles = byNumber.map((e) => titleColumnText(e.displayTitle));
-    const artists = byNumber.map((e) => artistColumnText(e.displayArtist));
     t0 = performance.now();
     const flex = new FlexSearch.Index({ tokenize: "forward" });
-    for (let i = 0; i < byNumber.length; i++) flex.add(i, `${titles[i]} ${artists[i]}`);
+    for (let i = 0; i < byNumber.length; i++) flex.add(i, `${titles[i]} ${byNumber[i]!.songNumber}`);
     const flexBuild = performance.now() - t0;
     t0 = performance.now();
-    const mini = new MiniSearch<{ id: number; title: string; artist: string }>({
-      fields: ["title", "artist"],
+    const mini = new MiniSearch<{ id: number; title: string; number: string }>({
+      fields: ["title", "number"],
       searchOptions: { prefix: true, combineWith: "AND" },
     });
-    mini.addAll(byNumber.map((_, i) => ({ id: i, title: titles[i]!, artist: artists[i]! })));
+    mini.addAll(byNumber.map((e, i) => ({ id: i, title: titles[i]!, number: e.songNumber })));
     const miniBuild = performance.now() - t0;
     console.log(`\nsearch per keystroke over ${TYPED.length} keystrokes x ${TYPING_REPEATS} (${TYPED.slice(0, 7).join(", ")}, ...)`);
     console.log(
@@ -166,42 +175,67 @@ async function main(): Promise<void> {
         `flexsearch ${flexBuild.toFixed(0)} ms, minisearch ${miniBuild.toFixed(0)} ms, both on the UI thread`,
     );
 
-    const measure = async (
-      run: (q: string) => Promise<number> | number,
-    ): Promise<{ mean: number; p95: number; max: number; hits: number }> => {
-      for (const q of TYPED) await run(q);
+    const echo = platform.workers.open();
+    const sides: [string, (q: string) => Promise<number> | number][] = [
+      ["worker round trip alone (the floor of ours)", async () => ((await echo.call("test.echo", { q: 1 })) ? 0 : 0)],
+      [
+        `ours, the app's call: first page (${SEARCH_PAGE_SIZE}) + total`,
+        async (q) => (await openCatalogSearch(index, byNumber, q, CatalogSearchScope.title)).total,
+      ],
+      ["flexsearch, forward, every hit (to count them)", (q) => flex.search(q, { limit: byNumber.length }).length],
+      [`flexsearch, forward, one page (${SEARCH_PAGE_SIZE})`, (q) => flex.search(q, { limit: SEARCH_PAGE_SIZE }).length],
+      ["minisearch, prefix, AND", (q) => mini.search(q).length],
+    ];
+    for (const [, run] of sides) for (const q of TYPED) await run(q);
+    // Interleaved: every round types the whole sequence on each side in turn.
+    const samples = sides.map(() => [] as number[]);
+    const roundMeans = sides.map(() => [] as number[]);
+    const hits = sides.map(() => 0);
+    for (let r = 0; r < TYPING_REPEATS; r++) {
       gc();
-      const samples: number[] = [];
-      let hits = 0;
-      for (let r = 0; r < TYPING_REPEATS; r++) {
+      for (let k = 0; k < sides.length; k++) {
+        const run = sides[k]![1];
+        let sum = 0;
         for (const q of TYPED) {
           const a = performance.now();
-          hits += await run(q);
-          samples.push(performance.now() - a);
+          hits[k]! += await run(q);
+          const d = performance.now() - a;
+          samples[k]!.push(d);
+          sum += d;
         }
+        roundMeans[k]!.push(sum / TYPED.length);
       }
-      return { ...stats(samples), hits: hits / TYPING_REPEATS };
-    };
-    const echo = platform.workers.open();
-    const rows: [string, Awaited<ReturnType<typeof measure>>][] = [
-      ["worker round trip alone (the floor of ours)", await measure(async () => ((await echo.call("test.echo", { q: 1 })) ? 0 : 0))],
-      [
-        `ours, all scopes, ${LIMIT} max (worker round trip included)`,
-        await measure(async (q) => (await index.search(byNumber, q, CatalogSearchScope.all, { maxResults: LIMIT })).length),
-      ],
-      ["ours, all scopes, no limit", await measure(async (q) => (await index.search(byNumber, q, CatalogSearchScope.all)).length)],
-      [`flexsearch, forward, ${LIMIT} max`, await measure((q) => flex.search(q, { limit: LIMIT }).length)],
-      ["flexsearch, forward, no limit", await measure((q) => flex.search(q, { limit: byNumber.length }).length)],
-      ["minisearch, prefix, AND", await measure((q) => mini.search(q).length)],
-    ];
-    echo.terminate();
-    const flexMean = rows[3]![1].mean;
-    console.log("engine                                                   | mean ms |  p95 ms |  max ms | hits/seq | mean / flexsearch");
-    for (const [name, s] of rows) {
-      console.log(
-        `${name.padEnd(56)} | ${f(s.mean, 3)}| ${f(s.p95, 3)}| ${f(s.max, 3)}| ${String(Math.round(s.hits)).padStart(8)} | ${(s.mean / flexMean).toFixed(2)}`,
-      );
     }
+    echo.terminate();
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!;
+    const peerMean = median(roundMeans[2]!);
+    const pageMean = median(roundMeans[3]!);
+    console.log(
+      "side                                                | mean ms |  p95 ms |  max ms | hits/seq | mean / flex all | mean / flex page",
+    );
+    sides.forEach(([name], k) => {
+      const st = stats(samples[k]!);
+      const mean = median(roundMeans[k]!);
+      console.log(
+        `${name.padEnd(52)}| ${f(mean, 3)}| ${f(st.p95, 3)}| ${f(st.max, 3)}| ${String(Math.round(hits[k]! / TYPING_REPEATS)).padStart(8)} | ${(mean / peerMean).toFixed(2).padStart(15)} | ${(mean / pageMean).toFixed(2).padStart(16)}`,
+      );
+    });
+    console.log("(mean: median over the rounds of each round's mean per keystroke; target ours <= 0.5x flex all, p95 < 4 ms)");
+
+    // Word queries: the hit sets must be the same on both sides.
+    const words = [...new Set(titles.flatMap((t) => t.split(/[^a-z0-9']+/)).filter((w) => w.length >= 3 && !w.includes("'")))].slice(0, 40);
+    let same = 0;
+    const differing: string[] = [];
+    for (const w of words) {
+      const page = await index.searchPage(byNumber, w, CatalogSearchScope.title, 0, byNumber.length);
+      const ours = new Set(page.entries.map((e) => e.songNumber));
+      const theirs = new Set((flex.search(w, { limit: byNumber.length }) as number[]).map((i) => byNumber[i]!.songNumber));
+      if (ours.size === theirs.size && [...ours].every((n) => theirs.has(n))) same++;
+      else differing.push(`${w} (ours ${ours.size}, flexsearch ${theirs.size})`);
+    }
+    console.log(
+      `word queries with the same hit set on both sides: ${same} of ${words.length}${differing.length ? `; differing: ${differing.slice(0, 5).join(", ")}` : ""}`,
+    );
     index.dispose();
   } finally {
     setPlatform(null);
@@ -209,4 +243,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+for (const songs of COUNTS) await main(songs);

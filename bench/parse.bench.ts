@@ -1,6 +1,11 @@
-// Song parse pipeline speed: parse + merge + normalise + lines + wrap, as a
-// ratio against two peers in the same run: the bare event parse of the npm
-// package midi-file, and spessasynth_core's BasicMIDI.fromArrayBuffer.
+// Song preparation speed: the player's parse job as it runs on the parse
+// worker (parse with merge and normalise, lead-in, timeline, display lines,
+// channel analysis: `_parseAndBuildTimeline`), as a ratio against two peers
+// in the same run: the bare event parse of the npm package midi-file, and
+// spessasynth_core's BasicMIDI.fromArrayBuffer. Each side parses the same
+// bytes; the three are interleaved over several rounds and the median of
+// the rounds is reported. A second table shows the job growing with the
+// song's length (the large KAR at 1x, 2x, 4x and 8x its bars).
 // Run: npx tsx bench/parse.bench.ts [rounds]
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -9,23 +14,23 @@ import { parseMidi } from "midi-file";
 import { BasicMIDI, SpessaLog } from "spessasynth_core";
 import { SmfWriter } from "../scripts/smf_writer";
 import { SeededRandom } from "../src/foundation/random";
+import { setLogSink } from "../src/foundation/logger";
+import { _parseAndBuildTimeline } from "../src/player/song_parse_job";
 import { KarLyricsParser } from "../src/song/kar_lyrics_parser";
-import { parseKaraokeLines } from "../src/song/karaoke_lines";
-import { wrapKaraokeLines } from "../src/song/lyric_wrapping";
 
 const SONGS = join(import.meta.dirname, "../assets/songs");
 const ROUNDS = Number(process.argv[2] ?? 0) || 0;
 
-/** A large KAR: conductor, words, eight instrument tracks; ~800 syllables. */
-function largeKar(): Uint8Array {
+/** A large KAR: conductor, words, eight instrument tracks; ~800 syllables per `scale`. */
+function largeKar(scale = 1): Uint8Array {
   const rng = new SeededRandom(7);
   const smf = new SmfWriter({ format: 1, division: 480 });
   const conductor = smf.addTrack("Big Song");
-  for (let bar = 0; bar < 200; bar++) if (bar % 16 === 0) conductor.tempo(bar * 1920, 450_000 + rng.nextInt(200_000));
+  for (let bar = 0; bar < 200 * scale; bar++) if (bar % 16 === 0) conductor.tempo(bar * 1920, 450_000 + rng.nextInt(200_000));
   const words = smf.addTrack("Words");
   const syllables = ["lo", "ve ", "you ", "to", "night ", "ba", "by ", "hold ", "me ", "close ", "for", "ev", "er "];
   let tick = 1920 * 4;
-  for (let i = 0; i < 800; i++) {
+  for (let i = 0; i < 800 * scale; i++) {
     const s = syllables[i % syllables.length]!;
     const mark = i % 8 === 0 ? (i % 32 === 0 ? "\\" : "/") : "";
     words.text(tick, mark + s);
@@ -36,7 +41,7 @@ function largeKar(): Uint8Array {
     const track = smf.addTrack(["Melody", "Bass", "Piano", "Strings", "Guitar", "Organ", "Pad", "Drums"][t]);
     if (channel !== 9) track.programChange(0, channel, t * 8);
     track.controlChange(0, channel, 7, 100).controlChange(0, channel, 10, 64);
-    for (let k = 0; k < 2200; k++) {
+    for (let k = 0; k < 2200 * scale; k++) {
       const at = k * 120;
       track.note(at, channel, 36 + rng.nextInt(48), 60 + rng.nextInt(60), 100);
       if (k % 16 === 0) track.controlChange(at, channel, 11, rng.nextInt(128));
@@ -46,11 +51,10 @@ function largeKar(): Uint8Array {
   return smf.toBytes({ runningStatus: true });
 }
 
-function pipeline(bytes: Uint8Array): number {
-  const r = KarLyricsParser.parse(bytes);
-  const times = r.lyricEvents.map((e) => r.microsecondsAtTick(e.tick) ?? 0);
-  const lines = parseKaraokeLines(r.lyricEvents, { lyricMicroseconds: times });
-  return wrapKaraokeLines(lines, 48, 40).length + r.noteEvents.length;
+/** The parse worker's job, as the player asks for it. */
+function job(bytes: Uint8Array): number {
+  const r = _parseAndBuildTimeline({ bytes, firstSungOverride: null, songNumber: null, sourceFile: null });
+  return r.lines.length + r.timeline.scheduledNotes.length + r.channelAnalysis.melodyChannels.size;
 }
 
 function midiFile(bytes: Uint8Array): number {
@@ -61,15 +65,24 @@ function spessa(buffer: ArrayBuffer): number {
   return BasicMIDI.fromArrayBuffer(buffer).tracks.length;
 }
 
-/** Median milliseconds per call, after warm-up. */
-function time(run: () => number, rounds: number): number {
+/**
+ * Median milliseconds per call, after warm-up. Each call gets a turn of the
+ * event loop after it, as a job on the worker does (its promises settle
+ * between jobs), outside the timed stretch.
+ */
+async function time(run: () => number, rounds: number): Promise<number> {
   let sink = 0;
-  for (let i = 0; i < Math.max(5, rounds / 5); i++) sink += run();
+  const turn = () => new Promise<void>((r) => setImmediate(r));
+  for (let i = 0; i < Math.max(5, rounds / 5); i++) {
+    sink += run();
+    await turn();
+  }
   const samples: number[] = [];
   for (let i = 0; i < rounds; i++) {
     const t0 = performance.now();
     sink += run();
     samples.push(performance.now() - t0);
+    await turn();
   }
   if (sink === -1) console.log("");
   samples.sort((a, b) => a - b);
@@ -77,6 +90,31 @@ function time(run: () => number, rounds: number): number {
 }
 
 SpessaLog.setLogLevel(false, false, false);
+setLogSink(() => {}); // the analysis logs its findings; keep the table readable
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+interface Figures {
+  ours: number;
+  midi: number;
+  spessa: number;
+}
+
+/** The three sides interleaved over `passes` rounds; medians of the rounds. */
+async function measure(bytes: Uint8Array, passes = 5): Promise<Figures> {
+  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const rounds = ROUNDS || (bytes.length > 200_000 ? 40 : bytes.length > 50_000 ? 100 : 500);
+  const ours: number[] = [];
+  const midi: number[] = [];
+  const sp: number[] = [];
+  for (let pass = 0; pass < passes; pass++) {
+    ours.push(await time(() => job(bytes), rounds));
+    midi.push(await time(() => midiFile(bytes), rounds));
+    sp.push(await time(() => spessa(buffer), rounds));
+  }
+  return { ours: median(ours), midi: median(midi), spessa: median(sp) };
+}
+
 const cases: [string, Uint8Array][] = [["large generated KAR", largeKar()]];
 for (const f of readdirSync(SONGS)
   .filter((f) => /\.(kar|mid)$/i.test(f))
@@ -88,23 +126,23 @@ const large = KarLyricsParser.parse(cases[0]![1]);
 console.log(
   `large KAR: ${(cases[0]![1].length / 1024).toFixed(0)} KB, ${large.noteEvents.length} notes, ${large.lyricEvents.length} syllables`,
 );
-console.log("case                                  ours ms  midi-file ms  spessa ms  ours/midi-file  ours/spessa");
+console.log("parse job (parse, timeline, lines, channel analysis) against the bare parses");
+console.log("case                                   job ms  midi-file ms  spessa ms  job/midi-file  job/spessa");
 for (const [name, bytes] of cases) {
-  const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-  const rounds = ROUNDS || (bytes.length > 50_000 ? 200 : 1000);
-  // Interleave the three so drift in the machine's speed hits all alike.
-  const ours: number[] = [];
-  const peer: number[] = [];
-  const sp: number[] = [];
-  for (let pass = 0; pass < 3; pass++) {
-    ours.push(time(() => pipeline(bytes), rounds));
-    peer.push(time(() => midiFile(bytes), rounds));
-    sp.push(time(() => spessa(buffer), rounds));
-  }
-  const o = Math.min(...ours);
-  const m = Math.min(...peer);
-  const s = Math.min(...sp);
+  const f = await measure(bytes);
   console.log(
-    `${name.padEnd(36)} ${o.toFixed(3).padStart(8)} ${m.toFixed(3).padStart(13)} ${s.toFixed(3).padStart(10)} ${(o / m).toFixed(2).padStart(15)} ${(o / s).toFixed(2).padStart(12)}`,
+    `${name.padEnd(36)} ${f.ours.toFixed(3).padStart(8)} ${f.midi.toFixed(3).padStart(13)} ${f.spessa.toFixed(3).padStart(10)} ${(f.ours / f.midi).toFixed(2).padStart(14)} ${(f.ours / f.spessa).toFixed(2).padStart(11)}`,
+  );
+}
+
+console.log("\nscaling: the large KAR at 1x, 2x, 4x, 8x its length");
+console.log("length   KB    job ms  midi-file ms  job/midi-file  job/job(1x)  midi-file/midi-file(1x)");
+let base: Figures | null = null;
+for (const scale of [1, 2, 4, 8]) {
+  const bytes = largeKar(scale);
+  const f = await measure(bytes, 3);
+  base ??= f;
+  console.log(
+    `${`${scale}x`.padEnd(6)} ${(bytes.length / 1024).toFixed(0).padStart(4)} ${f.ours.toFixed(3).padStart(9)} ${f.midi.toFixed(3).padStart(13)} ${(f.ours / f.midi).toFixed(2).padStart(14)} ${(f.ours / base.ours).toFixed(2).padStart(12)} ${(f.midi / base.midi).toFixed(2).padStart(24)}`,
   );
 }

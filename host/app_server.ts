@@ -9,7 +9,7 @@ import { logger } from "../src/foundation/logger";
 import type { ChannelArgs, ChannelValue } from "../src/platform/method_channels";
 import { createHostChannels } from "./host_channels";
 import type { HostContext } from "./host_context";
-import { HostSession } from "./host_session";
+import { HostSession, type PageFace } from "./host_session";
 import { serveFile } from "./media_route";
 
 const log = logger("[AppServer]");
@@ -24,6 +24,10 @@ export interface AppServer {
   broadcast(channel: string, method: string, args?: ChannelArgs): Promise<ChannelValue[]>;
   /** Calls the handler on the pages in connection order; the first that has one answers. */
   callFirstHandler(channel: string, method: string, args: ChannelArgs): Promise<ChannelValue>;
+  /** Calls a handler on every page of one face; failures are dropped. */
+  callFace(face: PageFace, channel: string, method: string, args?: ChannelArgs): Promise<void>;
+  /** Hears pages of a face saying "hello" and closing. */
+  onPageEvent(listener: (event: "hello" | "closed", face: PageFace) => void): void;
   close(): Promise<void>;
 }
 
@@ -41,6 +45,16 @@ export async function startAppServer(context: HostContext, distDir: string, port
   const token = randomBytes(24).toString("hex");
   const channels = createHostChannels(context);
   const sessions = new Set<HostSession>();
+  const pageListeners: ((event: "hello" | "closed", face: PageFace) => void)[] = [];
+  const tellPages = (event: "hello" | "closed", face: PageFace) => {
+    for (const l of pageListeners) {
+      try {
+        l(event, face);
+      } catch (e) {
+        log.error("page listener failed", e);
+      }
+    }
+  };
   let origin = "";
   const allowedHosts = new Set<string>();
   const indexFile = path.join(distDir, "index.html");
@@ -118,10 +132,12 @@ export async function startAppServer(context: HostContext, distDir: string, port
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const session = new HostSession(ws, context, channels, `${origin}/media`);
       sessions.add(session);
+      session.onHello = (s) => tellPages("hello", s.face);
       log.info(`page connected (${sessions.size} open)`);
       ws.on("close", () => {
         sessions.delete(session);
         log.info(`page disconnected (${sessions.size} open)`);
+        tellPages("closed", session.face);
       });
     });
   });
@@ -140,6 +156,12 @@ export async function startAppServer(context: HostContext, distDir: string, port
     origin,
     urlFor: (route) => `${origin}${route}#token=${token}`,
     sessions,
+    async callFace(face, channel, method, args = null) {
+      await Promise.allSettled([...sessions].filter((s) => s.face === face).map((s) => s.callApp(channel, method, args)));
+    },
+    onPageEvent: (listener) => {
+      pageListeners.push(listener);
+    },
     broadcast: (channel, method, args = null) => Promise.all([...sessions].map((s) => s.callApp(channel, method, args))),
     async callFirstHandler(channel, method, args) {
       let last: unknown = new NotImplementedError(`no page handles ${channel}`);

@@ -6,6 +6,7 @@ import { HOST_CHANNEL_INSTALLERS } from "./channels";
 import type { HostContext, HostOptions } from "./host_context";
 import { AUDIO_FX_CHANNEL, watchMemoryPressure } from "./memory_watcher";
 import { PathGuard } from "./path_guard";
+import { chromiumStageOpener, printedStageOpener, stageWindowUrl } from "./stage_window";
 import { StateError } from "../src/foundation/errors";
 
 export const REPO_ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -21,6 +22,7 @@ export async function startHost(options: HostOptions, dataRoot = defaultDataRoot
   const dirs = appDirectoriesUnder(dataRoot, ASSETS_DIR);
   const guard = await PathGuard.create([dirs.documents, dirs.support, dirs.temporary, dirs.external], [dirs.assets]);
   let server: AppServer | null = null;
+  const cleanups: (() => void)[] = [];
   const context: HostContext = {
     dirs,
     dataRoot,
@@ -31,9 +33,22 @@ export async function startHost(options: HostOptions, dataRoot = defaultDataRoot
       if (!server) return Promise.reject(new StateError("host not started"));
       return server.callFirstHandler(channel, method, args);
     },
+    pages: {
+      callFace: (face, channel, method, args) => server?.callFace(face, channel, method, args) ?? Promise.resolve(),
+      onPageEvent: (listener) => {
+        pageListeners.push(listener);
+        server?.onPageEvent(listener);
+      },
+      stageUrl: () => stageWindowUrl((route) => server!.urlFor(route)),
+    },
+    stageOpener: options.noBrowser ? printedStageOpener() : chromiumStageOpener(dataRoot),
+    addCleanup: (cleanup) => cleanups.push(cleanup),
   };
+  const pageListeners: Parameters<AppServer["onPageEvent"]>[0][] = [];
   server = await startAppServer(context, path.join(REPO_ROOT, "dist"), options.port);
   const running = server;
+  // Listeners that came before the server (the channels are made with it).
+  for (const l of pageListeners) running.onPageEvent(l);
   // memory notices reach the pages' audio-effects channel (a page without a listener refuses them)
   const memory = watchMemoryPressure((level) => {
     running.broadcast(AUDIO_FX_CHANNEL, "onTrimMemory", { level }).catch(() => undefined);
@@ -43,6 +58,7 @@ export async function startHost(options: HostOptions, dataRoot = defaultDataRoot
     server: running,
     stop: () => {
       memory.stop();
+      for (const c of cleanups) c();
       return running.close();
     },
   };

@@ -11,7 +11,13 @@ const log = logger("[HostSocket]");
 const files = new NodeFileSystem();
 
 /** One page's socket: answers its platform calls, carries native calls to it. */
+export type PageFace = "main" | "stage";
+
 export class HostSession {
+  /** Which face the page shows, as its "hello" said. */
+  face: PageFace = "main";
+  /** Called once the page said "hello". */
+  onHello: ((session: HostSession) => void) | null = null;
   private nextCallId = 1;
   private readonly calls = new Map<number, { resolve: (v: ChannelValue) => void; reject: (e: Error) => void }>();
   private readonly lan = new LanRelay((channel, method, args) => this.callApp(channel, method, args));
@@ -33,6 +39,11 @@ export class HostSession {
       this.calls.clear();
       void this.lan.closeAll();
     });
+  }
+
+  /** Closes the page's socket. */
+  close(): void {
+    this.ws.close();
   }
 
   /** A call from the native side to a handler the page registered. */
@@ -83,6 +94,8 @@ export class HostSession {
     };
     switch (op) {
       case "hello": {
+        this.face = args.face === "stage" ? "stage" : "main";
+        this.onHello?.(this);
         const hello: HostHello = { dirs: this.context.dirs, mediaBase: this.mediaBase, testHandle: this.context.options.testHandle };
         return { result: hello };
       }

@@ -7,6 +7,7 @@ import { defaultDataRoot } from "../src/platform/node/node_directories";
 import { ensureBuilt } from "./build";
 import { CHROMIUM_HELP, findChromium, isRoot, playerWindowArgs, xScreenSize } from "./chromium";
 import { REPO_ROOT, startHost } from "./host";
+import { parseSimulatedDisplay } from "./monitor_probe";
 import type { HostOptions } from "./host_context";
 import { launchInstalledRelease, relayTo, reportHostUp } from "./updater/version_launcher";
 
@@ -17,12 +18,21 @@ const USAGE = `Usage: npm start -- [options]
   --tv           the device reports itself as a TV
   --no-browser   print the player's address instead of opening Chromium
   --port N       serve on this port of 127.0.0.1 (default: a free port)
+  --simulated-display WxH[+X+Y]
+                 one external display of this size for the stage, instead of the monitors xrandr lists
   --test-handle  give the page the handle that end-to-end tests drive (also LYRIVOX_TEST_HANDLE=1)
   --help         this text
 Data folder: $LYRIVOX_HOME, else $XDG_DATA_HOME/lyrivox (~/.local/share/lyrivox).`;
 
 export function parseArgs(argv: string[]): HostOptions | "help" {
-  const o: HostOptions = { kiosk: false, tv: false, noBrowser: false, port: 0, testHandle: process.env.LYRIVOX_TEST_HANDLE === "1" };
+  const o: HostOptions = {
+    kiosk: false,
+    tv: false,
+    noBrowser: false,
+    port: 0,
+    simulatedDisplay: null,
+    testHandle: process.env.LYRIVOX_TEST_HANDLE === "1",
+  };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i]!;
     if (a === "--kiosk") o.kiosk = true;
@@ -30,7 +40,11 @@ export function parseArgs(argv: string[]): HostOptions | "help" {
     else if (a === "--no-browser") o.noBrowser = true;
     else if (a === "--test-handle") o.testHandle = true;
     else if (a === "--help" || a === "-h") return "help";
-    else if (a === "--port" || a.startsWith("--port=")) {
+    else if (a === "--simulated-display" || a.startsWith("--simulated-display=")) {
+      const v = a.includes("=") ? a.slice(a.indexOf("=") + 1) : argv[++i];
+      parseSimulatedDisplay(v ?? "");
+      o.simulatedDisplay = v!;
+    } else if (a === "--port" || a.startsWith("--port=")) {
       const v = a.includes("=") ? a.slice(7) : argv[++i];
       const n = Number(v);
       if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`bad --port value: ${v}`);

@@ -20,40 +20,66 @@ export interface AllocateResult {
   songNumber: string;
 }
 
+const KNOWN_UNIQUE = Symbol("known unique");
+
+/** Answers whether a catalog holds an id or a song number. */
+export interface CatalogLookup {
+  hasId(id: string): boolean;
+  hasSongNumber(songNumber: string): boolean;
+}
+
 /** The catalog container: entries with unique ids and numbers, and the next free number. */
 export class Catalog {
   readonly schemaVersion: number;
-  // The ids and numbers seen while validating, kept for lookups such as the merge.
-  private readonly ids: ReadonlySet<string>;
-  private readonly numbers: ReadonlySet<string>;
+  // The ids and numbers seen while validating (or known from how the entries
+  // were made), kept for lookups such as the merge.
+  private readonly lookup: CatalogLookup;
 
   /** `entries` is stored as given, not copied. */
   constructor(
     readonly entries: readonly CatalogEntry[],
     readonly nextNumber: number,
-    options: { schemaVersion?: number } = {},
+    options: { schemaVersion?: number; [KNOWN_UNIQUE]?: CatalogLookup } = {},
   ) {
     this.schemaVersion = options.schemaVersion ?? CATALOG_SCHEMA_VERSION;
     if (!Number.isInteger(nextNumber) || nextNumber < 1 || nextNumber > MAX_NEXT_NUMBER) throw new ArgumentError("nextNumber out of range");
-    const ids = new Set<string>();
-    const numbers = new Set<string>();
-    for (const e of entries) {
-      if (ids.has(e.id)) throw new ArgumentError(`duplicate catalog entry id: ${e.id}`);
-      ids.add(e.id);
-      if (numbers.has(e.songNumber)) throw new ArgumentError(`duplicate song number: ${e.songNumber}`);
-      numbers.add(e.songNumber);
+    const known = options[KNOWN_UNIQUE];
+    if (known !== undefined) {
+      this.lookup = known;
+    } else {
+      const ids = new Set<string>();
+      const numbers = new Set<string>();
+      for (const e of entries) {
+        if (ids.has(e.id)) throw new ArgumentError(`duplicate catalog entry id: ${e.id}`);
+        ids.add(e.id);
+        if (numbers.has(e.songNumber)) throw new ArgumentError(`duplicate song number: ${e.songNumber}`);
+        numbers.add(e.songNumber);
+      }
+      this.lookup = { hasId: (id) => ids.has(id), hasSongNumber: (n) => numbers.has(n) };
     }
-    this.ids = ids;
-    this.numbers = numbers;
     Object.freeze(this);
   }
 
+  /**
+   * A catalog whose entries are known to be unique in id and number by the
+   * way they were made (the archive's records, a merge that adds only unused
+   * ones): `lookup` answers for them, and nothing is checked again.
+   */
+  static _ofUniqueEntries(
+    entries: readonly CatalogEntry[],
+    nextNumber: number,
+    lookup: CatalogLookup,
+    options: { schemaVersion?: number } = {},
+  ): Catalog {
+    return new Catalog(entries, nextNumber, { ...options, [KNOWN_UNIQUE]: lookup });
+  }
+
   hasId(id: string): boolean {
-    return this.ids.has(id);
+    return this.lookup.hasId(id);
   }
 
   hasSongNumber(songNumber: string): boolean {
-    return this.numbers.has(songNumber);
+    return this.lookup.hasSongNumber(songNumber);
   }
 
   /** No entries, `nextNumber` 1. */
@@ -92,7 +118,7 @@ export class Catalog {
   allocateResult(): AllocateResult {
     if (this.nextNumber > MAX_NEXT_NUMBER - 1) throw new StateError("song number space exhausted");
     return {
-      catalog: new Catalog(this.entries, this.nextNumber + 1, { schemaVersion: this.schemaVersion }),
+      catalog: new Catalog(this.entries, this.nextNumber + 1, { schemaVersion: this.schemaVersion, [KNOWN_UNIQUE]: this.lookup }),
       songNumber: padSongNumber(this.nextNumber),
     };
   }

@@ -78,19 +78,22 @@ class SortedKeys {
   }
 }
 
-/** For each trigram, the ascending positions of the texts that hold it, all in one array. */
-class TrigramPostings {
+/** For each trigram (or pair of characters), the ascending positions of the texts that hold it, all in one array. */
+class GramPostings {
   private constructor(
+    private readonly gram: number,
     private readonly ids: Map<number, number>,
     private readonly starts: Int32Array,
     private readonly positions: Int32Array,
   ) {}
 
-  private static code(text: string, at: number): number {
-    return (text.charCodeAt(at) * 65536 + text.charCodeAt(at + 1)) * 65536 + text.charCodeAt(at + 2);
+  private static code(text: string, at: number, gram: number): number {
+    const pair = text.charCodeAt(at) * 65536 + text.charCodeAt(at + 1);
+    return gram === 2 ? pair : pair * 65536 + text.charCodeAt(at + 2);
   }
 
-  static build(texts: readonly string[]): TrigramPostings {
+  static build(texts: readonly string[], gram: number): GramPostings {
+    const GRAM = gram;
     const ids = new Map<number, number>();
     let occurrences = 0;
     for (const t of texts) occurrences += Math.max(0, t.length - GRAM + 1);
@@ -102,7 +105,7 @@ class TrigramPostings {
     for (let p = 0; p < texts.length; p++) {
       const t = texts[p]!;
       for (let i = 0; i + GRAM <= t.length; i++) {
-        const code = TrigramPostings.code(t, i);
+        const code = GramPostings.code(t, i, GRAM);
         let id = ids.get(code);
         if (id === undefined) {
           id = ids.size;
@@ -137,14 +140,14 @@ class TrigramPostings {
         if (id >= 0) positions[next[id]!++] = p;
       }
     }
-    return new TrigramPostings(ids, starts, positions);
+    return new GramPostings(gram, ids, starts, positions);
   }
 
-  /** The postings of the rarest trigram of `q` (at least three long); empty when one is absent. */
+  /** The postings of the rarest gram of `q` (at least a gram long); empty when one is absent. */
   rarest(q: string): Int32Array {
     let best: Int32Array | null = null;
-    for (let i = 0; i + GRAM <= q.length; i++) {
-      const id = this.ids.get(TrigramPostings.code(q, i));
+    for (let i = 0; i + this.gram <= q.length; i++) {
+      const id = this.ids.get(GramPostings.code(q, i, this.gram));
       if (id === undefined) return EMPTY;
       const list = this.positions.subarray(this.starts[id]!, this.starts[id + 1]!);
       if (best === null || list.length < best.length) best = list;
@@ -192,8 +195,10 @@ export class CatalogSearchEngine {
   private readonly artistLaterWords = new SortedKeys();
   private readonly partSorted = new SortedKeys();
   private readonly partFirstWords = new SortedKeys();
-  private readonly titleGrams: TrigramPostings;
-  private readonly artistGrams: TrigramPostings;
+  private readonly titleGrams: GramPostings;
+  private readonly artistGrams: GramPostings;
+  private readonly titlePairs: GramPostings;
+  private readonly artistPairs: GramPostings;
   private readonly titleBits: Uint32Array;
   private readonly artistBits: Uint32Array;
 
@@ -203,6 +208,8 @@ export class CatalogSearchEngine {
   private readonly order: Int32Array;
   private currentStamp = 0;
   private count = 0;
+  /** The query whose every hit the marks now hold, for its further pages. */
+  private paged: { q: string; scope: number; ends: number[]; sortedTiers: boolean[] } | null = null;
 
   constructor(columns: SearchColumns) {
     const { numbers, titles, artists } = columns;
@@ -254,8 +261,10 @@ export class CatalogSearchEngine {
     ]) {
       keys.seal();
     }
-    this.titleGrams = TrigramPostings.build(titleSide);
-    this.artistGrams = TrigramPostings.build(artists);
+    this.titleGrams = GramPostings.build(titleSide, GRAM);
+    this.artistGrams = GramPostings.build(artists, GRAM);
+    this.titlePairs = GramPostings.build(titleSide, 2);
+    this.artistPairs = GramPostings.build(artists, 2);
     this.stamp = new Uint32Array(n);
     this.tierOf = new Uint8Array(n);
     this.order = new Int32Array(n);
@@ -269,6 +278,27 @@ export class CatalogSearchEngine {
   search(q: string, scope: number, maxResults: number | null | undefined): Int32Array {
     if (q === "" || this.n === 0) return new Int32Array(0);
     const limit = effectiveLimit(maxResults);
+    return this.collect(this.markAll(q, scope, limit), limit);
+  }
+
+  /**
+   * The hits from `offset` (at most `count` of them) of the whole ranked list
+   * `search` gives without a limit, and the number of all hits. The marks of
+   * the last query are kept, so its further pages cost only their copy.
+   */
+  searchPage(q: string, scope: number, offset: number, count: number): { total: number; positions: Int32Array } {
+    if (q === "" || this.n === 0) return { total: 0, positions: new Int32Array(0) };
+    let paged = this.paged;
+    if (paged === null || paged.q !== q || paged.scope !== scope) {
+      const ends = this.markAll(q, scope, null);
+      paged = this.paged = { q, scope, ends, sortedTiers: ends.map(() => false) };
+    }
+    return { total: this.count, positions: this.collectWindow(paged, Math.max(0, offset), Math.max(0, count)) };
+  }
+
+  /** Marks the hits of every tier, best first, until `limit`; the end of each tier in `order`. */
+  private markAll(q: string, scope: number, limit: number | null): number[] {
+    this.paged = null;
     this.currentStamp = (this.currentStamp + 1) >>> 0;
     if (this.currentStamp === 0) {
       this.stamp.fill(0);
@@ -283,7 +313,7 @@ export class CatalogSearchEngine {
       ends.push(this.count);
       if (this.count >= (limit ?? Infinity)) break;
     }
-    return this.collect(ends, limit);
+    return ends;
   }
 
   private mark(p: number, tier: number): void {
@@ -357,10 +387,12 @@ export class CatalogSearchEngine {
     const { titles, numbers, artists, stamp } = this;
     const inTitle = (p: number) => titles[p]!.includes(q) || numbers[p]!.includes(q);
     const inArtist = (p: number) => artists[p]!.includes(q);
-    if (q.length >= GRAM) {
-      // Both lists ascend: merge them.
-      const ti = byTitle ? this.titleGrams.rarest(q) : EMPTY;
-      const aj = byArtist ? this.artistGrams.rarest(q) : EMPTY;
+    if (q.length >= 2) {
+      // Both lists ascend: merge them. A pair's postings are exactly the texts
+      // that hold a two-character query (no pair spans the separator's side).
+      const pairs = q.length === 2 && !q.includes(SIDE_SEPARATOR);
+      const ti = byTitle ? (q.length === 2 ? this.titlePairs : this.titleGrams).rarest(q) : EMPTY;
+      const aj = byArtist ? (q.length === 2 ? this.artistPairs : this.artistGrams).rarest(q) : EMPTY;
       let i = 0;
       let j = 0;
       while ((i < ti.length || j < aj.length) && this.count < limit) {
@@ -370,17 +402,17 @@ export class CatalogSearchEngine {
         let hit = false;
         if (pt === p) {
           i++;
-          hit = inTitle(p);
+          hit = pairs || inTitle(p);
         }
         if (pa === p) {
           j++;
-          hit ||= inArtist(p);
+          hit ||= pairs || inArtist(p);
         }
         if (hit) this.mark(p, 1);
       }
       return;
     }
-    // One or two characters: the masks rule out most texts; one character of a-z, 0-9 or ' needs no check.
+    // One character: the masks rule out most texts; one of a-z, 0-9 or ' needs no check.
     const mask = new Uint32Array(2);
     textBits(q, mask, 0);
     const qLo = mask[0]!;
@@ -396,6 +428,44 @@ export class CatalogSearchEngine {
         (byArtist && (ab[2 * p]! & qLo) >>> 0 === qLo && (ab[2 * p + 1]! & qHi) === qHi && (exactBits || inArtist(p)));
       if (hit) this.mark(p, 1);
     }
+  }
+
+  /** Ranks `offset` to `offset + count` of the marked hits (each tier ascending, best tier first). */
+  private collectWindow(paged: { ends: number[]; sortedTiers: boolean[] }, offset: number, count: number): Int32Array {
+    const total = this.count;
+    const stop = Math.min(total, offset + count);
+    const out = new Int32Array(Math.max(0, stop - offset));
+    let filled = 0;
+    let start = 0;
+    for (let k = 0; k < paged.ends.length && offset + filled < stop; k++) {
+      const end = paged.ends[k]!;
+      const size = end - start;
+      const from = offset + filled - start;
+      if (from < size) {
+        const want = Math.min(size, stop - start) - from;
+        if (size * 16 > this.n) {
+          // A large tier is read off the marks in position order.
+          const tier = 5 - k;
+          const stampNow = this.currentStamp;
+          for (let p = 0, seen = 0; p < this.n && seen < from + want; p++) {
+            if (this.stamp[p] === stampNow && this.tierOf[p] === tier) {
+              if (seen >= from) out[filled++] = p;
+              seen++;
+            }
+          }
+        } else {
+          const segment = this.order.subarray(start, end);
+          if (!paged.sortedTiers[k]) {
+            segment.sort();
+            paged.sortedTiers[k] = true;
+          }
+          out.set(segment.subarray(from, from + want), filled);
+          filled += want;
+        }
+      }
+      start = end;
+    }
+    return out;
   }
 
   /** Each tier's positions in ascending order, best tier first, up to `limit`. */

@@ -12,6 +12,9 @@ import { artistColumnText, filterPositions, normalizeQuery, titleColumnText, typ
 /** Lists longer than this are indexed and filtered on a worker. */
 export const SEARCH_WORKER_THRESHOLD = 1500;
 
+/** Hits per page of a paged search. */
+export const SEARCH_PAGE_SIZE = 100;
+
 /** The reply of a worker whose index is gone (for instance after it was restarted). */
 export const SEARCH_INDEX_MISSING = "catalog search index not loaded";
 
@@ -60,6 +63,25 @@ export interface SearchFilterInput {
   query: string;
   scope: number;
   maxResults: number | null;
+}
+
+export interface SearchPageInput {
+  key: number;
+  query: string;
+  scope: number;
+  offset: number;
+  count: number;
+}
+export interface SearchPageOutput {
+  total: number;
+  positions: Int32Array;
+}
+
+/** Hits `offset` on of a ranked search (at most the count asked for), and how many hits there are in all. */
+export interface CatalogSearchPage {
+  readonly entries: readonly CatalogEntry[];
+  readonly offset: number;
+  readonly total: number;
 }
 
 export interface CatalogSearchIndexOptions {
@@ -138,6 +160,42 @@ export class CatalogSearchIndex {
     return out;
   }
 
+  /**
+   * One page of the hits `search` would give without a limit: `count` of them
+   * from `offset`, and the number of all hits. Only the page crosses from the
+   * worker; the worker keeps the last query's hits for its further pages. A
+   * blank query pages through `entries` itself.
+   */
+  async searchPage(
+    entries: readonly CatalogEntry[],
+    query: string,
+    scope: CatalogSearchScope,
+    offset = 0,
+    count = SEARCH_PAGE_SIZE,
+  ): Promise<CatalogSearchPage> {
+    const from = Math.max(0, Math.floor(offset));
+    const want = Math.max(0, Math.floor(count));
+    const q = normalizeQuery(query);
+    if (q === "" || entries.length === 0) return { entries: entries.slice(from, from + want), offset: from, total: entries.length };
+    while (!this.isValidFor(entries)) await this.warmUp(entries);
+    const columns = this.columns!;
+    let total: number;
+    let positions: ArrayLike<number>;
+    if (columns.kind === "local") {
+      const all = filterPositions(columns.columns, q, scope.index, null);
+      total = all.length;
+      positions = all.slice(from, from + want);
+    } else {
+      const input: SearchPageInput = { key: columns.key, query: q, scope: scope.index, offset: from, count: want };
+      const out = await this.pageOnWorker(columns, input);
+      total = out.total;
+      positions = out.positions;
+    }
+    const page = new Array<CatalogEntry>(positions.length);
+    for (let i = 0; i < positions.length; i++) page[i] = entries[positions[i]!]!;
+    return { entries: page, offset: from, total };
+  }
+
   /** Makes the columns valid for `entries`. */
   async warmUp(entries: readonly CatalogEntry[]): Promise<void> {
     if (this.isValidFor(entries)) return;
@@ -213,9 +271,17 @@ export class CatalogSearchIndex {
     }
   }
 
-  private async filterOnWorker(columns: WorkerColumns, input: SearchFilterInput): Promise<Int32Array> {
+  private filterOnWorker(columns: WorkerColumns, input: SearchFilterInput): Promise<Int32Array> {
+    return this.askWorker<Int32Array>(columns, "catalogSearch.filter", input);
+  }
+
+  private pageOnWorker(columns: WorkerColumns, input: SearchPageInput): Promise<SearchPageOutput> {
+    return this.askWorker<SearchPageOutput>(columns, "catalogSearch.page", input);
+  }
+
+  private async askWorker<T>(columns: WorkerColumns, job: string, input: unknown): Promise<T> {
     try {
-      return await this.callWorker<Int32Array>("catalogSearch.filter", input);
+      return await this.callWorker<T>(job, input);
     } catch {
       // The worker lost the index or was replaced: hand it the columns again and ask once more.
       const install: SearchInstallInput = {
@@ -225,7 +291,7 @@ export class CatalogSearchIndex {
         artists: columns.artists,
       };
       await this.callWorker<boolean>("catalogSearch.install", install);
-      return await this.callWorker<Int32Array>("catalogSearch.filter", input);
+      return await this.callWorker<T>(job, input);
     }
   }
 }

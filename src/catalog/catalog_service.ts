@@ -3,7 +3,7 @@
 // installation state. Listeners hear every change.
 import { ChangeNotifier } from "../foundation/change_notifier";
 import { systemClock, type Clock } from "../foundation/clock";
-import { StateError, describeError } from "../foundation/errors";
+import { ArgumentError, StateError, describeError } from "../foundation/errors";
 import { logger } from "../foundation/logger";
 import { joinPath } from "../foundation/paths";
 import { padSongNumber } from "../foundation/text";
@@ -19,7 +19,7 @@ import { CatalogImportService, type ImportResult } from "./catalog_import_servic
 import { CatalogStorage, IoCatalogFileSystem } from "./catalog_storage";
 import { KaraokeArchiveManager, loadIndexAsset } from "./karaoke_archive_manager";
 import { CatalogSyncSlot, type CatalogSync } from "./catalog_sync";
-import { DATA_FILE_NAME, INDEX_FILE_NAME, RECORD_SIZE, type SongIndexEntry } from "./song_index_entry";
+import { COLUMN_SEPARATOR, DATA_FILE_NAME, INDEX_FILE_NAME, RECORD_SIZE, type IndexColumns, type SongIndexEntry } from "./song_index_entry";
 
 const log = logger("[CatalogService]");
 
@@ -199,10 +199,9 @@ export class CatalogService extends ChangeNotifier {
       KaraokeArchiveManager.extractedDirectory = folder;
 
       const manager = new KaraokeArchiveManager(folder, folder, this.platform);
-      const records = await manager.readAllIndexEntries();
-      manager.clearIndexCache();
+      const columns = await manager.readAllIndexColumns({ release: true });
       await yieldToEventLoop();
-      return await this.archiveCatalog(records);
+      return await this.archiveCatalog(columns);
     } catch (e) {
       this._loadError = new StateError(`SONGS.IDX load error at ${folder ?? "unknown"}/SONGS.IDX: ${describeError(e)}`);
       return null;
@@ -210,29 +209,71 @@ export class CatalogService extends ChangeNotifier {
   }
 
   // Built in slices with turns of the event loop between them, so a large
-  // archive never holds the UI thread for long.
-  private async archiveCatalog(records: readonly SongIndexEntry[]): Promise<Catalog> {
+  // archive never holds the UI thread for long. The records' numbers are
+  // checked for repeats on the way, so the catalog need not check its ids
+  // and numbers again: they follow from the numbers.
+  private async archiveCatalog(columns: IndexColumns): Promise<Catalog> {
     const createdAt = isoLocalTime(this.clock.nowMs() * 1000);
-    const entries = new Array<CatalogEntry>(records.length);
+    const count = columns.count;
+    const entries = new Array<CatalogEntry>(count);
+    const seen = new Uint8Array(MAX_NEXT_NUMBER);
+    let plainNumbers = true;
+    let repeated = -1;
     let highest = 0;
-    for (let i = 0; i < records.length; i++) {
+    let titleAt = 0;
+    let artistAt = 0;
+    const next = (text: string, at: number): number => {
+      const end = text.indexOf(COLUMN_SEPARATOR, at);
+      return end < 0 ? text.length : end;
+    };
+    for (let i = 0; i < count; i++) {
       if (i > 0 && i % ENTRY_SLICE === 0) await yieldToEventLoop();
-      const r = records[i]!;
+      const number = columns.numbers[i]!;
+      const titleEnd = next(columns.titles, titleAt);
+      const artistEnd = next(columns.artists, artistAt);
       entries[i] = new CatalogEntry({
-        id: `idx-${r.songNumber}`,
-        songNumber: padSongNumber(r.songNumber),
-        title: r.title,
-        artist: r.artist,
+        id: `idx-${number}`,
+        songNumber: padSongNumber(number),
+        title: columns.titles.slice(titleAt, titleEnd),
+        artist: columns.artists.slice(artistAt, artistEnd),
         fileType: CatalogFileType.mid,
         appFilePath: ARCHIVE_SCHEME,
         isAvailable: true,
         createdAt,
       });
-      if (r.songNumber > highest) highest = r.songNumber;
+      titleAt = titleEnd + 1;
+      artistAt = artistEnd + 1;
+      if (number < MAX_NEXT_NUMBER) {
+        if (seen[number] === 1 && repeated < 0) repeated = number;
+        seen[number] = 1;
+      } else {
+        plainNumbers = false;
+      }
+      if (number > highest) highest = number;
     }
     await yieldToEventLoop();
+    if (repeated >= 0) throw new ArgumentError(`duplicate catalog entry id: idx-${repeated}`);
     // Record n is song n, so this is the record count + 1 of whichever archive is installed.
-    return new Catalog(Object.freeze(entries), Math.min(MAX_NEXT_NUMBER, highest + 1));
+    const nextNumber = Math.min(MAX_NEXT_NUMBER, highest + 1);
+    const frozen = Object.freeze(entries);
+    // Numbers past the six digits are not in the table: such an index is checked the usual way.
+    if (!plainNumbers) return new Catalog(frozen, nextNumber);
+    const numberOf = (text: string, prefix: string): number => {
+      const digits = text.slice(prefix.length);
+      if (!text.startsWith(prefix) || !/^[0-9]+$/.test(digits)) return -1;
+      const n = Number(digits);
+      return n < MAX_NEXT_NUMBER ? n : -1;
+    };
+    return Catalog._ofUniqueEntries(frozen, nextNumber, {
+      hasId: (id) => {
+        const n = numberOf(id, "idx-");
+        return n >= 0 && seen[n] === 1 && id === `idx-${n}`;
+      },
+      hasSongNumber: (songNumber) => {
+        const n = numberOf(songNumber, "");
+        return n >= 0 && seen[n] === 1 && songNumber === padSongNumber(n);
+      },
+    });
   }
 
   /** The archive's entries, then the local entries whose id and number are both unused. */
@@ -248,9 +289,16 @@ export class CatalogService extends ChangeNotifier {
       ids.add(e.id);
       numbers.add(e.songNumber);
     }
-    return new Catalog(Object.freeze(merged), Math.max(archive.nextNumber, local.nextNumber), {
-      schemaVersion: archive.schemaVersion,
-    });
+    // The archive's entries are unique already and the added ones are unused in it and among themselves.
+    return Catalog._ofUniqueEntries(
+      Object.freeze(merged),
+      Math.max(archive.nextNumber, local.nextNumber),
+      {
+        hasId: (id) => archive.hasId(id) || ids.has(id),
+        hasSongNumber: (n) => archive.hasSongNumber(n) || numbers.has(n),
+      },
+      { schemaVersion: archive.schemaVersion },
+    );
   }
 
   // --- import --------------------------------------------------------------

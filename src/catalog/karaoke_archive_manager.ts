@@ -104,12 +104,22 @@ export class KaraokeArchiveManager {
 
   /** Every record in file order, decoded on a worker. */
   async readAllIndexEntries(): Promise<SongIndexEntry[]> {
+    return entriesFromColumns(await this.readAllIndexColumns());
+  }
+
+  /**
+   * Every record in file order as the worker's columns, for callers that walk
+   * them in slices. With `release`, the held index bytes are forgotten and,
+   * when they fill a buffer of their own, moved to the worker instead of copied.
+   */
+  async readAllIndexColumns(options: { release?: boolean } = {}): Promise<IndexColumns> {
     const bytes = await this.indexBytes();
+    if (options.release) this.clearIndexCache();
     if (bytes.length % RECORD_SIZE !== 0) throw new StateError("SONGS.IDX is not a multiple of record size");
-    // The held bytes stay here; the worker gets its own copy.
-    const copy = bytes.slice().buffer;
-    const columns = await runOnWorker<IndexColumns>(this.platform.workers, "archive.decodeIndex", { index: copy }, [copy]);
-    return entriesFromColumns(columns);
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    // Held bytes stay here, so the worker gets its own copy.
+    const index = options.release && whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
+    return runOnWorker<IndexColumns>(this.platform.workers, "archive.decodeIndex", { index }, [index]);
   }
 
   /** Record `songNumber`: a positioned 112-byte read when the index is a file. */

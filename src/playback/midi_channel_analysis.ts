@@ -1,10 +1,8 @@
 // The channel roles of one song, computed once (on the parse worker) and
 // handed to the controller that plays it.
 
-import { nullMidiEngine } from "./midi_engine";
-import { _calibrateMelodyAutoLevel, _detectBassChannels, _detectMelodyChannels } from "./midi_channel_roles";
+import { _calibrateMelodyAutoLevel, _channelSetupRoles, _detectBassChannels, _detectMelodyChannels } from "./midi_channel_roles";
 import { MELODY_LEVEL } from "./midi_channel_roles_data";
-import { MidiPlaybackController } from "./midi_playback_controller";
 import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
 
 export interface MidiChannelAnalysisFields {
@@ -33,10 +31,9 @@ export class MidiChannelAnalysis {
     this.maxCc7 = f.maxCc7 ?? MELODY_LEVEL.defaultMaxCc7;
   }
 
-  /** Runs the controller's channel set-up on the null engine, then finds melody, bass and the melody level. */
+  /** Takes the controller set-up's programs, banks and drums, then finds melody, bass and the melody level. */
   static analyze(timeline: MidiPlaybackTimeline): MidiChannelAnalysis {
-    const probe = new MidiPlaybackController(nullMidiEngine, 0, timeline);
-    probe._initializeChannelProgramsAndControllers();
+    const probe = _channelSetupRoles(timeline);
     const melody = _detectMelodyChannels(probe);
     const bass = _detectBassChannels(probe, melody);
     const levels = _calibrateMelodyAutoLevel(probe, melody, bass);

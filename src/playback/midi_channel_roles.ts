@@ -23,8 +23,17 @@ import {
   PRIMARY_MELODY_WORDS,
   SECONDARY_MELODY_WORDS,
 } from "./midi_channel_roles_data";
-import { BACKING_VOICE_PROGRAMS, BASS_PROGRAMS, PAD_AND_ENSEMBLE_PROGRAMS, PERCUSSION_BANK, inRanges } from "./midi_controller_rules_data";
+import {
+  BACKING_VOICE_PROGRAMS,
+  BASS_PROGRAMS,
+  DRUM_SOUND_EFFECT_PROGRAM,
+  MELODIC_SOUND_EFFECT_PROGRAMS,
+  PAD_AND_ENSEMBLE_PROGRAMS,
+  PERCUSSION_BANK,
+  inRanges,
+} from "./midi_controller_rules_data";
 import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
+import { _median, channelNoteCensus, medianOfCounts, tickWindows, type ChannelCounts, type ValueCounts } from "./midi_channel_census";
 import { clamp } from "../foundation/math";
 
 const log = logger("");
@@ -105,26 +114,82 @@ export function _detectDrumChannels(timeline: MidiPlaybackTimeline, banks: Reado
   return drums;
 }
 
+/** What the controller's channel set-up decides about a song, without an engine. */
+export interface ChannelSetupRoles extends ChannelRoleInput {
+  /** Channels the set-up mutes as sound effects. */
+  readonly _mutedChannels: ReadonlySet<number>;
+  /** Channels the song uses; empty means all 16. */
+  readonly _activeChannels: ReadonlySet<number>;
+}
+
+/**
+ * The programs, banks, drum, muted and active channels the controller's
+ * set-up arrives at for this timeline (the same rules, without the engine
+ * calls), for the analysis and the warm-up plan.
+ */
+export function _channelSetupRoles(timeline: MidiPlaybackTimeline): ChannelSetupRoles {
+  const tl = timeline;
+  const firstNoteTick = new Map<number, number>();
+  for (const c of channelNoteCensus(tl).noteChannels) firstNoteTick.set(c.channel, c.firstTick);
+  const banks = new Map<number, number>();
+  for (const s of tl._scheduledControlChanges) {
+    if (s.event.controller !== 0 || s.tick > (firstNoteTick.get(s.event.channel) ?? 0)) continue;
+    banks.set(s.event.channel, s.event.value);
+  }
+  const drums = _detectDrumChannels(tl, banks);
+
+  const active = new Set<number>(firstNoteTick.keys());
+  for (const ch of drums) active.add(ch);
+  for (const s of tl._scheduledControlChanges) active.add(s.event.channel);
+  for (const s of tl._scheduledProgramChanges) active.add(s.event.channel);
+  for (const s of tl._scheduledPitchBends) active.add(s.event.channel);
+  for (const ch of active) if (!Number.isInteger(ch) || ch < 0 || ch > 15) active.delete(ch);
+  if (firstNoteTick.size === 0) active.clear();
+
+  const programs = new Map<number, number>();
+  const initialPrograms = new Map<number, number>();
+  for (const s of tl._scheduledProgramChanges) {
+    const { channel, program } = s.event;
+    if (s.tick <= (firstNoteTick.get(channel) ?? 0)) {
+      initialPrograms.set(channel, program);
+      programs.set(channel, program);
+    } else if (!programs.has(channel)) {
+      programs.set(channel, program);
+    }
+  }
+
+  const muted = new Set<number>();
+  for (let ch = 0; ch < 16; ch++) {
+    if (active.size > 0 && !active.has(ch)) continue;
+    const drum = drums.has(ch) || banks.get(ch) === PERCUSSION_BANK;
+    const program = initialPrograms.get(ch) ?? 0;
+    const effects =
+      (drum && program === DRUM_SOUND_EFFECT_PROGRAM) ||
+      (!drum && inRanges(program, MELODIC_SOUND_EFFECT_PROGRAMS)) ||
+      (drum && (tl.channelTrackNames.get(ch) ?? []).some((n) => norm(n) === "sfx"));
+    if (effects) {
+      muted.add(ch);
+      drums.delete(ch);
+    }
+  }
+  return { timeline, _programs: programs, _banks: banks, _drumChannels: drums, _mutedChannels: muted, _activeChannels: active };
+}
+
 // ---------------------------------------------------------------------------
 // Guide melody.
 
-/** Per-channel note statistics of the melody detection. */
+/** Per-channel note statistics of the melody detection (drum channels left out). */
 export interface MelodyNoteStats {
   /** Note-ons per channel, in order of each channel's first note-on. */
   readonly noteCounts: Map<number, number>;
-  readonly notesPerTick: Map<number, Map<number, number>>;
+  /** Note-ons that share their tick with another note-on of the channel. */
+  readonly chordNotes: Map<number, number>;
   readonly tightHits: Map<number, number>;
   readonly looseHits: Map<number, number>;
   readonly hasLyricTicks: boolean;
 }
 
-export function tickWindows(division: number): { tight: number; loose: number } {
-  const d = MELODY_DETECTION;
-  return {
-    tight: Math.max(roundHalfAwayFromZero(division / d.tightWindowDivisor), d.tightWindowMin),
-    loose: Math.max(roundHalfAwayFromZero(division / d.looseWindowDivisor), d.looseWindowMin),
-  };
-}
+export { tickWindows, _median };
 
 /** Whether a lyric tick lies within `window` of `tick` (bisection over the sorted ticks). */
 export function _isWithinTickWindow(sortedTicks: readonly number[], tick: number, window: number): boolean {
@@ -141,6 +206,7 @@ export function _isWithinTickWindow(sortedTicks: readonly number[], tick: number
   return false;
 }
 
+/** Share of a channel's notes that sound with another at the same tick, from its notes per tick. */
 export function _channelChordRatio(noteCount: number, notesPerTick: ReadonlyMap<number, number> | undefined): number {
   if (noteCount <= 0 || !notesPerTick) return 0;
   let shared = 0;
@@ -148,39 +214,23 @@ export function _channelChordRatio(noteCount: number, notesPerTick: ReadonlyMap<
   return shared / noteCount;
 }
 
-export function _median(values: readonly number[], fallback: number): number {
-  if (values.length === 0) return fallback;
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
+const chordRatio = (noteCount: number, chordNotes: number | undefined): number =>
+  noteCount <= 0 || chordNotes === undefined ? 0 : chordNotes / noteCount;
 
 function gatherMelodyStats(input: ChannelRoleInput): MelodyNoteStats {
-  const tl = input.timeline;
-  const lyricTicks = [...new Set(tl.lyricEvents.map((l) => l.tick))].sort((a, b) => a - b);
-  const { tight, loose } = tickWindows(tl.division);
+  const census = channelNoteCensus(input.timeline);
   const noteCounts = new Map<number, number>();
-  const notesPerTick = new Map<number, Map<number, number>>();
+  const chordNotes = new Map<number, number>();
   const tightHits = new Map<number, number>();
   const looseHits = new Map<number, number>();
-  const hasLyricTicks = lyricTicks.length > 0;
-  for (const s of tl._scheduledNotes) {
-    const e = s.event;
-    if (!e.isNoteOn || e.velocity <= 0 || input._drumChannels.has(e.channel)) continue;
-    const ch = e.channel;
-    noteCounts.set(ch, (noteCounts.get(ch) ?? 0) + 1);
-    let perTick = notesPerTick.get(ch);
-    if (!perTick) notesPerTick.set(ch, (perTick = new Map()));
-    perTick.set(s.tick, (perTick.get(s.tick) ?? 0) + 1);
-    if (!hasLyricTicks) continue;
-    if (_isWithinTickWindow(lyricTicks, s.tick, tight)) {
-      tightHits.set(ch, (tightHits.get(ch) ?? 0) + 1);
-      looseHits.set(ch, (looseHits.get(ch) ?? 0) + 1);
-    } else if (_isWithinTickWindow(lyricTicks, s.tick, loose)) {
-      looseHits.set(ch, (looseHits.get(ch) ?? 0) + 1);
-    }
+  for (const c of census.noteChannels) {
+    if (input._drumChannels.has(c.channel)) continue;
+    noteCounts.set(c.channel, c.noteOns);
+    chordNotes.set(c.channel, c.chordNotes);
+    if (c.tightHits > 0) tightHits.set(c.channel, c.tightHits);
+    if (c.looseHits > 0) looseHits.set(c.channel, c.looseHits);
   }
-  return { noteCounts, notesPerTick, tightHits, looseHits, hasLyricTicks };
+  return { noteCounts, chordNotes, tightHits, looseHits, hasLyricTicks: census.hasLyricTicks };
 }
 
 const isPadOrBassProgram = (program: number | undefined): boolean =>
@@ -207,7 +257,7 @@ export function _bestAlignedChannel(
     const h = hits.get(ch) ?? 0;
     const ratio = h / notes;
     if (ratio < minRatio) continue;
-    if (_channelChordRatio(notes, stats.notesPerTick.get(ch)) >= MELODY_DETECTION.monophonicChordRatio) continue;
+    if (chordRatio(notes, stats.chordNotes.get(ch)) >= MELODY_DETECTION.monophonicChordRatio) continue;
     if (ratio > bestRatio || (ratio === bestRatio && h > bestHits)) {
       best = ch;
       bestRatio = ratio;
@@ -228,14 +278,14 @@ export function _isVerifiedMonophonicLead(
   looseHits: number,
   lyricsPresent: boolean,
   phraseLyrics: boolean,
-  notesPerTick: ReadonlyMap<number, number> | undefined,
+  chordNotes: number | undefined,
   noteCount: number,
 ): boolean {
   const d = MELODY_DETECTION;
   if (input._drumChannels.has(channel)) return false;
   if (isPadOrBassProgram(input._programs.get(channel))) return false;
   if (hasBackingOrAccompanimentName(input, channel)) return false;
-  const chord = _channelChordRatio(noteCount, notesPerTick);
+  const chord = chordRatio(noteCount, chordNotes);
   if (lyricsPresent) {
     return noteCount >= d.minLeadNotes && chord < d.monophonicChordRatio && (phraseLyrics || looseHits >= d.leadLooseShare * noteCount);
   }
@@ -260,7 +310,7 @@ export function _detectMelodyChannels(input: ChannelRoleInput): Set<number> {
   const stats = gatherMelodyStats(input);
   const channels = [...stats.noteCounts.keys()];
   const count = (ch: number) => stats.noteCounts.get(ch) ?? 0;
-  const chord = (ch: number) => _channelChordRatio(count(ch), stats.notesPerTick.get(ch));
+  const chord = (ch: number) => chordRatio(count(ch), stats.chordNotes.get(ch));
   const loose = (ch: number) => stats.looseHits.get(ch) ?? 0;
   const tight = (ch: number) => stats.tightHits.get(ch) ?? 0;
   const names = (ch: number) => trackNames(tl, ch);
@@ -321,7 +371,7 @@ export function _detectMelodyChannels(input: ChannelRoleInput): Set<number> {
     // A single lead-like line.
     const phrase = hasPhraseLyrics(tl);
     const verified = (ch: number) =>
-      _isVerifiedMonophonicLead(input, ch, loose(ch), stats.hasLyricTicks, phrase, stats.notesPerTick.get(ch), count(ch));
+      _isVerifiedMonophonicLead(input, ch, loose(ch), stats.hasLyricTicks, phrase, stats.chordNotes.get(ch), count(ch));
     const [lo, hi] = MONOPHONIC_LEAD_PROGRAMS;
     const ascending = [...channels].sort((a, b) => a - b);
     let lead = ascending.find((ch) => {
@@ -339,16 +389,10 @@ export function _detectMelodyChannels(input: ChannelRoleInput): Set<number> {
 
 export function _detectBassChannels(input: ChannelRoleInput, melodyChannels: ReadonlySet<number>): Set<number> {
   const b = BASS_DETECTION;
-  const counts = new Map<number, { n: number; sum: number; low: number }>();
-  for (const s of input.timeline._scheduledNotes) {
-    const e = s.event;
-    if (!e.isNoteOn || e.velocity <= 0) continue;
-    if (input._drumChannels.has(e.channel) || melodyChannels.has(e.channel)) continue;
-    let c = counts.get(e.channel);
-    if (!c) counts.set(e.channel, (c = { n: 0, sum: 0, low: 0 }));
-    c.n++;
-    c.sum += e.note;
-    if (e.note <= b.lowNote) c.low++;
+  const counts: [number, { n: number; sum: number; low: number }][] = [];
+  for (const c of channelNoteCensus(input.timeline).noteChannels) {
+    if (input._drumChannels.has(c.channel) || melodyChannels.has(c.channel)) continue;
+    counts.push([c.channel, { n: c.noteOns, sum: c.noteSum, low: c.lowNotes }]);
   }
   const bass = new Set<number>();
   for (const [ch, c] of counts) {
@@ -383,40 +427,41 @@ export function _calibrateMelodyAutoLevel(
   const L = MELODY_LEVEL;
   if (melodyChannels.size === 0) return DEFAULT_MELODY_LEVELS;
 
-  const velocities = new Map<number, number[]>();
-  const cc7 = new Map<number, number[]>();
-  const cc11 = new Map<number, number[]>();
-  const push = (m: Map<number, number[]>, ch: number, v: number) => {
-    const list = m.get(ch);
-    if (list) list.push(v);
-    else m.set(ch, [v]);
+  const census = channelNoteCensus(input.timeline);
+  const list = (ch: number, pick: (c: ChannelCounts) => readonly number[]): readonly number[] => {
+    const c = census.counts(ch);
+    return c ? pick(c) : [];
   };
-  for (const s of input.timeline._scheduledNotes) {
-    if (s.event.isNoteOn && s.event.velocity > 0) push(velocities, s.event.channel, s.event.velocity);
-  }
-  for (const s of input.timeline._scheduledControlChanges) {
-    const e = s.event;
-    if (e.value <= 0) continue;
-    if (e.controller === 7) push(cc7, e.channel, e.value);
-    else if (e.controller === 11) push(cc11, e.channel, e.value);
-  }
+  const cc7 = (ch: number) => list(ch, (c) => c.volumes);
+  const cc11 = (ch: number) => list(ch, (c) => c.expressions);
+  const velocities = (channels: Iterable<number>): ValueCounts[] => {
+    const out: ValueCounts[] = [];
+    for (const ch of channels) {
+      const c = census.counts(ch);
+      if (c) out.push(c.velocities);
+    }
+    return out;
+  };
 
   const drums = input._drumChannels;
-  const withNotes = [...velocities.keys()];
+  const withNotes = census.noteChannels.map((c) => c.channel);
   let accompaniment = withNotes.filter((ch) => !drums.has(ch) && !melodyChannels.has(ch) && !bassChannels.has(ch));
   if (accompaniment.length === 0) accompaniment = withNotes.filter((ch) => !drums.has(ch) && !melodyChannels.has(ch));
   if (accompaniment.length === 0) return Object.freeze({ ...DEFAULT_MELODY_LEVELS, maxCc7: L.noAccompanimentMaxCc7 });
 
-  const perChannel = (m: Map<number, number[]>, fallback: number) =>
-    accompaniment.map((ch) => roundHalfAwayFromZero(_median(m.get(ch) ?? [], fallback)));
+  const perChannel = (of: (ch: number) => readonly number[], fallback: number) =>
+    accompaniment.map((ch) => roundHalfAwayFromZero(_median(of(ch), fallback)));
   const acc7 = _median(perChannel(cc7, L.accompanimentVolume), L.accompanimentVolume);
   const acc11 = _median(perChannel(cc11, L.accompanimentExpression), L.accompanimentExpression);
-  const accVel = _median(perChannel(velocities, L.accompanimentVelocity), L.accompanimentVelocity);
+  const accVel = _median(
+    accompaniment.map((ch) => roundHalfAwayFromZero(medianOfCounts(velocities([ch]), L.accompanimentVelocity))),
+    L.accompanimentVelocity,
+  );
 
-  const all = (m: Map<number, number[]>) => [...melodyChannels].flatMap((ch) => m.get(ch) ?? []);
+  const all = (of: (ch: number) => readonly number[]) => [...melodyChannels].flatMap((ch) => of(ch));
   const mel7 = _median(all(cc7), L.melodyVolume);
   const mel11 = _median(all(cc11), L.melodyExpression);
-  const melVel = _median(all(velocities), L.melodyVelocity);
+  const melVel = medianOfCounts(velocities(melodyChannels), L.melodyVelocity);
 
   const target = clamp((acc7 / 127) * (acc11 / 127) * (accVel / 127) * L.share, L.minTarget, L.maxTarget);
   const melody = Math.max(L.minMelodyProduct, (mel7 / 127) * (mel11 / 127) * (melVel / 127));

@@ -301,21 +301,7 @@ export abstract class MidiChannelSetup implements ChannelRoleInput {
   }
 
   _pickFallbackMelodyProgram(channel: number): number {
-    let count = 0;
-    let sum = 0;
-    for (const s of this.timeline._scheduledNotes) {
-      const e = s.event;
-      if (e.channel === channel && e.isNoteOn && e.velocity > 0) {
-        count++;
-        sum += e.note;
-      }
-    }
-    if (count === 0) return FALLBACK_MELODY_PROGRAMS.none;
-    const average = roundHalfAwayFromZero(sum / count);
-    const candidates =
-      average < 66 ? FALLBACK_MELODY_PROGRAMS.low : average <= 73 ? FALLBACK_MELODY_PROGRAMS.middle : FALLBACK_MELODY_PROGRAMS.high;
-    const inUse = new Set(this._programs.values());
-    return candidates.find((p) => !inUse.has(p)) ?? candidates[0]!;
+    return fallbackMelodyProgram(this.timeline, this._programs, channel);
   }
 
   _scaleChannelVolume(channel: number, value: number): number {
@@ -341,4 +327,23 @@ export abstract class MidiChannelSetup implements ChannelRoleInput {
       for (const ch of this._melodyChannels) this._muteMelodyChannel(ch);
     }
   }
+}
+
+/** The program a melody channel without one gets: by its average key, one the song does not use yet. */
+export function fallbackMelodyProgram(timeline: MidiPlaybackTimeline, programs: ReadonlyMap<number, number>, channel: number): number {
+  let count = 0;
+  let sum = 0;
+  for (const s of timeline._scheduledNotes) {
+    const e = s.event;
+    if (e.channel === channel && e.isNoteOn && e.velocity > 0) {
+      count++;
+      sum += e.note;
+    }
+  }
+  if (count === 0) return FALLBACK_MELODY_PROGRAMS.none;
+  const average = roundHalfAwayFromZero(sum / count);
+  const candidates =
+    average < 66 ? FALLBACK_MELODY_PROGRAMS.low : average <= 73 ? FALLBACK_MELODY_PROGRAMS.middle : FALLBACK_MELODY_PROGRAMS.high;
+  const inUse = new Set(programs.values());
+  return candidates.find((p) => !inUse.has(p)) ?? candidates[0]!;
 }

@@ -61,6 +61,50 @@ function byTimeThenIndex(a: Timed, b: Timed): number {
   return a.timeUs - b.timeUs || a.index - b.index;
 }
 
+/**
+ * Sorts records made in parse order (`index` = position) by time, then index.
+ * The tracks arrive one after another, so the list is a few sorted runs: a
+ * stable merge of neighbouring runs sorts it in n log(runs) steps, comparing
+ * plain numbers instead of calling a comparator per pair.
+ */
+function sortByTimeThenIndex<T extends Timed>(list: T[]): T[] {
+  const n = list.length;
+  let bounds: number[] = [0];
+  for (let i = 1; i < n; i++) {
+    const at = list[i]!;
+    if (at.index !== i) return list.sort(byTimeThenIndex);
+    if (at.timeUs < list[i - 1]!.timeUs) bounds.push(i);
+  }
+  if (bounds.length === 1) return list;
+  bounds.push(n);
+  let src = list;
+  let dst = new Array<T>(n);
+  while (bounds.length > 2) {
+    const next: number[] = [0];
+    for (let r = 0; r + 1 < bounds.length; r += 2) {
+      const lo = bounds[r]!;
+      const mid = bounds[r + 1]!;
+      const hi = r + 2 < bounds.length ? bounds[r + 2]! : mid;
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        // Equal times keep the left run first: its records come earlier in the parse.
+        if (src[j]!.timeUs < src[i]!.timeUs) dst[k++] = src[j++]!;
+        else dst[k++] = src[i++]!;
+      }
+      while (i < mid) dst[k++] = src[i++]!;
+      while (j < hi) dst[k++] = src[j++]!;
+      next.push(hi);
+    }
+    bounds = next;
+    const t = src;
+    src = dst;
+    dst = t;
+  }
+  return src;
+}
+
 export interface MidiPlaybackTimelineFields {
   division: number;
   lyricEvents: readonly LyricEvent[];
@@ -86,51 +130,55 @@ export class MidiPlaybackTimeline {
   readonly _scheduledPitchBends: readonly ScheduledMidiPitchBend[];
   readonly _lyricMicros: readonly number[];
 
-  /** Takes lists as they are (no sorting); `fromResult` and `fromPlain` are the usual makers. */
-  constructor(f: MidiPlaybackTimelineFields) {
+  /**
+   * Takes lists as they are (no sorting); `fromResult` and `fromPlain` are the
+   * usual makers. The lists are copied unless `owned` says the caller made
+   * them for this timeline alone.
+   */
+  constructor(f: MidiPlaybackTimelineFields, owned = false) {
+    const own = <T>(list: readonly T[]): readonly T[] => Object.freeze(owned ? (list as T[]) : [...list]);
     this.division = f.division;
     this.lyricEvents = Object.freeze([...f.lyricEvents]);
     const names = new Map<number, readonly string[]>();
     for (const [ch, list] of f.channelTrackNames) names.set(ch, Object.freeze([...list]));
     this.channelTrackNames = names;
     this.rhythmChannels = new Set(f.rhythmChannels);
-    this._scheduledNotes = Object.freeze([...f.scheduledNotes]);
-    this._scheduledProgramChanges = Object.freeze([...f.scheduledProgramChanges]);
-    this._scheduledControlChanges = Object.freeze([...f.scheduledControlChanges]);
-    this._scheduledPitchBends = Object.freeze([...f.scheduledPitchBends]);
-    this._lyricMicros = Object.freeze([...f.lyricMicros]);
+    this._scheduledNotes = own(f.scheduledNotes);
+    this._scheduledProgramChanges = own(f.scheduledProgramChanges);
+    this._scheduledControlChanges = own(f.scheduledControlChanges);
+    this._scheduledPitchBends = own(f.scheduledPitchBends);
+    this._lyricMicros = own(f.lyricMicros);
   }
 
   static fromResult(result: KarLyricsResult, leadInOffsetUs = 0): MidiPlaybackTimeline {
     const division = result.ticksPerQuarter;
     if (division > 0x7fff) throw new StateError("SMPTE timebases are not supported");
 
-    const notes: ScheduledMidiNote[] = new Array<ScheduledMidiNote>(result.noteEvents.length);
-    result.noteEvents.forEach((event, i) => {
+    const notes: ScheduledMidiNote[] = [];
+    for (let i = 0, list = result.noteEvents; i < list.length; i++) {
+      const event = list[i]!;
       const us = result.microsecondsAtTick(event.tick);
       if (us === null) throw new StateError("Could not convert note tick to microseconds");
-      notes[i] = new ScheduledMidiNote(event, event.tick, leadInOffsetUs + us, i);
-    });
-
+      notes.push(new ScheduledMidiNote(event, event.tick, leadInOffsetUs + us, i));
+    }
     const programs: ScheduledMidiProgramChange[] = [];
-    result.programChanges.forEach((event, i) => {
+    for (let i = 0, list = result.programChanges; i < list.length; i++) {
+      const event = list[i]!;
       const us = result.microsecondsAtTick(event.tick);
       if (us !== null) programs.push(new ScheduledMidiProgramChange(event, event.tick, leadInOffsetUs + us, i));
-    });
+    }
     const controls: ScheduledMidiControlChange[] = [];
-    result.controlChanges.forEach((event, i) => {
+    for (let i = 0, list = result.controlChanges; i < list.length; i++) {
+      const event = list[i]!;
       const us = result.microsecondsAtTick(event.tick);
       if (us !== null) controls.push(new ScheduledMidiControlChange(event, event.tick, leadInOffsetUs + us, i));
-    });
+    }
     const bends: ScheduledMidiPitchBend[] = [];
-    result.pitchBends.forEach((event, i) => {
+    for (let i = 0, list = result.pitchBends; i < list.length; i++) {
+      const event = list[i]!;
       const us = result.microsecondsAtTick(event.tick);
       if (us !== null) bends.push(new ScheduledMidiPitchBend(event, leadInOffsetUs + us, i));
-    });
-    notes.sort(byTimeThenIndex);
-    programs.sort(byTimeThenIndex);
-    controls.sort(byTimeThenIndex);
-    bends.sort(byTimeThenIndex);
+    }
 
     // Lyrics keep their parse (tick) order; the lookup bisects over it.
     const lyricMicros: number[] = [];
@@ -140,17 +188,20 @@ export class MidiPlaybackTimeline {
       lyricMicros.push(leadInOffsetUs + us);
     }
 
-    return new MidiPlaybackTimeline({
-      division,
-      lyricEvents: result.lyricEvents,
-      channelTrackNames: result.channelTrackNames,
-      rhythmChannels: result.rhythmChannels,
-      scheduledNotes: notes,
-      scheduledProgramChanges: programs,
-      scheduledControlChanges: controls,
-      scheduledPitchBends: bends,
-      lyricMicros,
-    });
+    return new MidiPlaybackTimeline(
+      {
+        division,
+        lyricEvents: result.lyricEvents,
+        channelTrackNames: result.channelTrackNames,
+        rhythmChannels: result.rhythmChannels,
+        scheduledNotes: sortByTimeThenIndex(notes),
+        scheduledProgramChanges: sortByTimeThenIndex(programs),
+        scheduledControlChanges: sortByTimeThenIndex(controls),
+        scheduledPitchBends: sortByTimeThenIndex(bends),
+        lyricMicros,
+      },
+      true,
+    );
   }
 
   get scheduledNotes(): readonly ScheduledMidiNote[] {

@@ -99,6 +99,8 @@ export class PlayerHost {
   private readonly audioThreadBarrier: () => Promise<void>;
   // Presets and keys decoded by earlier warm-ups ("sfId:bank:program:key").
   private readonly warmedSamples = new Set<string>();
+  /** A song read and parsed ahead, while the synthesizer starts, for the play that follows. */
+  private prepared: { path: string; entry: CatalogEntry | null; run: Promise<SongParseResult> } | null = null;
 
   controller: MidiPlaybackController | null = null;
   isPlaying = false;
@@ -264,6 +266,9 @@ export class PlayerHost {
   };
 
   private thenPendingPlay(run: Promise<void>): void {
+    // The song waits for the synthesizer: read and parse it meanwhile.
+    const s = this.appState;
+    if (s.pendingPath && archiveSongNumberOf(s.pendingPath) === null) this.prepare(s.pendingPath, s.pendingEntry ?? s.currentCatalogEntry);
     const next = () => {
       if (this.isMounted && this.appState.pendingPath) this.startPendingPlay();
     };
@@ -319,6 +324,7 @@ export class PlayerHost {
     s.pendingTitle = null;
 
     if (!this.isReadyToPlay) {
+      this.prepare(path, entry);
       const saved = s.soundfontPath ?? "";
       if (saved === "" || !(await this._fileExists(saved))) {
         for (const candidate of REQUEST_SOUNDFONT_FALLBACKS) {
@@ -381,6 +387,9 @@ export class PlayerHost {
     if (title !== null) this.currentTitle = title;
     if (entry !== null) s.pendingEntry = entry;
 
+    // The file is read and parsed while the synthesizer starts: neither needs the other.
+    const preparing = options.preloadedBytes ? this.readAndParse(path, entry, options.preloadedBytes) : this.takePrepared(path, entry);
+    preparing.catch(() => undefined);
     if (!this.isReadyToPlay) {
       await this._initializeSynth();
       if (!this.isReadyToPlay) await this._autoRestoreSoundfont();
@@ -396,13 +405,7 @@ export class PlayerHost {
 
     const attempt: { controller: MidiPlaybackController | null } = { controller: null };
     try {
-      const bytes = options.preloadedBytes ?? (await this.readSongFile(path));
-      if (stale()) {
-        this.isAdvancing = false;
-        return;
-      }
-      const request = this.parseRequest(bytes, entry);
-      const parsed = bytes.length <= INLINE_PARSE_MAX_BYTES ? _parseAndBuildTimeline(request) : await this.parseOnWorker(request);
+      const parsed = await preparing;
       if (stale()) {
         this.isAdvancing = false;
         return;
@@ -501,6 +504,29 @@ export class PlayerHost {
     this.isPlaying = false;
     const songNumber = entry?.songNumber ?? (title !== null && SIX_DIGITS.test(title) ? title.slice(0, 6) : null);
     this.appState.reportSongPlayFailure(songNumber, reason);
+  }
+
+  /** Starts reading and parsing a requested song while the synthesizer is still starting. */
+  private prepare(path: string, entry: CatalogEntry | null): void {
+    if (this.prepared?.path === path && this.prepared.entry === entry) return;
+    const run = this.readAndParse(path, entry, null);
+    run.catch(() => undefined);
+    this.prepared = { path, entry, run };
+  }
+
+  /** The song prepared for this path and entry, or a read and parse started now. */
+  private takePrepared(path: string, entry: CatalogEntry | null): Promise<SongParseResult> {
+    const ahead = this.prepared;
+    this.prepared = null;
+    if (ahead !== null && ahead.path === path && ahead.entry === entry) return ahead.run;
+    return this.readAndParse(path, entry, null);
+  }
+
+  /** The song file's bytes (unless given) parsed and timed: inline when small, else on a worker. */
+  private async readAndParse(path: string, entry: CatalogEntry | null, preloaded: Uint8Array | null | undefined): Promise<SongParseResult> {
+    const bytes = preloaded ?? (await this.readSongFile(path));
+    const request = this.parseRequest(bytes, entry);
+    return bytes.length <= INLINE_PARSE_MAX_BYTES ? _parseAndBuildTimeline(request) : this.parseOnWorker(request);
   }
 
   private parseRequest(bytes: Uint8Array, entry: CatalogEntry | null): SongParseRequest {

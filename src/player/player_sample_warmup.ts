@@ -10,9 +10,9 @@
  * delays the song's first notes.
  */
 import type { ControllableMidiEngine } from "../playback/midi_engine";
-import { nullMidiEngine } from "../playback/midi_engine";
 import type { MidiChannelAnalysis } from "../playback/midi_channel_analysis";
-import { MidiPlaybackController } from "../playback/midi_playback_controller";
+import { _channelSetupRoles } from "../playback/midi_channel_roles";
+import { fallbackMelodyProgram } from "../playback/midi_channel_setup";
 import type { MidiPlaybackTimeline } from "../playback/midi_playback_timeline";
 import { synthPlugin } from "../playback/synth_plugin_instance";
 import { WorkletSynthPlugin } from "../playback/worklet_synth_plugin";
@@ -43,9 +43,8 @@ export function songWarmupPlan(
   analysis: MidiChannelAnalysis | null,
   transposition: number,
 ): SampleWarmupPlan {
-  // The controller's own set-up on the null engine tells drums, banks and first programs.
-  const probe = new MidiPlaybackController(nullMidiEngine, 0, timeline);
-  probe._initializeChannelProgramsAndControllers();
+  // What the controller's set-up will decide: drums, muted channels, banks and first programs.
+  const probe = _channelSetupRoles(timeline);
   const melody = analysis?.melodyChannels ?? new Set<number>();
 
   const keys = new Map<number, Set<number>>();
@@ -70,7 +69,7 @@ export function songWarmupPlan(
     const bank = drum ? DRUM_BANK : (probe._banks.get(channel) ?? 0);
     const programs = new Set<number>();
     const first = probe._programs.get(channel);
-    programs.add(first ?? (melody.has(channel) && !drum ? probe._pickFallbackMelodyProgram(channel) : 0));
+    programs.add(first ?? (melody.has(channel) && !drum ? fallbackMelodyProgram(timeline, probe._programs, channel) : 0));
     for (const p of later.get(channel) ?? []) programs.add(p);
     const presets: [number, number][] = [];
     for (const p of programs) {

@@ -5,7 +5,9 @@ import { AudioFxService } from "../sound/audio_fx_service";
 import { FirstRunSeeding } from "../app/first_run_seeding";
 import { ScoreFanfareService } from "../sound/score_fanfare_service";
 import { SoundfontLibraryService } from "../sound/soundfont_library_service";
-import { CastDisplayService, StageStateSyncCoordinator } from "../cast/stage_standins";
+import { CastDisplayService } from "../cast/cast_display_service";
+import { StageStateSyncCoordinator } from "../cast/stage_state_sync_coordinator";
+import { LocalWebRemoteService } from "../remote/local_web_remote_service";
 import { IoUserPreferencesFileSystem, UserPreferencesStorage } from "../app/user_preferences_service";
 import { VoicePromptService } from "../sound/voice_prompt_service";
 import type { RootServices } from "./root_app_controller";
@@ -49,8 +51,14 @@ export function pageRootServices(platform: Platform): RootServices {
       state.imageCache = imageCache;
       return state;
     },
-    makeCastDisplayService: () => new CastDisplayService(),
-    makeStageSync: (state, cast) => new StageStateSyncCoordinator(state, cast),
+    makeCastDisplayService: () => new CastDisplayService(platform.channels),
+    // The web remote joins the stage with the LAN service; until then the stage runs without one.
+    makeStageSync: (state, cast) =>
+      new StageStateSyncCoordinator(state, cast, {
+        audioFx: AudioFxService.instance,
+        platform,
+        makeWebRemote: (appState, catalog) => new LocalWebRemoteService(appState, catalog),
+      }),
     makePreferencesStorage: (documents) => new UserPreferencesStorage(documents, new IoUserPreferencesFileSystem(platform.files)),
     makeSoundfontLibrary: makeLibrary,
     audioFx: AudioFxService.instance,

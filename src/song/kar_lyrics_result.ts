@@ -189,6 +189,7 @@ export class KarLyricsResult implements KarLyricsResultFields {
 
   #sortedTempos: readonly TempoEvent[] | null = null;
   #tempoMap: TempoMap | null = null;
+  #lastSegment = 0;
 
   constructor(f: KarLyricsResultFields) {
     this.lyricEvents = f.lyricEvents;
@@ -231,13 +232,18 @@ export class KarLyricsResult implements KarLyricsResultFields {
     if (tick < 1) return 0;
     const map = this.#tempoMap ?? (this.#tempoMap = this.#buildTempoMap());
     // Last segment whose tick is <= the requested tick (events at the tick apply
-    // to nothing before it, so taking them is the same).
-    let lo = 0;
-    let hi = map.count - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (map.ticks[mid]! <= tick) lo = mid;
-      else hi = mid - 1;
+    // to nothing before it, so taking them is the same). Callers walk a track
+    // in tick order, so the previous answer is tried first.
+    let lo = this.#lastSegment;
+    if (!(lo < map.count && map.ticks[lo]! <= tick && (lo + 1 === map.count || map.ticks[lo + 1]! > tick))) {
+      lo = 0;
+      let hi = map.count - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (map.ticks[mid]! <= tick) lo = mid;
+        else hi = mid - 1;
+      }
+      this.#lastSegment = lo;
     }
     let elapsed = map.elapsed[lo]!;
     const last = map.ticks[lo]!;

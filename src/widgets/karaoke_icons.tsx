@@ -19,7 +19,9 @@ export type KaraokeIconName =
   | "person"
   | "music_note"
   | "arrow_up"
-  | "arrow_down";
+  | "arrow_down"
+  | "skip_next"
+  | "lock";
 
 const PATHS: Readonly<Record<KaraokeIconName, ReactNode>> = Object.freeze({
   play: <path d="M8 5.2v13.6L19 12z" />,
@@ -36,6 +38,10 @@ const PATHS: Readonly<Record<KaraokeIconName, ReactNode>> = Object.freeze({
     <path d="M12 19a2 2 0 1 0 0 4 2 2 0 0 0 0-4zM6 1a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm12-8a2 2 0 1 0 0-4 2 2 0 0 0 0 4zm-6 8a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm6 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0-6a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm-6 0a2 2 0 1 0 0 4 2 2 0 0 0 0-4zm0-6a2 2 0 1 0 0 4 2 2 0 0 0 0-4z" />
   ),
   chevron_right: <path d="M10 6 8.6 7.4 13.2 12l-4.6 4.6L10 18l6-6z" />,
+  skip_next: <path d="M6 18l8.5-6L6 6v12zM16 6v12h2V6h-2z" />,
+  lock: (
+    <path d="M18 8h-1V6A5 5 0 0 0 7 6v2H6a2 2 0 0 0-2 2v10a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V10a2 2 0 0 0-2-2zm-6 9a2 2 0 1 1 0-4 2 2 0 0 1 0 4zm3.1-9H8.9V6a3.1 3.1 0 0 1 6.2 0v2z" />
+  ),
   arrow_back: <path d="M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20z" />,
   delete: <path d="M6 19a2 2 0 0 0 2 2h8a2 2 0 0 0 2-2V7H6zM19 4h-3.5l-1-1h-5l-1 1H5v2h14z" />,
   queue_music: <path d="M15 6H3v2h12zm0 4H3v2h12zM3 16h8v-2H3zM17 6v8.2A3 3 0 1 0 19 17V8h3V6z" />,

@@ -9,6 +9,8 @@ import {
   type SearchColumnsOutput,
   type SearchFilterInput,
   type SearchInstallInput,
+  type SearchPageInput,
+  type SearchPageOutput,
 } from "../catalog/catalog_search_helper";
 import { artistColumnText, titleColumnText } from "../catalog/catalog_search_tiers";
 import { packStrings, unpackStrings } from "../catalog/packed_strings";
@@ -51,5 +53,11 @@ export const jobs: Record<string, WorkerJob> = {
     if (current === null || current.key !== input.key) throw new StateError(SEARCH_INDEX_MISSING);
     const positions = current.engine.search(input.query, input.scope, input.maxResults);
     return withTransfer(positions, [positions.buffer as ArrayBuffer]);
+  },
+  /** One page of the ranked hits and the number of all of them. */
+  "catalogSearch.page": (input: SearchPageInput) => {
+    if (current === null || current.key !== input.key) throw new StateError(SEARCH_INDEX_MISSING);
+    const out: SearchPageOutput = current.engine.searchPage(input.query, input.scope, input.offset, input.count);
+    return withTransfer(out, [out.positions.buffer as ArrayBuffer]);
   },
 };

@@ -15,6 +15,7 @@ export const jobLoaders: Record<string, () => Promise<JobModule>> = {
   "catalogSearch.build": () => import("./catalog_search_jobs"),
   "catalogSearch.install": () => import("./catalog_search_jobs"),
   "catalogSearch.filter": () => import("./catalog_search_jobs"),
+  "catalogSearch.page": () => import("./catalog_search_jobs"),
   "catalogViews.precompute": () => import("./catalog_view_jobs"),
   "fanfare.synthesize": () => import("./fanfare_jobs"),
   "songbook.buildPdf": () => import("./songbook_jobs"),

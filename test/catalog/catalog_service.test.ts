@@ -402,6 +402,64 @@ describe("mergeArchiveAndLocalCatalog", () => {
   });
 });
 
+describe("the archive catalog's lookups", () => {
+  beforeEach(() => setUp());
+
+  const probes = [
+    "idx-1",
+    "idx-8",
+    "idx-9",
+    "idx-0",
+    "idx-01",
+    "idx-",
+    "idx-1x",
+    "imp-a",
+    "000001",
+    "000008",
+    "000009",
+    "1",
+    "0000001",
+    "00001a",
+    "000000",
+  ];
+
+  it("answer ids and numbers as a catalog that checked every entry would, before and after a merge", async () => {
+    installNativeExtractor();
+    writeSyncedArchive(8, true);
+    const service = newService();
+    const archive = (await service.loadFromIdx())!;
+    const checked = new Catalog(archive.entries, archive.nextNumber);
+    expect(probes.map((p) => [archive.hasId(p), archive.hasSongNumber(p)])).toEqual(
+      probes.map((p) => [checked.hasId(p), checked.hasSongNumber(p)]),
+    );
+    const merged = CatalogService.mergeArchiveAndLocalCatalog(
+      archive,
+      new Catalog([userEntry("000009", "imp-a"), userEntry("000003", "imp-b")], 10),
+    );
+    const mergedChecked = new Catalog(merged.entries, merged.nextNumber);
+    expect(merged.entries.map((e) => e.id).slice(-1)).toEqual(["imp-a"]);
+    expect(probes.map((p) => [merged.hasId(p), merged.hasSongNumber(p)])).toEqual(
+      probes.map((p) => [mergedChecked.hasId(p), mergedChecked.hasSongNumber(p)]),
+    );
+    const allocated = merged.allocateResult();
+    expect([allocated.songNumber, allocated.catalog.hasSongNumber("000009"), allocated.catalog.hasId("idx-2")]).toEqual([
+      "000010",
+      true,
+      true,
+    ]);
+  });
+
+  it("refuses an index that holds one song number twice", async () => {
+    const { idx } = writeSyncedArchive(8, false);
+    const twice = Buffer.from(idx);
+    twice.copy(twice, 2 * 112, 0, 112);
+    fs.writeFileSync(path.join(archiveDir, "SONGS.IDX"), twice);
+    const service = newService();
+    expect(await service.loadFromIdx()).toBeNull();
+    expect(String(service.loadError)).toContain("duplicate catalog entry id: idx-1");
+  });
+});
+
 describe("catalog folders", () => {
   beforeEach(() => setUp());
 

@@ -28,6 +28,8 @@ beforeAll(async () => {
     guard: await PathGuard.create([dirs.documents, dirs.support, dirs.temporary, dirs.external], [assets]),
     channelInstallers: [],
     callApp: () => Promise.reject(new Error("no page")),
+    stageOpener: () => ({ close: () => undefined }),
+    addCleanup: () => undefined,
   };
   server = await startAppServer(context, dist, 0);
   token = /#token=([0-9a-f]+)/.exec(server.urlFor("/"))![1]!;

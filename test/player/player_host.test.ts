@@ -182,6 +182,24 @@ describe("the player host plays a request", () => {
     expect(h.state.playbackState).toBe(PlaybackState.playing);
   });
 
+  it("reads and parses the song on the worker while the synthesizer starts", async () => {
+    const h = makeHost({ start: false });
+    const init = deferred<void>();
+    h.plugin.initGate = init.promise;
+    h.host.start();
+    await settle();
+    // Big enough for the worker.
+    const song = request(h, 5, { ...LYRIC_SONG, notes: Array.from({ length: 600 }, (_, i) => 1000 + i * 50) });
+    await settle();
+    expect(h.plugin.isInitialized).toBe(false);
+    expect(h.workers.jobs).toContain("song.parse");
+    init.resolve();
+    await h.workers.last;
+    await settle();
+    expect(h.state.currentCatalogEntry).toBe(song.entry);
+    expect(h.state.playbackState).toBe(PlaybackState.playing);
+  });
+
   it("plays a request taken at creation when the synthesizer is ready", async () => {
     const h = makeHost({ start: false });
     const song = request(h, 4);

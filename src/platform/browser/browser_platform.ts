@@ -43,7 +43,8 @@ export async function createBrowserPlatform(
   const appHandlers = new ChannelRegistry();
   const wsUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/host?token=${token}`;
   const connection = await HostConnection.connect(wsUrl, appHandlers);
-  const hello = await connection.call<HostHello>("hello", {});
+  // The host tells the main face from the stage face by what the page says here.
+  const hello = await connection.call<HostHello>("hello", { face: location.pathname === "/stage" ? "stage" : "main" });
   const pageChannels = new PageNativeChannels(
     (channel, method, args) => connection.call("channel.invoke", { channel, method, args }),
     appHandlers,

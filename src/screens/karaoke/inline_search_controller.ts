@@ -1,13 +1,16 @@
 // The inline search panel's state: the query (searched 180 ms after the
 // last keystroke), the filter, and the results of the newest search; an
-// overtaken search is dropped. The rows' actions belong to the screen.
+// overtaken search is dropped. A searcher that pages hands over the first
+// page and the count of all hits; the rest comes in as the list scrolls.
+// The rows' actions belong to the screen.
 import { ChangeNotifier } from "../../foundation/change_notifier";
 import { systemClock, type TimerHandle, type Timers } from "../../foundation/clock";
 import { logger } from "../../foundation/logger";
 import { trimUnicode } from "../../foundation/text";
 import type { CatalogEntry } from "../../catalog/catalog_entry";
 import type { CatalogService } from "../../catalog/catalog_service";
-import { CatalogSearchScope } from "../../catalog/catalog_search_helper";
+import { CatalogSearchScope, type CatalogSearchPage } from "../../catalog/catalog_search_helper";
+import { openCatalogSearch, type CatalogPageSearcher, type CatalogSearchResults } from "../../catalog/catalog_search_results";
 import type { KaraokeCatalogViews } from "./karaoke_catalog_views";
 import { INLINE_SEARCH_DEBOUNCE_MS, SEARCH_TEXTS } from "./song_number_texts_data";
 
@@ -23,6 +26,14 @@ export interface InlineSearcher {
     scope: CatalogSearchScope,
     options?: { maxResults?: number | null },
   ): Promise<readonly CatalogEntry[]>;
+  /** When present, the panel asks for pages instead of every hit. */
+  searchPage?(
+    entries: readonly CatalogEntry[],
+    query: string,
+    scope: CatalogSearchScope,
+    offset?: number,
+    count?: number,
+  ): Promise<CatalogSearchPage>;
 }
 
 export interface InlineSearchDeps {
@@ -44,7 +55,10 @@ function scopeOf(filter: InlineSearchFilter): CatalogSearchScope {
 export class InlineSearchController extends ChangeNotifier {
   isOpen = false;
   query = "";
+  /** The newest search's hits fetched so far, from the first on (all of them without paging). */
   results: readonly CatalogEntry[] | null = null;
+  /** The newest paged search; null without one. */
+  pagedResults: CatalogSearchResults | null = null;
   generation = 0;
   filter: InlineSearchFilter = InlineSearchFilter.title;
   private debounce: TimerHandle | null = null;
@@ -85,6 +99,7 @@ export class InlineSearchController extends ChangeNotifier {
     this.cancelDebounce();
     this.isOpen = false;
     this.results = null;
+    this.pagedResults = null;
     this.query = "";
     this.rebuild();
   }
@@ -105,12 +120,16 @@ export class InlineSearchController extends ChangeNotifier {
     this.cancelDebounce();
     this.query = "";
     if (this.results !== null) this.results = null;
+    this.pagedResults = null;
     this.rebuild();
   }
 
   setFilter(filter: InlineSearchFilter): void {
     this.filter = filter;
-    if (this.isBlank) this.results = null;
+    if (this.isBlank) {
+      this.results = null;
+      this.pagedResults = null;
+    }
     this.rebuild();
     if (!this.isBlank) this.runLogged();
   }
@@ -152,6 +171,33 @@ export class InlineSearchController extends ChangeNotifier {
     return this.baseEntries();
   }
 
+  /** How many rows the list has (all hits of a paged search, fetched or not). */
+  shownCount(): number {
+    if (!this.isBlank && this.pagedResults !== null && this.results !== null) return this.pagedResults.total;
+    return this.shownEntries().length;
+  }
+
+  /** The row at `i`; undefined while its page is on its way. */
+  shownAt(i: number): CatalogEntry | undefined {
+    if (!this.isBlank && this.pagedResults !== null && this.results !== null) return this.pagedResults.at(i);
+    return this.shownEntries()[i];
+  }
+
+  /** The list shows rows `first` to `last` (exclusive): fetches the pages they need. */
+  showRows(first: number, last: number): void {
+    const paged = this.pagedResults;
+    if (paged === null || this.isBlank || paged.isComplete) return;
+    const generation = this.generation;
+    paged
+      .ensure(first, last)
+      .then((fetched) => {
+        if (!fetched || generation !== this.generation || this.pagedResults !== paged || !this.deps.isMounted()) return;
+        this.results = paged.loaded();
+        this.rebuild();
+      })
+      .catch((e: unknown) => log.warn(`search page failed: ${String(e)}`));
+  }
+
   /** The line shown for an empty list. */
   emptyText(): string {
     if (this.isBlank) return this.filter === InlineSearchFilter.favorites ? SEARCH_TEXTS.noFavorites : SEARCH_TEXTS.noSongs;
@@ -165,12 +211,24 @@ export class InlineSearchController extends ChangeNotifier {
     if (query === "") {
       if (this.deps.isMounted() && generation === this.generation) {
         this.results = null;
+        this.pagedResults = null;
         this.rebuild();
       }
       return;
     }
-    const found = await this.deps.index.search(base, query, scopeOf(this.filter), { maxResults: null });
+    const index = this.deps.index;
+    if (index.searchPage !== undefined) {
+      const paged = await openCatalogSearch(index as CatalogPageSearcher, base, query, scopeOf(this.filter));
+      if (this.deps.isMounted() && generation === this.generation) {
+        this.pagedResults = paged;
+        this.results = paged.loaded();
+        this.rebuild();
+      }
+      return;
+    }
+    const found = await index.search(base, query, scopeOf(this.filter), { maxResults: null });
     if (this.deps.isMounted() && generation === this.generation) {
+      this.pagedResults = null;
       this.results = found;
       this.rebuild();
     }

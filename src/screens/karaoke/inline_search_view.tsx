@@ -140,22 +140,18 @@ export function InlineSearchView({ controller, showClose = true }: { controller:
             <div className="lyx-isearch__spinner" />
           </div>
         ) : (
-          <ResultList controller={controller} entries={search.shownEntries()} emptyText={search.emptyText()} />
+          <ResultList controller={controller} emptyText={search.emptyText()} />
         )}
       </div>
     </div>
   );
 }
 
-function ResultList({
-  controller,
-  entries,
-  emptyText,
-}: {
-  controller: SongNumberScreenController;
-  entries: readonly CatalogEntry[];
-  emptyText: string;
-}) {
+function ResultList({ controller, emptyText }: { controller: SongNumberScreenController; emptyText: string }) {
+  const search = controller.search;
+  const count = search.shownCount();
+  // The list's identity: a paged search stays the same list while its pages come in.
+  const entries: object = search.pagedResults !== null && search.results !== null ? search.pagedResults : search.shownEntries();
   const box = useRef<HTMLDivElement | null>(null);
   const [view, setView] = useState({ top: 0, height: 0, rowPx: INLINE_ROW_HEIGHT, compact: false });
   useLayoutEffect(() => {
@@ -187,19 +183,25 @@ function ResultList({
     lastEntries.current = entries;
   }, [entries]);
 
-  if (entries.length === 0) {
+  const first = Math.max(0, Math.floor(view.top / view.rowPx) - OVERSCAN_ROWS);
+  const last = Math.min(count, Math.ceil((view.top + Math.max(view.height, view.rowPx * 6)) / view.rowPx) + OVERSCAN_ROWS);
+  useLayoutEffect(() => {
+    // Rows of a page not fetched yet: ask for it (and the next, so scrolling finds it there).
+    if (count > 0) search.showRows(first, last + (last - first));
+  }, [search, entries, count, first, last]);
+
+  if (count === 0) {
     return (
       <div className="lyx-isearch__empty" data-key="inline_search_results_list">
         {emptyText}
       </div>
     );
   }
-  const first = Math.max(0, Math.floor(view.top / view.rowPx) - OVERSCAN_ROWS);
-  const last = Math.min(entries.length, Math.ceil((view.top + Math.max(view.height, view.rowPx * 6)) / view.rowPx) + OVERSCAN_ROWS);
   const current = controller.appState.currentCatalogEntry?.songNumber ?? null;
   const rows = [];
   for (let i = first; i < last; i++) {
-    const e = entries[i]!;
+    const e = search.shownAt(i);
+    if (e === undefined) continue; // its page is on its way
     rows.push(
       <ResultRow key={e.id} controller={controller} entry={e} index={i} top={i * INLINE_ROW_HEIGHT} isCurrent={e.songNumber === current} />,
     );
@@ -209,10 +211,10 @@ function ResultList({
       ref={box}
       className="lyx-isearch__list"
       data-key="inline_search_results_list"
-      data-count={entries.length}
+      data-count={count}
       data-compact={view.compact ? "true" : "false"}
     >
-      <div className="lyx-isearch__spacer" style={{ height: `calc(${entries.length * INLINE_ROW_HEIGHT} * var(--lp))` }}>
+      <div className="lyx-isearch__spacer" style={{ height: `calc(${count * INLINE_ROW_HEIGHT} * var(--lp))` }}>
         {rows}
       </div>
     </div>

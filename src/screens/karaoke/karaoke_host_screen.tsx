@@ -34,7 +34,7 @@ export function karaokeHostRoute(
   args: Omit<KaraokeHostScreenProps, "navigator" | "backHandle">,
   transition: RouteTransition,
 ): AppRoute {
-  const backHandle: BackHandle = { handler: null };
+  const backHandle: BackHandle = { handler: null, requestBack: () => navigator.handleBack() };
   return {
     name: "karaoke",
     transition,

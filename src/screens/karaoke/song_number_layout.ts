@@ -40,10 +40,8 @@ export function chooseFace(o: {
   return isPortrait(o.width, o.height) ? "stagePadPortrait" : "stagePadLandscape";
 }
 
-/** The faces built so far: a TV shows the landscape pad, remote mode the pad of its orientation. */
-export function buildableFace(face: ScreenFace, width: number, height: number): "stagePadLandscape" | "stagePadPortrait" {
-  if (face === "tv") return "stagePadLandscape";
-  if (face === "remote") return isPortrait(width, height) ? "stagePadPortrait" : "stagePadLandscape";
+/** The face to build (every face is built now). */
+export function buildableFace(face: ScreenFace, _width: number, _height: number): ScreenFace {
   return face;
 }
 

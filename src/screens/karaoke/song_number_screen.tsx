@@ -1,7 +1,7 @@
 // The song-number screen: picks its face (the stage pad, landscape with the
 // keypad beside the stage or portrait with the remote keypad below it),
 // takes the keyboard's and remote's keys, and draws the controller's state.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { exposeForTests } from "../../foundation/test_handle";
 import { useNotifier, useValue } from "../../foundation/hooks";
 import { logger } from "../../foundation/logger";
@@ -14,12 +14,14 @@ import { useViewport } from "../../widgets/viewport";
 import { InlineSearchView } from "./inline_search_view";
 import { catalogScreenViews } from "./karaoke_catalog_views";
 import { LandscapeKeypad } from "./landscape_keypad";
-import { ReservationSheet } from "./reservation_list_views";
+import { InlineReservationPanel, ReservationSheet } from "./reservation_list_views";
+import { RemoteScreen } from "./remote_screen";
 import { SongNumberScreenController, type SongNumberScreenArgs, type SongNumberScreenEnv } from "./song_number_screen_controller";
 import { digitOfKey, SCREEN_KEYS, type ScreenKeyAction } from "./song_number_keys_data";
 import { buildableFace, chooseFace, focusAfterPanelChange, type PanelShown } from "./song_number_layout";
 import { HOST_TEXTS } from "./song_number_texts_data";
 import { StageStack } from "./stage_stack";
+import { TV_BAR_KEYS, TvStageFace } from "./tv_stage_face";
 import "./song_number_screen.css";
 
 const log = logger("[SongNumberScreen]");
@@ -27,6 +29,8 @@ const log = logger("[SongNumberScreen]");
 /** Where the host reaches the screen's back handling. */
 export interface BackHandle {
   handler: (() => boolean) | null;
+  /** A back request to the navigator, as the back key makes (the screen's handler hears it first). */
+  requestBack?: () => void;
 }
 
 export interface SongNumberScreenProps extends SongNumberScreenArgs {
@@ -129,6 +133,13 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
       const active = document.activeElement;
       if (isTextEntry(e.target instanceof Element ? e.target : null) || isTextEntry(active)) return;
       if (controller.isRsvSheetOpen) return;
+      // The TV face with its bar hidden: select, Enter and the menu key only bring up the bar.
+      const c = controller;
+      if (c.appState.isTv && !c.isRemoteMode && !c.args.castDisplayService.isShowing.value && !c.showTvControls && TV_BAR_KEYS.has(e.key)) {
+        e.preventDefault();
+        c.setTvControls(true);
+        return;
+      }
       const digit = digitOfKey(e.key);
       if (digit !== null) {
         e.preventDefault();
@@ -214,9 +225,60 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
 
   return (
     <div ref={root} className="lyx-song-number" data-key="song_number_screen" data-face={face}>
-      {face === "stagePadLandscape" ? <LandscapePad controller={controller} /> : <PortraitPad controller={controller} />}
+      {face === "remote" ? (
+        <CastRemoteFace controller={controller} requestBack={() => (backHandle.requestBack ?? (() => controller.handleBack()))()} />
+      ) : face === "tv" ? (
+        <TvStageFace controller={controller} />
+      ) : face === "stagePadLandscape" ? (
+        <LandscapePad controller={controller} />
+      ) : (
+        <PortraitPad controller={controller} />
+      )}
       {controller.isRsvSheetOpen ? <ReservationSheet controller={controller} /> : null}
     </div>
+  );
+}
+
+function CastRemoteFace({ controller, requestBack }: { controller: SongNumberScreenController; requestBack: () => void }) {
+  const c = controller;
+  let panel: ReactNode | null = null;
+  let panelTitle: string | null = null;
+  let onPanelClose: (() => void) | null = null;
+  if (c.isInlineSearchOpen) {
+    panel = <InlineSearchView controller={c} showClose={false} />;
+    panelTitle = "SONG SEARCH";
+    onPanelClose = () => c.closeInlineSearch();
+  } else if (c.isRsvPanelOpen) {
+    panel = <InlineReservationPanel controller={c} />;
+    panelTitle = `RESERVATION QUEUE (${c.appState.catalogQueue.length})`;
+    onPanelClose = () => c.toggleRsvPanel();
+  }
+  return (
+    <RemoteScreen
+      appState={c.appState}
+      entered={c.entered}
+      busy={c.isLookupBusy}
+      prefixMatch={c.prefixMatch}
+      osdText={c.osdFeedback}
+      panel={panel}
+      panelTitle={panelTitle}
+      onPanelClose={onPanelClose}
+      onDigit={(d) => c.onDigit(d)}
+      onClear={() => c.onClear()}
+      onEnter={() => run(c.onEnter())}
+      onReserve={() => run(c.onReserve())}
+      onSearch={() => (c.isInlineSearchOpen ? c.closeInlineSearch() : run(c.doSearch()))}
+      showChangeBackground={() => c.showChangeBackground()}
+      onRsvList={() => c.toggleRsvPanel()}
+      showKeyFeedback={() => c.showKeyFeedback()}
+      showTempoFeedback={() => c.showTempoFeedback()}
+      showOsdFeedback={(t) => c.showOsdFeedback(t)}
+      onPocketLockChanged={(locked) => {
+        const r = c.args.castDisplayService.setPocketLock?.(locked);
+        if (r) Promise.resolve(r).catch(() => undefined);
+      }}
+      onBack={requestBack}
+    />
   );
 }
 

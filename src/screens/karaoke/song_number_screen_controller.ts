@@ -4,6 +4,9 @@
 // making sure of a loaded catalog, and handing the screen's transient state
 // to the stage sync after each change. The views only draw this and call it.
 import type { AppState } from "../../app/app_state";
+import type { StageStateMap } from "../../cast/stage_state_map";
+import type { StageWebRemote } from "../../cast/stage_web_remote";
+import type { PlayNowOutcome } from "../../remote/local_web_remote_service";
 import { ChangeNotifier, ValueNotifier } from "../../foundation/change_notifier";
 import { systemClock, type ClockAndTimers } from "../../foundation/clock";
 import { logger } from "../../foundation/logger";
@@ -44,6 +47,11 @@ export interface TransientUiUpdate {
 /** The stage sync coordinator as the screen uses it; the transient-state calls land with it. */
 export interface KaraokeStageSync {
   catalogService: CatalogService | null;
+  readonly webRemote?: StageWebRemote | null;
+  attachWebRemote?(service: StageWebRemote): void;
+  playOrReserve?(entry: CatalogEntry): Promise<PlayNowOutcome>;
+  /** The wipe of the running line now (the TV face's stage draws it each frame). */
+  readonly liveWipeProgress?: () => number | null;
   updateTransientUi?(update: TransientUiUpdate): void;
   clearTransientUi?(): void;
 }
@@ -53,7 +61,10 @@ export interface KaraokeCastDisplay {
   readonly isShowing: ValueNotifier<boolean>;
   readonly isWired: ValueNotifier<boolean>;
   readonly stageSync: KaraokeStageSync | null;
-  openCastPicker?(): Promise<void> | void;
+  /** The merged last stage state, which the TV face's stage renders. */
+  readonly lastState?: ValueNotifier<StageStateMap>;
+  openCastPicker?(): Promise<"shown" | "picker" | "none" | void> | void;
+  setPocketLock?(enabled: boolean): Promise<void> | void;
 }
 
 /** The screen's arguments, handed down by the karaoke host screen. */
@@ -203,7 +214,92 @@ export class SongNumberScreenController extends ChangeNotifier {
       this.warmUp(service);
     }
     this.syncBgConfig();
+    a.castDisplayService.isShowing.addListener(this.onCastDisplayChanged);
+    a.castDisplayService.isWired.addListener(this.onWiredDisplayChanged);
+    if (a.castDisplayService.isWired.value || (a.appState.isTv && a.appState.autoShowQrOnTv)) this.onWiredDisplayChanged();
+    if (a.castDisplayService.isShowing.value || a.appState.isTv) {
+      const showing = a.castDisplayService.isShowing.value;
+      if (showing) this.isRemoteMode = true;
+      this.clock.setTimeout(() => {
+        if (!this.mounted) return;
+        if (showing) a.onRemoteModeChanged?.(true);
+        this.pushCastStateNow({ forceFull: true });
+      }, 0);
+    }
   }
+
+  // --- cast and remote mode -------------------------------------------------------
+
+  /** A presentation shows or ends: the device becomes the big screen's remote, or stops being it. */
+  private readonly onCastDisplayChanged = (): void => {
+    if (!this.mounted) return;
+    this.syncBgConfig();
+    const showing = this.args.castDisplayService.isShowing.value;
+    if (showing && !this.isRemoteMode) {
+      this.isRemoteMode = true;
+      this.rebuild();
+      this.args.onRemoteModeChanged?.(true);
+    } else if (!showing && this.isRemoteMode) {
+      this.isRemoteMode = false;
+      this.rebuild();
+      this.args.onRemoteModeChanged?.(false);
+    }
+    if (showing) this.pushCastStateNow({ forceFull: true });
+  };
+
+  /** The web remote the screen installed its callbacks in. */
+  wiredWebRemote: StageWebRemote | null = null;
+  private listenedWebRemote: StageWebRemote | null = null;
+
+  /** While a wired display or a TV's QR wants the web remote, its keys reach this screen. */
+  private readonly onWiredDisplayChanged = (): void => {
+    if (!this.mounted) return;
+    const a = this.args;
+    const wanted = a.castDisplayService.isWired.value || (a.appState.isTv && a.appState.autoShowQrOnTv);
+    if (!wanted) {
+      this.listenedWebRemote?.urlNotifier.removeListener(this.onRemoteUrlChanged);
+      this.listenedWebRemote = null;
+      this.pushCastStateNow({ forceFull: true });
+      return;
+    }
+    const sync = a.castDisplayService.stageSync;
+    const remote = sync?.webRemote ?? this.wiredWebRemote;
+    if (remote === null || remote === undefined) {
+      // the coordinator makes the web remote once it has one to make
+      this.pushCastStateNow({ forceFull: true });
+      return;
+    }
+    if (sync && sync.webRemote !== remote) sync.attachWebRemote?.(remote);
+    this.wiredWebRemote = remote;
+    remote.catalogService = this.effectiveCatalogService;
+    // A phone's play keeps the coordinator's play-or-reserve, which reports what really happened.
+    if (remote.onPlayNow === null && sync?.playOrReserve) remote.onPlayNow = (entry) => sync.playOrReserve!(entry);
+    remote.onDigit = (d) => this.onDigit(d);
+    remote.onClear = () => this.onClear();
+    remote.showOsdFeedback = (t) => this.showOsdFeedback(t);
+    remote.showKeyFeedback = () => this.showKeyFeedback();
+    remote.showTempoFeedback = () => this.showTempoFeedback();
+    remote.showChangeBackground = () => this.showChangeBackground();
+    if (this.listenedWebRemote !== remote) {
+      this.listenedWebRemote?.urlNotifier.removeListener(this.onRemoteUrlChanged);
+      remote.urlNotifier.addListener(this.onRemoteUrlChanged);
+      this.listenedWebRemote = remote;
+    }
+    if (!remote.isRunning) {
+      remote.start().then(
+        (url) => {
+          if (url && this.mounted) this.pushCastStateNow({ forceFull: true });
+        },
+        (e: unknown) => log.warn(`web remote start failed: ${String(e)}`),
+      );
+      return;
+    }
+    this.pushCastStateNow({ forceFull: true });
+  };
+
+  private readonly onRemoteUrlChanged = (): void => {
+    if (this.mounted) this.pushCastStateNow({ forceFull: true });
+  };
 
   /** New arguments from the host (the main menu's catalog service may have appeared). */
   updateArgs(next: SongNumberScreenArgs): void {
@@ -240,6 +336,22 @@ export class SongNumberScreenController extends ChangeNotifier {
     a.appState.removeListener(this.onAppStateChange);
     a.appState.songPlayFailure.removeListener(this.onSongPlayFailure);
     a.externalOsdFeedback.removeListener(this.onExternalOsdFeedback);
+    a.castDisplayService.isShowing.removeListener(this.onCastDisplayChanged);
+    a.castDisplayService.isWired.removeListener(this.onWiredDisplayChanged);
+    this.listenedWebRemote?.urlNotifier.removeListener(this.onRemoteUrlChanged);
+    this.listenedWebRemote = null;
+    const remote = this.wiredWebRemote;
+    if (remote !== null) {
+      // The web remote belongs to the coordinator and goes on running; its
+      // phones' play requests stay with the coordinator's play-or-reserve.
+      remote.onDigit = null;
+      remote.onClear = null;
+      remote.showOsdFeedback = null;
+      remote.showKeyFeedback = null;
+      remote.showTempoFeedback = null;
+      remote.showChangeBackground = null;
+      this.wiredWebRemote = null;
+    }
     a.castDisplayService.stageSync?.clearTransientUi?.();
     this.bgNotifier?.dispose();
     this.osd.text.removeListener(this.rebuild);
@@ -798,9 +910,40 @@ export class SongNumberScreenController extends ChangeNotifier {
     this.showOsdFeedback(TEXTS.melodyFeedback(on));
   }
 
+  /** The cast control: an attached display shows the stage, else the system's picker; failing both, the screen says so. */
   openCastPicker(): void {
     const run = this.args.castDisplayService.openCastPicker?.();
-    if (run) Promise.resolve(run).catch((e: unknown) => log.warn(`cast picker failed: ${String(e)}`));
+    if (!run) return;
+    Promise.resolve(run).then(
+      (outcome) => {
+        if (outcome === "none" && this.mounted) this.showOsdFeedback(TEXTS.noExternalDisplay);
+      },
+      (e: unknown) => log.warn(`cast picker failed: ${String(e)}`),
+    );
+  }
+
+  // --- TV face -----------------------------------------------------------------
+
+  setTvControls(show: boolean): void {
+    if (this.showTvControls === show) return;
+    this.showTvControls = show;
+    this.rebuild();
+  }
+
+  /** The TV bar's Play/Pause: paused resumes, playing pauses, stopped does nothing. */
+  tvPlayPause(): void {
+    const app = this.appState;
+    if (app.playbackState === PlaybackState.paused) app.resumePlayback();
+    else if (app.playbackState === PlaybackState.playing) app.pausePlayback();
+  }
+
+  /** The TV bar's key and tempo: the stage shows the change from the stage state. */
+  tvStepKey(direction: -1 | 1): void {
+    this.appState.setKeySemitones(this.appState.keySemitones + direction * KEY_STEP);
+  }
+
+  tvStepTempo(direction: -1 | 1): void {
+    this.appState.setTempoPercent(this.appState.tempoPercent + direction * TEMPO_STEP);
   }
 
   /** Whether the screen may be left; otherwise closes what is open. */

@@ -23,6 +23,7 @@ export const TEXTS = Object.freeze({
   keyFeedback: (n: number) => (n > 0 ? `KEY: +${n}` : `KEY: ${n}`),
   tempoFeedback: (n: number) => `TEMPO: ${n}%`,
   melodyFeedback: (on: boolean) => `MELODY: ${on ? "ON" : "OFF"}`,
+  noExternalDisplay: "No external display found",
   playFirst: "Play a song first before reserving",
   enterNumberFirst: "Please enter a song number first.",
   catalogLoading: "Catalog is still loading. Try again.",

@@ -19,7 +19,7 @@ import { CatalogStorage, IoCatalogFileSystem } from "../../catalog/catalog_stora
 import { R2AppUpdaterService, R2AppUpdateStatus } from "../../cloud/r2_app_updater_service";
 import { R2SyncStatus, type R2SyncProgress } from "../../catalog/catalog_sync";
 import type { PlayNowOutcome } from "../../remote/local_web_remote_service";
-import type { CastDisplayService } from "../../cast/stage_standins";
+import type { CastDisplayService } from "../../cast/cast_display_service";
 import { fadeTransition, PAGE_TRANSITION, type AppNavigator, type AppRoute, type RouteTransition } from "../../widgets/app_navigator";
 import { afterNextFrame, type FrameScheduler } from "../../foundation/frame_scheduler";
 import {

@@ -3,7 +3,7 @@
 import { useEffect, type CSSProperties } from "react";
 import type { AppState } from "../../app/app_state";
 import { systemClock } from "../../foundation/clock";
-import type { CastDisplayService } from "../../cast/stage_standins";
+import type { CastDisplayService } from "../../cast/cast_display_service";
 import { fadeTransition, type AppNavigator, type AppRoute } from "../../widgets/app_navigator";
 import { AssetImage, assetUrl } from "../../widgets/asset_image";
 import { imageCache } from "../../widgets/image_cache";

@@ -50,9 +50,9 @@ describe("faces", () => {
     expect(chooseFace(inputs)).toBe(face);
   });
 
-  it("shows the landscape pad on a TV until the TV face exists", () => {
-    expect(buildableFace("tv", 1080, 1920)).toBe("stagePadLandscape");
-    expect(buildableFace("remote", 1080, 1920)).toBe("stagePadPortrait");
+  it("builds the TV face on a TV and the cast remote in remote mode", () => {
+    expect(buildableFace("tv", 1080, 1920)).toBe("tv");
+    expect(buildableFace("remote", 1080, 1920)).toBe("remote");
   });
 });
 

@@ -16,7 +16,8 @@ import { CatalogStorage, IoCatalogFileSystem } from "../../../src/catalog/catalo
 import { R2AppUpdaterService } from "../../../src/cloud/r2_app_updater_service";
 import { KaraokeArchiveManager } from "../../../src/catalog/karaoke_archive_manager";
 import { CatalogSyncSlot, R2SyncProgress, R2SyncStatus } from "../../../src/catalog/catalog_sync";
-import { CastDisplayService, StageStateSyncCoordinator } from "../../../src/cast/stage_standins";
+import { CastDisplayService } from "../../../src/cast/cast_display_service";
+import { StageStateSyncCoordinator } from "../../../src/cast/stage_state_sync_coordinator";
 import { AppNavigator, type AppRoute, type RouteTransition } from "../../../src/widgets/app_navigator";
 import { makeTestPlatform, type TestPlatform } from "../../catalog/archive_fixtures";
 

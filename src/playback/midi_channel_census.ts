@@ -1,0 +1,235 @@
+// Per-channel note and controller counts of one timeline, gathered in one
+// pass and kept for the timeline's life: what the drum, melody and bass
+// detection and the melody level read. Nothing here depends on the channel
+// set-up, so the counts are shared by every reader of the same timeline.
+
+import { MELODY_DETECTION, BASS_DETECTION } from "./midi_channel_roles_data";
+import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
+import { roundHalfAwayFromZero } from "../foundation/text";
+
+/** The counts of one channel; note figures count note-ons with a velocity above 0. */
+export interface ChannelCounts {
+  readonly channel: number;
+  /** Tick of the first note-on. */
+  firstTick: number;
+  noteOns: number;
+  /** Note-ons that share their tick with another note-on of the channel. */
+  chordNotes: number;
+  /** Note-ons within the tight window of a lyric tick. */
+  tightHits: number;
+  /** Note-ons within the loose window of a lyric tick (the tight ones included). */
+  looseHits: number;
+  noteSum: number;
+  /** Note-ons at or below the bass detection's low note. */
+  lowNotes: number;
+  /** Note-on velocities: counts per value 0..255, and any other value as it came. */
+  readonly velocities: ValueCounts;
+  /** Values above 0 of controllers 7 and 11, in time order. */
+  readonly volumes: number[];
+  readonly expressions: number[];
+  // Current run of note-ons at one tick.
+  runTick: number;
+  runCount: number;
+}
+
+export interface ChannelNoteCensus {
+  /** Channels with note-ons, in order of their first. */
+  readonly noteChannels: readonly ChannelCounts[];
+  readonly hasLyricTicks: boolean;
+  /** Counts of a channel; null when it has neither note-ons nor level controllers. */
+  counts(channel: number): ChannelCounts | null;
+}
+
+export function tickWindows(division: number): { tight: number; loose: number } {
+  const d = MELODY_DETECTION;
+  return {
+    tight: Math.max(roundHalfAwayFromZero(division / d.tightWindowDivisor), d.tightWindowMin),
+    loose: Math.max(roundHalfAwayFromZero(division / d.looseWindowDivisor), d.looseWindowMin),
+  };
+}
+
+const cache = new WeakMap<MidiPlaybackTimeline, ChannelNoteCensus>();
+
+/** The census of a timeline, gathered on first use. */
+export function channelNoteCensus(timeline: MidiPlaybackTimeline): ChannelNoteCensus {
+  let census = cache.get(timeline);
+  if (!census) cache.set(timeline, (census = gather(timeline)));
+  return census;
+}
+
+const isMidiChannel = (ch: number): boolean => ch >= 0 && ch <= 15 && (ch | 0) === ch;
+
+function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
+  const direct: (ChannelCounts | undefined)[] = new Array(16);
+  const other = new Map<number, ChannelCounts>();
+  const noteChannels: ChannelCounts[] = [];
+  const slot = (ch: number): ChannelCounts => {
+    let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
+    if (!c) {
+      c = {
+        channel: ch,
+        firstTick: 0,
+        noteOns: 0,
+        chordNotes: 0,
+        tightHits: 0,
+        looseHits: 0,
+        noteSum: 0,
+        lowNotes: 0,
+        velocities: new ValueCounts(),
+        volumes: [],
+        expressions: [],
+        runTick: Number.NaN,
+        runCount: 0,
+      };
+      if (isMidiChannel(ch)) direct[ch] = c;
+      else other.set(ch, c);
+    }
+    return c;
+  };
+
+  const lyricTicks = Float64Array.from(new Set(tl.lyricEvents.map((l) => l.tick))).sort();
+  const hasLyricTicks = lyricTicks.length > 0;
+  const { tight, loose } = tickWindows(tl.division);
+  const lowNote = BASS_DETECTION.lowNote;
+
+  // Ticks rise through the time-sorted notes unless two ticks share one
+  // microsecond; then equal ticks of a channel may not be adjacent and the
+  // chord count is redone with a map.
+  let ticksRise = true;
+  let lastTick = Number.NEGATIVE_INFINITY;
+  let next = 0;
+  for (const s of tl._scheduledNotes) {
+    const e = s.event;
+    const tick = s.tick;
+    if (tick < lastTick) ticksRise = false;
+    lastTick = tick;
+    if (!e.isNoteOn || e.velocity <= 0) continue;
+    const ch = e.channel;
+    let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
+    if (!c) c = slot(ch);
+    if (c.noteOns === 0) {
+      noteChannels.push(c);
+      c.firstTick = tick;
+    }
+    c.noteOns++;
+    c.noteSum += e.note;
+    if (e.note <= lowNote) c.lowNotes++;
+    c.velocities.add(e.velocity);
+    if (tick === c.runTick) {
+      c.runCount++;
+    } else {
+      if (c.runCount > 1) c.chordNotes += c.runCount;
+      c.runTick = tick;
+      c.runCount = 1;
+    }
+    if (!hasLyricTicks) continue;
+    // The first lyric tick at or after the note: walked forward while ticks rise.
+    if (ticksRise) while (next < lyricTicks.length && lyricTicks[next]! < tick) next++;
+    else next = firstAtOrAfter(lyricTicks, tick);
+    let d = next < lyricTicks.length ? lyricTicks[next]! - tick : Number.POSITIVE_INFINITY;
+    if (next > 0 && tick - lyricTicks[next - 1]! < d) d = tick - lyricTicks[next - 1]!;
+    if (d <= tight) {
+      c.tightHits++;
+      c.looseHits++;
+    } else if (d <= loose) {
+      c.looseHits++;
+    }
+  }
+  for (const c of noteChannels) {
+    if (c.runCount > 1) c.chordNotes += c.runCount;
+    c.runCount = 0;
+  }
+  if (!ticksRise) recountChords(tl, noteChannels);
+
+  for (const s of tl._scheduledControlChanges) {
+    const e = s.event;
+    if (e.value <= 0) continue;
+    if (e.controller === 7) slot(e.channel).volumes.push(e.value);
+    else if (e.controller === 11) slot(e.channel).expressions.push(e.value);
+  }
+
+  return {
+    noteChannels,
+    hasLyricTicks,
+    counts: (ch) => (isMidiChannel(ch) ? direct[ch] : other.get(ch)) ?? null,
+  };
+}
+
+/** Index of the first tick at or after `tick` (bisection over the sorted ticks). */
+function firstAtOrAfter(sorted: Float64Array, tick: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid]! < tick) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function recountChords(tl: MidiPlaybackTimeline, channels: readonly ChannelCounts[]): void {
+  const perTick = new Map<number, Map<number, number>>();
+  for (const s of tl._scheduledNotes) {
+    const e = s.event;
+    if (!e.isNoteOn || e.velocity <= 0) continue;
+    let m = perTick.get(e.channel);
+    if (!m) perTick.set(e.channel, (m = new Map()));
+    m.set(s.tick, (m.get(s.tick) ?? 0) + 1);
+  }
+  for (const c of channels) {
+    let shared = 0;
+    for (const n of perTick.get(c.channel)?.values() ?? []) if (n > 1) shared += n;
+    c.chordNotes = shared;
+  }
+}
+
+/** A multiset of numbers: counts for the byte values, a list for the rest. */
+export class ValueCounts {
+  readonly counts = new Uint32Array(256);
+  readonly others: number[] = [];
+  size = 0;
+
+  add(v: number): void {
+    if (v >= 0 && v <= 255 && (v | 0) === v) this.counts[v]!++;
+    else this.others.push(v);
+    this.size++;
+  }
+}
+
+/** Median of the values of all `sets` together; `fallback` for none. Equals `_median` of their lists. */
+export function medianOfCounts(sets: readonly ValueCounts[], fallback: number): number {
+  let size = 0;
+  let others = false;
+  for (const v of sets) {
+    size += v.size;
+    if (v.others.length > 0) others = true;
+  }
+  if (size === 0) return fallback;
+  if (others) {
+    const all: number[] = [];
+    for (const v of sets) {
+      for (let value = 0; value < 256; value++) for (let k = v.counts[value]!; k > 0; k--) all.push(value);
+      all.push(...v.others);
+    }
+    return _median(all, fallback);
+  }
+  // The value at a rank of the sorted values, read off the summed counts.
+  const at = (rank: number): number => {
+    let seen = 0;
+    for (let value = 0; value < 256; value++) {
+      for (const v of sets) seen += v.counts[value]!;
+      if (seen > rank) return value;
+    }
+    return 255;
+  };
+  const mid = size >> 1;
+  return size % 2 === 1 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
+}
+
+/** Median of the values (a sorted copy); `fallback` for none. */
+export function _median(values: readonly number[], fallback: number): number {
+  if (values.length === 0) return fallback;
+  const sorted = Float64Array.from(values).sort();
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
