@@ -59,11 +59,34 @@ describe.skipIf(!fs.existsSync("/usr/bin/Xvfb"))("the stage window under Xvfb", 
   });
   afterAll(async () => {
     if (host.exitCode === null) {
-      host.kill("SIGKILL");
+      // SIGTERM lets the host close its windows; SIGKILL only if it does not go.
+      const gone = new Promise<void>((resolve) => host.once("exit", () => resolve()));
+      host.kill("SIGTERM");
+      const timer = setTimeout(() => host.kill("SIGKILL"), 10_000);
+      await gone;
+      clearTimeout(timer);
     }
+    // The windows' Chromium processes may outlive the host for a moment, writing their profiles.
+    const usesHome = () =>
+      fs.readdirSync("/proc").some((pid) => {
+        if (!/^\d+$/.test(pid)) return false;
+        try {
+          return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(home);
+        } catch {
+          return false;
+        }
+      });
+    await expect
+      .poll(usesHome, { timeout: 20_000 })
+      .toBe(false)
+      .catch(() => undefined);
     xvfb?.child.kill("SIGTERM");
-    // the player window's Chromium may still be writing its profile for a moment
-    fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+    try {
+      fs.rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 200 });
+    } catch (e) {
+      // a leftover temporary folder is harmless
+      console.log(`[stage_window_xvfb] could not remove ${home}: ${String(e)}`);
+    }
   });
 
   it("opens the stage on the display, connects it, and closes it with the host", async () => {

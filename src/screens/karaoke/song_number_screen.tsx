@@ -133,9 +133,18 @@ export function SongNumberScreen(props: SongNumberScreenProps) {
       const active = document.activeElement;
       if (isTextEntry(e.target instanceof Element ? e.target : null) || isTextEntry(active)) return;
       if (controller.isRsvSheetOpen) return;
-      // The TV face with its bar hidden: select, Enter and the menu key only bring up the bar.
+      // The TV face with its bar hidden: select, Enter and the menu key only bring up the bar,
+      // except that Enter after digits typed on keys acts on the number, as it does elsewhere.
       const c = controller;
-      if (c.appState.isTv && !c.isRemoteMode && !c.args.castDisplayService.isShowing.value && !c.showTvControls && TV_BAR_KEYS.has(e.key)) {
+      const enterOnTyped = typedDigits && c.entered !== "" && (e.key === "Enter" || e.key === "NumpadEnter");
+      if (
+        c.appState.isTv &&
+        !c.isRemoteMode &&
+        !c.args.castDisplayService.isShowing.value &&
+        !c.showTvControls &&
+        TV_BAR_KEYS.has(e.key) &&
+        !enterOnTyped
+      ) {
         e.preventDefault();
         c.setTvControls(true);
         return;
