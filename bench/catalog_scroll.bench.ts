@@ -86,7 +86,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
-    await page.goto(`${host.origin}/#token=${host.token}`);
+    await page.goto(await host.bootUrl());
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
     await page.waitForSelector('[data-key="menu_card_player"]');
     for (let i = 0; i < 8; i++) {

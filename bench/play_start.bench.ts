@@ -104,8 +104,8 @@ const PAGE_TOOLS = `(async () => {
   globalThis.__bench = bench;
 })()`;
 
-async function freshPage(page: Page, origin: string, token: string, warmUp: boolean): Promise<void> {
-  await page.goto(`${origin}/#token=${token}`);
+async function freshPage(page: Page, bootUrl: string, warmUp: boolean): Promise<void> {
+  await page.goto(bootUrl);
   await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
   // Let the shell's first-run work (SoundFont copy, catalog) settle first.
   await page.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.appState?.soundfontPath, null, { timeout: 90_000 });
@@ -147,7 +147,7 @@ async function main(): Promise<void> {
       for (const warmUp of [true, false]) {
         const w = warmUp ? "warm-up" : "lazy";
         for (const kind of ["local", "archive"] as const) {
-          await freshPage(page, host.origin, host.token, warmUp);
+          await freshPage(page, await host.bootUrl(), warmUp);
           add(`${kind} cold ${w}`, await play(page, kind));
           add(`${kind} warm ${w}`, await play(page, kind));
           if (kind === "archive") peers.push(await page.evaluate(() => (globalThis as any).__bench.bareNote()));

@@ -34,7 +34,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const mainPage = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await mainPage.goto(`${host.origin}/#token=${host.token}`);
+    await mainPage.goto(await host.bootUrl());
     await waitFor(mainPage, "globalThis.__lyrivox?.mainMenu?.appState?.soundfontPath");
     await waitFor(mainPage, "globalThis.__lyrivox.mainMenu.catalogService?.isLoaded === true");
     let line = "";

@@ -41,7 +41,7 @@ async function launchApp(browser: Browser, home: string): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
   try {
     const page = await context.newPage();
-    await page.goto(`${host.origin}/#token=${host.token}`);
+    await page.goto(await host.bootUrl());
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 60_000, polling: "raf" });
     const pageReady = performance.now() - t0;
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.key === "menu_card_player", null, {

@@ -25,7 +25,7 @@ async function main(): Promise<void> {
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext()).newPage();
-    await page.goto(`${host.origin}/#token=${host.token}`);
+    await page.goto(await host.bootUrl());
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
     // a string, so the bundler's helpers never reach the page
     await page.evaluate(`(async () => {

@@ -219,7 +219,7 @@ describe("background ticks in a hidden tab", () => {
     // no --disable-background-timer-throttling: the page's own timers are throttled when hidden
     const chromium = await launchRawChromium([...QUIET_FLAGS, "--autoplay-policy=no-user-gesture-required"]);
     try {
-      const tab = await chromium.open(`${host.origin}/#token=${host.token}`);
+      const tab = await chromium.open(await host.bootUrl());
       await tab.waitFor(`document.documentElement?.dataset.ready === "true" && globalThis.__lyrivox !== undefined`);
       await tab.evaluate(`(async () => {
         const audio = await globalThis.__lyrivox.loadAudio();

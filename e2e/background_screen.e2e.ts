@@ -135,7 +135,8 @@ describe("the background media screen", () => {
     await arrowTo(page, "bg_remove_confirm", ["ArrowRight"]);
     await page.keyboard.press("Enter");
     await expect.poll(() => captions(page)).toEqual(["clip.mp4", "clip_1.mp4"]);
-    expect(fs.existsSync(path.join(app.host.home, "documents", "backgrounds", "clip_2.mp4"))).toBe(false);
+    // The file goes after the grid has dropped it: on a busy machine a moment later.
+    await expect.poll(() => fs.existsSync(path.join(app.host.home, "documents", "backgrounds", "clip_2.mp4"))).toBe(false);
   });
 
   it("plays the chosen clip under the lyrics of a song", async () => {

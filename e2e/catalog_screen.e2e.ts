@@ -70,7 +70,7 @@ describe("the catalog screen", () => {
     host = await startHostProcess({ home, env: { LYRIVOX_PICKER_ROOTS: music } });
     browser = await launchChromium();
     page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await page.goto(`${host.origin}/#token=${host.token}`);
+    await page.goto(await host.bootUrl());
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
     await openCatalogFromMenu(page);
   }, 120_000);
@@ -280,7 +280,7 @@ describe("the catalog screen on a TV", () => {
     host = await startHostProcess({ args: ["--tv"] });
     browser = await launchChromium();
     page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await page.goto(`${host.origin}/#token=${host.token}`);
+    await page.goto(await host.bootUrl());
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
   }, 120_000);
   afterAll(async () => {

@@ -21,8 +21,12 @@ describe("the file picker in Chromium", () => {
     host = await startHostProcess({ env: { LYRIVOX_PICKER_ROOTS: music } });
     browser = await launchChromium();
     page = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await page.goto(`${host.origin}/#token=${host.token}`);
+    await page.goto(await host.bootUrl());
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
+    // The main menu takes the focus when it replaces the splash: a dialog opened before that loses it.
+    await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.dataset.key === "menu_card_player", null, {
+      timeout: 60_000,
+    });
   });
   afterAll(async () => {
     await browser?.close().catch(() => undefined);
@@ -40,14 +44,20 @@ describe("the file picker in Chromium", () => {
         }) as Promise<string[]>,
     );
   const focused = () => page.evaluate(() => document.activeElement?.textContent ?? "");
+  // A new listing takes the focus after it is drawn; keys pressed before that reach no row.
+  const focusIn = (selector: string) =>
+    page.waitForFunction((s) => document.activeElement?.matches(s) === true, selector, { timeout: 30_000 });
+  const ROW = '[data-key="file_picker_dialog"] [role="option"]';
 
   it("picks two files with the arrow keys and returns their real paths, readable and importable", async () => {
     const result = pick();
     await page.waitForSelector('[data-key="file_picker_dialog"]');
     await page.waitForSelector('[data-key="file_picker_entry"]');
+    await focusIn(ROW);
     expect(await focused()).toContain(path.basename(music));
     await page.keyboard.press("Enter");
     await page.waitForSelector(`[data-path="${path.join(music, "Piano.SF2")}"]`);
+    await focusIn(ROW);
     const rows = await page.$$eval('[role="option"]', (els) => els.map((e) => e.textContent));
     expect(rows).toEqual(["▸.. (all folders)", "▸Fonts", "☐Piano.SF21000 B", "☐song.sf3500 B"]);
     await page.keyboard.press("ArrowDown");
@@ -83,14 +93,18 @@ describe("the file picker in Chromium", () => {
   it("goes into a folder and back with the arrow keys, and Escape picks nothing", async () => {
     const result = pick();
     await page.waitForSelector('[data-key="file_picker_entry"]');
+    await focusIn(ROW);
     await page.keyboard.press("ArrowRight");
     await page.waitForSelector('[data-key="file_picker_up"]');
+    await focusIn(ROW);
     await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowRight");
     await page.waitForSelector(`[data-path="${path.join(music, "Fonts", "Other.sf2")}"]`);
+    await focusIn(ROW);
     expect(await page.textContent('[data-key="file_picker_folder"]')).toBe(path.join(music, "Fonts"));
     await page.keyboard.press("ArrowLeft");
     await page.waitForSelector(`[data-path="${path.join(music, "Piano.SF2")}"]`);
+    await focusIn(ROW);
     await page.keyboard.press("Escape");
     expect(await result).toEqual([]);
   });

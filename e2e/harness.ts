@@ -7,11 +7,17 @@ import { findChromium, PLAYBACK_FLAGS, QUIET_FLAGS } from "../host/chromium";
 import { REPO_ROOT } from "../host/host";
 
 export interface HostProcess {
+  /** The first address the host printed: a boot address, good once and for 30 s after the start. */
   readonly url: string;
   readonly origin: string;
-  readonly token: string;
+  readonly pid: number;
   readonly home: string;
   readonly output: string[];
+  /**
+   * A fresh one-time address of `route` (the host mints a boot code when a
+   * route is written to its input): open it in one page within 30 s.
+   */
+  bootUrl(route?: string): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -37,9 +43,12 @@ export async function startHostProcess(
       ...(opts.testHandle === false ? [] : ["--test-handle"]),
       ...(opts.args ?? []),
     ],
-    { cwd: REPO_ROOT, env: { ...process.env, LYRIVOX_HOME: home, ...opts.env }, stdio: ["ignore", "pipe", "pipe"] },
+    { cwd: REPO_ROOT, env: { ...process.env, LYRIVOX_HOME: home, ...opts.env }, stdio: ["pipe", "pipe", "pipe"] },
   );
   const output: string[] = [];
+  // Addresses the host prints after the first, in the order they were asked for.
+  const waiting: Array<(url: string) => void> = [];
+  let first = true;
   const started = new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
@@ -50,9 +59,13 @@ export async function startHostProcess(
         if (!line) continue;
         output.push(line);
         const m = /Open Lyrivox at: (\S+)/.exec(line);
-        if (m) {
+        if (!m) continue;
+        if (first) {
+          first = false;
           clearTimeout(timer);
           resolve(m[1]!);
+        } else {
+          waiting.shift()?.(m[1]!);
         }
       }
     };
@@ -68,13 +81,19 @@ export async function startHostProcess(
     throw e;
   });
   const u = new URL(url);
-  const token = /token=([0-9a-f]+)/.exec(u.hash)![1]!;
+  // Pages open at fresh addresses (`bootUrl`): the first may have expired by the time a test opens one.
   return {
     url,
     origin: u.origin,
-    token,
+    pid: child.pid!,
     home,
     output,
+    bootUrl: (route = "/") =>
+      new Promise<string>((resolve, reject) => {
+        if (child.exitCode !== null || child.signalCode !== null) return reject(new Error("host has stopped"));
+        waiting.push(resolve);
+        child.stdin!.write(`${route}\n`);
+      }),
     stop: () =>
       new Promise<void>((resolve) => {
         const done = () => {
@@ -131,7 +150,7 @@ export async function openApp(
     const logs: string[] = [];
     page.on("console", (m) => logs.push(m.text()));
     const route = opts.route ?? "/";
-    await page.goto(`${host.origin}${route}#token=${host.token}`);
+    await page.goto(await host.bootUrl(route));
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
   } catch (e) {
     await browser.close().catch(() => undefined);

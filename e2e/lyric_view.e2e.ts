@@ -2,6 +2,7 @@
 // the lyric view over the background, with the view's tick on a fake clock.
 // Counts renders, reads the drawn wipe from the DOM, plays a generated video
 // background, and saves screenshots to /tmp/lyrivox-shots/.
+import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import type { Page } from "playwright-core";
@@ -192,11 +193,25 @@ describe("the lyric view, landscape 1920x1080", () => {
   });
 
   it("plays a video background, and releases it when a picture replaces it", async () => {
-    const videoPath = await app.page.evaluate(async () => {
-      const g = globalThis as any;
-      const tools = await g.__lyrivox.loadLyricStage();
-      return tools.recordSampleLoop(`${g.__lyrivox.platform.dirs.temporary}/lyric_view_loop.webm`, 1500);
-    });
+    // Encoded offline: a recording in the page loses most of its frames on a busy machine.
+    const videoPath = path.join(app.host.home, "tmp", "lyric_view_loop.webm");
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc2=size=1280x720:rate=30",
+      "-t",
+      "1.5",
+      "-c:v",
+      "libvpx",
+      "-b:v",
+      "1M",
+      "-an",
+      videoPath,
+    ]);
     await mount(app.page, { file: TWINKLE, title: "Twinkle, Twinkle, Little Star", artist: "JANE TAYLOR", videoPath });
     await seek(app.page, 12.4 * S);
     const playing = await app.page.waitForFunction(() => {

@@ -34,6 +34,26 @@ describe("the browser binding through the real host", () => {
     expect(result.gone).toBe(false);
   });
 
+  it("writes, appends and reads files larger than a socket frame, in slices", async () => {
+    const result = await app.page.evaluate(async () => {
+      const { platform } = (globalThis as any).__lyrivox;
+      const p = platform.dirs.documents + "/big-e2e.bin";
+      const size = 20 * 1024 * 1024 + 123;
+      const data = new Uint8Array(size);
+      for (let i = 0; i < size; i += 4096) data[i] = (i >> 12) & 0xff;
+      data[size - 1] = 0xab;
+      await platform.files.write(p, data);
+      await platform.files.append(p, data.subarray(0, 17 * 1024 * 1024));
+      const whole: Uint8Array = await platform.files.readAll(p);
+      const part: Uint8Array = await platform.files.read(p, size - 2, 9 * 1024 * 1024);
+      let same = whole.length === size + 17 * 1024 * 1024;
+      for (let i = 0; same && i < size; i += 4096) same = whole[i] === data[i];
+      await platform.files.delete(p);
+      return { same, last: whole[size - 1], partLength: part.length, partHead: [part[0], part[1]], appended: whole[size + 4096] };
+    });
+    expect(result).toEqual({ same: true, last: 0xab, partLength: 9 * 1024 * 1024, partHead: [0, 0xab], appended: 1 });
+  });
+
   it("fails a call to an unknown channel as not implemented", async () => {
     const text = await app.page.evaluate(async () => {
       const { platform } = (globalThis as any).__lyrivox;
@@ -88,23 +108,26 @@ describe("the browser binding through the real host", () => {
     expect(code).toBe(0x93);
   });
 
-  it("serves app files over the media route only with the token, with ranges", async () => {
+  it("serves app files over the media route only at signed addresses, with ranges", async () => {
     const docs = await app.page.evaluate(() => (globalThis as any).__lyrivox.platform.dirs.documents as string);
-    await app.page.evaluate(async (d) => {
+    const [signed, forged] = await app.page.evaluate(async (d) => {
       const { platform } = (globalThis as any).__lyrivox;
-      await platform.files.write(d + "/m.bin", new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
+      await platform.files.write(d + "/m.mp3", new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]));
+      return [platform.media.urlFor(d + "/m.mp3"), platform.media.urlFor(d + "/other.mp3")] as [string, string];
     }, docs);
-    const path = encodeURIComponent(docs + "/m.bin");
-    const ok = await fetch(`${app.host.origin}/media?token=${app.host.token}&path=${path}`, { headers: { Range: "bytes=2-4" } });
+    const ok = await fetch(signed, { headers: { Range: "bytes=2-4" } });
     expect(ok.status).toBe(206);
     expect(Array.from(new Uint8Array(await ok.arrayBuffer()))).toEqual([3, 4, 5]);
-    const noToken = await fetch(`${app.host.origin}/media?path=${path}`);
-    expect(noToken.status).toBe(403);
-    const outside = await fetch(`${app.host.origin}/media?token=${app.host.token}&path=${encodeURIComponent("/etc/passwd")}`);
-    expect(outside.status).toBe(403);
+    const path = encodeURIComponent(docs + "/m.mp3");
+    expect((await fetch(`${app.host.origin}/media?path=${path}`)).status).toBe(403);
+    // another path's signature does not open this one
+    const sig = new URL(forged).searchParams.get("sig")!;
+    expect((await fetch(`${app.host.origin}/media?path=${path}&sig=${sig}`)).status).toBe(403);
+    const outside = await app.page.evaluate(() => (globalThis as any).__lyrivox.platform.media.urlFor("/etc/passwd.mp3") as string);
+    expect((await fetch(outside)).status).toBe(403);
   });
 
-  it("refuses a socket without the token or from another origin", async () => {
+  it("refuses a socket without a credential or from another origin", async () => {
     const tryOpen = (url: string, origin: string) =>
       new Promise<string>((resolve) => {
         const ws = new WebSocket(url, { origin });
@@ -116,9 +139,11 @@ describe("the browser binding through the real host", () => {
         ws.on("unexpected-response", () => resolve("refused"));
       });
     const wsBase = app.host.origin.replace("http", "ws") + "/host";
-    expect(await tryOpen(`${wsBase}?token=${app.host.token}`, app.host.origin)).toBe("open");
+    const secret = await app.page.evaluate(() => sessionStorage.getItem("lyrivox.hostSession"));
+    expect(secret).toMatch(/^[0-9a-f]{64}$/);
+    expect(await tryOpen(`${wsBase}?session=${secret}`, app.host.origin)).toBe("open");
     expect(await tryOpen(wsBase, app.host.origin)).toBe("refused");
-    expect(await tryOpen(`${wsBase}?token=${"0".repeat(48)}`, app.host.origin)).toBe("refused");
-    expect(await tryOpen(`${wsBase}?token=${app.host.token}`, "http://evil.example")).toBe("refused");
+    expect(await tryOpen(`${wsBase}?session=${"0".repeat(64)}`, app.host.origin)).toBe("refused");
+    expect(await tryOpen(`${wsBase}?session=${secret}`, "http://evil.example")).toBe("refused");
   });
 });

@@ -34,7 +34,7 @@ async function open(host: HostProcess, viewport: { width: number; height: number
   const page = await (await browser.newContext({ viewport })).newPage();
   page.on("console", (m) => logs.push(m.text()));
   page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(`${host.origin}/#token=${host.token}`);
+  await page.goto(await host.bootUrl());
   await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
   await waitForMenuReady(page);
   return page;

@@ -40,7 +40,7 @@ async function openPaused(viewport: { width: number; height: number }, route: "/
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(`${host.origin}${route}#token=${host.token}`);
+  await page.goto(await host.bootUrl(route));
   await page.waitForFunction(() => document.documentElement.dataset.ready === "true");
   return {
     page,

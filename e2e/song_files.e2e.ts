@@ -58,7 +58,7 @@ describe("song files from the field, in Chromium", () => {
     host = await startHostProcess();
     browser = await launchChromium();
     page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
-    await page.goto(`${host.origin}/#token=${host.token}`);
+    await page.goto(await host.bootUrl());
     await page.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.catalogService?.isLoaded === true, null, {
       timeout: 90_000,
       polling: 200,

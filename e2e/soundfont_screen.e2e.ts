@@ -80,7 +80,7 @@ describe("the SoundFont screen through the real host", () => {
   async function open(viewport: { width: number; height: number }): Promise<Page> {
     const page = await (await browser.newContext({ viewport })).newPage();
     page.on("pageerror", (e) => errors.push(String(e)));
-    await page.goto(`${host.origin}/#token=${host.token}`);
+    await page.goto(await host.bootUrl());
     await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
     await waitForMenuReady(page);
     return page;

@@ -128,7 +128,7 @@ describe("the stage display", () => {
     host = await startHostProcess({ args: ["--simulated-display", "1920x1080"], env: { LYRIVOX_LAN_HOST: "127.0.0.1" } });
     browser = await launchChromium();
     main = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await main.goto(`${host.origin}/#token=${host.token}`);
+    await main.goto(await host.bootUrl());
     await main.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
     await main.waitForFunction(() => ((globalThis as any).__lyrivox as Lyrivox)?.mainMenu?.appState?.soundfontPath, null, {
       timeout: 90_000,

@@ -8,7 +8,7 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { REPO_ROOT } from "../host/host";
 
 const SHOTS = "/tmp/lyrivox-shots";
@@ -76,9 +76,14 @@ describe.skipIf(!fs.existsSync("/usr/bin/Xvfb"))("the stage window under Xvfb", 
           return false;
         }
       });
-    await expect
-      .poll(usesHome, { timeout: 20_000 })
-      .toBe(false)
+    // (expect.poll belongs to a test; in a hook vi.waitFor does the waiting)
+    await vi
+      .waitFor(
+        () => {
+          if (usesHome()) throw new Error("the windows are still running");
+        },
+        { timeout: 20_000, interval: 200 },
+      )
       .catch(() => undefined);
     xvfb?.child.kill("SIGTERM");
     try {

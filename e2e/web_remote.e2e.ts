@@ -42,7 +42,7 @@ beforeAll(async () => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   contexts.push(context);
   app = await context.newPage();
-  await app.goto(`${host.origin}/#token=${host.token}`);
+  await app.goto(await host.bootUrl());
   await app.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.appState?.soundfontPath, null, {
     timeout: 90_000,
     polling: 200,

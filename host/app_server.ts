@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import * as fs from "node:fs";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,16 +9,23 @@ import { logger } from "../src/foundation/logger";
 import type { ChannelArgs, ChannelValue } from "../src/platform/method_channels";
 import { createHostChannels } from "./host_channels";
 import type { HostContext } from "./host_context";
+import { HOST_FRAME_LIMIT } from "../src/platform/host_protocol";
 import { HostSession, type PageFace } from "./host_session";
-import { serveFile } from "./media_route";
+import { MEDIA_HEADERS, mediaContentType, serveFile } from "./media_route";
+import { PageAdmission } from "./page_admission";
+import { RefusalLog } from "./refusal_log";
 
 const log = logger("[AppServer]");
 
 export interface AppServer {
   readonly port: number;
   readonly origin: string;
-  /** The app's address with the launch token in the fragment (never logged). */
-  urlFor(route: "/" | "/stage"): string;
+  /**
+   * The address of `route` with a fresh boot code in its fragment: one window
+   * opens it within 30 s, once. Give it only to a browser (or print it for the
+   * user), never log it.
+   */
+  bootUrl(route: string): string;
   readonly sessions: ReadonlySet<HostSession>;
   /** Calls a page-side handler on every connected page. */
   broadcast(channel: string, method: string, args?: ChannelArgs): Promise<ChannelValue[]>;
@@ -37,12 +44,26 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** The routes a boot address may name: a plain path of the app. */
+const ROUTE = /^\/[A-Za-z0-9_/-]*$/;
+
+/** The signature of a media path (the page computes the same with `hmacSha256Hex`). */
+export function mediaSignature(key: Uint8Array, filePath: string): string {
+  return createHmac("sha256", key).update(filePath, "utf8").digest("hex");
+}
+
 /**
- * The app server: the built app, the token-protected media route and the
- * page's socket, on 127.0.0.1 only.
+ * The app server: the built app, the signed media route and the page's
+ * socket, on 127.0.0.1 only.
  */
-export async function startAppServer(context: HostContext, distDir: string, port = 0): Promise<AppServer> {
-  const token = randomBytes(24).toString("hex");
+export async function startAppServer(
+  context: HostContext,
+  distDir: string,
+  port = 0,
+  admission: PageAdmission = new PageAdmission(),
+): Promise<AppServer> {
+  const mediaKey = randomBytes(32);
+  const refusals = new RefusalLog(log);
   const channels = createHostChannels(context);
   const sessions = new Set<HostSession>();
   const pageListeners: ((event: "hello" | "closed", face: PageFace) => void)[] = [];
@@ -67,6 +88,11 @@ export async function startAppServer(context: HostContext, distDir: string, port
       res.end();
     });
   });
+  // A request no URL parser takes is the sender's fault: one short line, no stack.
+  const badRequest = (res: http.ServerResponse, why: string) => {
+    refusals.refuse("bad request", why);
+    res.writeHead(400).end();
+  };
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     // DNS rebinding: only our own host names.
@@ -78,25 +104,36 @@ export async function startAppServer(context: HostContext, distDir: string, port
       res.writeHead(405).end();
       return;
     }
-    const url = new URL(req.url ?? "/", origin);
+    let url: URL;
+    let rel: string;
+    try {
+      url = new URL(req.url ?? "/", origin);
+      rel = decodeURIComponent(url.pathname).replace(/^\/+/, "");
+    } catch {
+      return badRequest(res, "bad address");
+    }
     if (url.pathname === "/media") {
-      const given = url.searchParams.get("token") ?? "";
-      if (!sameSecret(given, token)) {
+      const wanted = url.searchParams.get("path") ?? "";
+      if (!sameSecret(url.searchParams.get("sig") ?? "", mediaSignature(mediaKey, wanted))) {
         res.writeHead(403).end();
+        return;
+      }
+      const type = mediaContentType(wanted);
+      if (!type) {
+        res.writeHead(415).end();
         return;
       }
       let file: string;
       try {
-        file = await context.guard.check(url.searchParams.get("path"), "read");
+        file = await context.guard.check(wanted, "read");
       } catch {
         res.writeHead(403).end();
         return;
       }
-      serveFile(req, res, file, { "Cache-Control": "no-store" });
+      serveFile(req, res, file, { ...MEDIA_HEADERS }, type);
       return;
     }
     // Static files of the built app; every other route is the app itself.
-    const rel = decodeURIComponent(url.pathname).replace(/^\/+/, "");
     const candidate = path.resolve(distReal, rel);
     if (
       rel &&
@@ -111,10 +148,10 @@ export async function startAppServer(context: HostContext, distDir: string, port
     serveFile(req, res, indexFile, { "Cache-Control": "no-store" });
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 128 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HOST_FRAME_LIMIT });
   server.on("upgrade", (req, socket, head) => {
     const refuse = (why: string) => {
-      log.warn(`socket refused: ${why}`);
+      refusals.refuse("socket refused", why);
       socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
       socket.destroy();
     };
@@ -128,9 +165,23 @@ export async function startAppServer(context: HostContext, distDir: string, port
     if (url.pathname !== "/host") return refuse("unknown path");
     if (!allowedHosts.has(req.headers.host ?? "")) return refuse("bad host");
     if (req.headers.origin !== origin) return refuse("bad origin");
-    if (!sameSecret(url.searchParams.get("token") ?? "", token)) return refuse("bad token");
+    // A new window redeems its boot code; a reloaded one shows the secret it was given.
+    let given: string | undefined;
+    const boot = url.searchParams.get("boot");
+    const secret = url.searchParams.get("session");
+    if (boot !== null) {
+      const fresh = admission.redeem(boot);
+      if (!fresh) return refuse("bad or used boot code");
+      given = fresh;
+    } else if (secret === null || !admission.isSession(secret)) {
+      return refuse("bad session");
+    }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
-      const session = new HostSession(ws, context, channels, `${origin}/media`);
+      const session = new HostSession(ws, context, channels, {
+        mediaBase: `${origin}/media`,
+        mediaKey: mediaKey.toString("hex"),
+        session: given,
+      });
       sessions.add(session);
       session.onHello = (s) => tellPages("hello", s.face);
       log.info(`page connected (${sessions.size} open)`);
@@ -154,7 +205,10 @@ export async function startAppServer(context: HostContext, distDir: string, port
   return {
     port: actualPort,
     origin,
-    urlFor: (route) => `${origin}${route}#token=${token}`,
+    bootUrl: (route) => {
+      if (!ROUTE.test(route)) throw new Error(`not an app route: ${route}`);
+      return `${origin}${route}#boot=${admission.mintBootCode()}`;
+    },
     sessions,
     async callFace(face, channel, method, args = null) {
       await Promise.allSettled([...sessions].filter((s) => s.face === face).map((s) => s.callApp(channel, method, args)));

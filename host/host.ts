@@ -39,7 +39,7 @@ export async function startHost(options: HostOptions, dataRoot = defaultDataRoot
         pageListeners.push(listener);
         server?.onPageEvent(listener);
       },
-      stageUrl: () => stageWindowUrl((route) => server!.urlFor(route)),
+      stageUrl: () => stageWindowUrl((route) => server!.bootUrl(route)),
     },
     stageOpener: options.noBrowser ? printedStageOpener() : chromiumStageOpener(dataRoot),
     addCleanup: (cleanup) => cleanups.push(cleanup),

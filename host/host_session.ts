@@ -1,8 +1,9 @@
+import * as fsp from "node:fs/promises";
 import type { WebSocket } from "ws";
 import { errorFromPlain, errorToPlain, StateError } from "../src/foundation/errors";
 import { logger } from "../src/foundation/logger";
 import { NodeFileSystem } from "../src/platform/node/node_file_system";
-import { decodeFrame, encodeFrame, type HostFrame, type HostHello } from "../src/platform/host_protocol";
+import { decodeFrame, encodeFrame, HOST_IO_SLICE, type HostFrame, READ_TOO_LARGE, type HostHello } from "../src/platform/host_protocol";
 import type { ChannelArgs, ChannelRegistry, ChannelValue } from "../src/platform/method_channels";
 import type { HostContext } from "./host_context";
 import { LanRelay } from "./lan_relay";
@@ -10,9 +11,34 @@ import { LanRelay } from "./lan_relay";
 const log = logger("[HostSocket]");
 const files = new NodeFileSystem();
 
-/** One page's socket: answers its platform calls, carries native calls to it. */
+async function syncFile(p: string): Promise<void> {
+  const fh = await fsp.open(p, "r+");
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Requests of one socket under way at once; the next wait their turn. */
+export const MAX_IN_FLIGHT = 16;
+/** Request bytes (frames received, not yet answered) past which the host stops reading a socket. */
+export const MAX_PENDING_REQUEST_BYTES = 32 * 1024 * 1024;
+const REQUEST_OVERHEAD_BYTES = 1024;
+/** Reply bytes queued to a socket that is slow to read, past which reads wait. */
+export const MAX_QUEUED_REPLY_BYTES = 4 * 1024 * 1024;
+
+export interface SessionKeys {
+  readonly mediaBase: string;
+  readonly mediaKey: string;
+  /** The session secret this socket is given in its hello (it redeemed a boot code). */
+  readonly session?: string;
+}
+
+/** Which face a page shows: the player, or the stage on an external display. */
 export type PageFace = "main" | "stage";
 
+/** One page's socket: answers its platform calls, carries native calls to it. */
 export class HostSession {
   /** Which face the page shows, as its "hello" said. */
   face: PageFace = "main";
@@ -20,23 +46,35 @@ export class HostSession {
   onHello: ((session: HostSession) => void) | null = null;
   private nextCallId = 1;
   private readonly calls = new Map<number, { resolve: (v: ChannelValue) => void; reject: (e: Error) => void }>();
+  private inFlight = 0;
+  private pendingBytes = 0;
+  // Reply bytes handed to the socket and not yet written out, plus bytes reserved by reads under way.
+  private queuedBytes = 0;
+  private readonly roomWaiters: Array<() => void> = [];
+  private paused = false;
+  private readonly waitingForSlot: Array<() => void> = [];
+  private session: string | undefined;
   private readonly lan = new LanRelay((channel, method, args) => this.callApp(channel, method, args));
 
   constructor(
     private readonly ws: WebSocket,
     private readonly context: HostContext,
     private readonly channels: ChannelRegistry,
-    private readonly mediaBase: string,
+    private readonly keys: SessionKeys,
   ) {
+    this.session = keys.session;
     ws.on("message", (data: Buffer, isBinary: boolean) => {
       if (!isBinary) return;
-      void this.onFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      this.onFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
     });
     // A broken frame from the page ends its socket, not the host ("close" follows).
     ws.on("error", (e: Error) => log.warn(`page socket error: ${e.message}`));
     ws.on("close", () => {
       for (const c of this.calls.values()) c.reject(new StateError("page closed"));
       this.calls.clear();
+      // Requests not started are dropped; reads waiting for room give up: nobody will take their bytes.
+      this.waitingForSlot.length = 0;
+      for (const w of this.roomWaiters.splice(0)) w();
       void this.lan.closeAll();
     });
   }
@@ -51,40 +89,119 @@ export class HostSession {
     const id = this.nextCallId++;
     return new Promise((resolve, reject) => {
       this.calls.set(id, { resolve, reject });
-      this.ws.send(encodeFrame({ t: "call", id, channel, method, args }));
+      this.send(encodeFrame({ t: "call", id, channel, method, args }));
     });
   }
 
-  private async onFrame(bytes: Uint8Array): Promise<void> {
+  /** Ends this socket only (a page that sent what no page of ours sends). */
+  private drop(why: string): void {
+    log.warn(`page socket closed: ${why}`);
+    this.ws.close(1008, "bad frame");
+  }
+
+  private onFrame(bytes: Uint8Array): void {
     let frame: HostFrame;
     try {
       frame = decodeFrame(bytes);
     } catch (e) {
-      log.warn(`bad frame dropped: ${String(e)}`);
+      this.drop(e instanceof Error ? e.message : "bad frame");
       return;
     }
     const h = frame.header;
-    if (h.t === "reply") {
-      const c = this.calls.get(h.id);
-      if (!c) return;
-      this.calls.delete(h.id);
-      if (h.ok) c.resolve(h.result);
-      else c.reject(errorFromPlain(h.error));
+    try {
+      if (h.t === "reply") {
+        const c = this.calls.get(h.id);
+        if (!c) return;
+        this.calls.delete(h.id);
+        if (h.ok) c.resolve(h.result);
+        else c.reject(errorFromPlain(h.error));
+        return;
+      }
+      if (h.t !== "req") return;
+    } catch (e) {
+      this.drop(e instanceof Error ? e.message : "bad frame");
       return;
     }
-    if (h.t !== "req") return;
-    try {
-      const { result, payload } = await this.handle(h.op, h.args ?? {}, frame.payload);
-      this.ws.send(encodeFrame({ t: "res", id: h.id, ok: true, result: result ?? null }, payload));
-    } catch (e) {
-      this.ws.send(encodeFrame({ t: "res", id: h.id, ok: false, error: errorToPlain(e) }));
+    // Queued requests count with their bytes and a share for their bookkeeping.
+    const cost = bytes.byteLength + REQUEST_OVERHEAD_BYTES;
+    this.pendingBytes += cost;
+    this.throttle();
+    const run = () => {
+      this.inFlight++;
+      void this.answer(h.id, h.op, h.args, frame.payload)
+        .catch((e: unknown) => this.drop(`answer failed: ${e instanceof Error ? e.message : String(e)}`))
+        .finally(() => {
+          this.inFlight--;
+          this.pendingBytes -= cost;
+          this.waitingForSlot.shift()?.();
+          this.throttle();
+        });
+    };
+    if (this.inFlight < MAX_IN_FLIGHT) run();
+    else this.waitingForSlot.push(run);
+  }
+
+  // A page that sends faster than the host answers is read no further until it catches up.
+  // Only bytes pause the socket: replies to the host's own calls must still get through.
+  private throttle(): void {
+    const full = this.pendingBytes >= MAX_PENDING_REQUEST_BYTES;
+    if (full && !this.paused) {
+      this.paused = true;
+      this.ws.pause();
+    } else if (!full && this.paused) {
+      this.paused = false;
+      this.ws.resume();
     }
   }
 
+  private async answer(id: number, op: string, args: Record<string, unknown>, payload: Uint8Array | null): Promise<void> {
+    let frame: Uint8Array;
+    let reserved = 0;
+    try {
+      const { result, payload: out } = await this.handle(op, args, payload, async (n) => {
+        await this.reserve(n);
+        reserved += n;
+      });
+      frame = encodeFrame({ t: "res", id, ok: true, result: result ?? null }, out);
+    } catch (e) {
+      frame = encodeFrame({ t: "res", id, ok: false, error: errorToPlain(e) });
+    }
+    this.send(frame, reserved);
+  }
+
+  /** Waits until `n` more bytes may be held for this socket, then holds them. */
+  private async reserve(n: number): Promise<void> {
+    while (this.queuedBytes > 0 && this.queuedBytes + n > MAX_QUEUED_REPLY_BYTES) {
+      if (this.ws.readyState !== this.ws.OPEN) throw new StateError("page closed");
+      await new Promise<void>((r) => this.roomWaiters.push(r));
+    }
+    if (this.ws.readyState !== this.ws.OPEN) throw new StateError("page closed");
+    this.queuedBytes += n;
+  }
+
+  /** Sends a frame; its bytes count as queued until the socket has written them. */
+  private send(frame: Uint8Array, alreadyReserved = 0): void {
+    const extra = frame.byteLength - Math.min(alreadyReserved, frame.byteLength);
+    this.queuedBytes += extra;
+    const held = alreadyReserved + extra;
+    if (this.ws.readyState !== this.ws.OPEN) {
+      this.release(held);
+      return;
+    }
+    this.ws.send(frame, () => this.release(held));
+  }
+
+  private release(n: number): void {
+    this.queuedBytes -= n;
+    for (const w of this.roomWaiters.splice(0)) w();
+  }
+
+  /** One request; `reserve` holds room for the bytes a read is about to take. */
   private async handle(
     op: string,
     args: Record<string, unknown>,
     payload: Uint8Array | null,
+    reserve: (bytes: number) => Promise<void>,
   ): Promise<{ result?: unknown; payload?: Uint8Array }> {
     if (LanRelay.handles(op)) return { result: await this.lan.handle(op, args) };
     const g = this.context.guard;
@@ -96,7 +213,13 @@ export class HostSession {
       case "hello": {
         this.face = args.face === "stage" ? "stage" : "main";
         this.onHello?.(this);
-        const hello: HostHello = { dirs: this.context.dirs, mediaBase: this.mediaBase, testHandle: this.context.options.testHandle };
+        const hello: HostHello = {
+          dirs: this.context.dirs,
+          mediaBase: this.keys.mediaBase,
+          mediaKey: this.keys.mediaKey,
+          testHandle: this.context.options.testHandle,
+        };
+        if (this.session) hello.session = this.session;
         return { result: hello };
       }
       case "fs.exists":
@@ -108,17 +231,31 @@ export class HostSession {
       case "fs.read": {
         const p = await g.check(args.path, "read");
         const length = num(args.length, "length");
-        if (length > 64 * 1024 * 1024) throw new StateError("read too large");
-        return { payload: await files.read(p, num(args.offset, "offset"), length) };
+        const offset = num(args.offset, "offset");
+        if (length > HOST_IO_SLICE) throw new StateError(READ_TOO_LARGE);
+        await reserve(length);
+        return { payload: await files.read(p, offset, length) };
       }
-      case "fs.readAll":
-        return { payload: await files.readAll(await g.check(args.path, "read")) };
+      case "fs.readAll": {
+        // Larger files are read in slices (the page's binding does that).
+        const p = await g.check(args.path, "read");
+        const st = await files.stat(p);
+        if (st && st.size > HOST_IO_SLICE) throw new StateError(READ_TOO_LARGE);
+        await reserve(st?.size ?? 0);
+        const bytes = await files.readAll(p);
+        // grown past a slice since the stat
+        if (bytes.length > HOST_IO_SLICE) throw new StateError(READ_TOO_LARGE);
+        return { payload: bytes };
+      }
       case "fs.write":
         await files.write(await g.check(args.path, "write"), payload ?? new Uint8Array(0), { fsync: args.fsync !== false });
         return {};
-      case "fs.append":
-        await files.append(await g.check(args.path, "write"), payload ?? new Uint8Array(0));
+      case "fs.append": {
+        const p = await g.check(args.path, "write");
+        await files.append(p, payload ?? new Uint8Array(0));
+        if (args.fsync === true) await syncFile(p);
         return {};
+      }
       case "fs.rename":
         await files.rename(await g.check(args.from, "write"), await g.check(args.to, "write"));
         return {};

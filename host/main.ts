@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
+import * as readline from "node:readline";
 import { logger } from "../src/foundation/logger";
 import { defaultDataRoot } from "../src/platform/node/node_directories";
 import { ensureBuilt } from "./build";
@@ -16,7 +17,8 @@ const log = logger("[Host]");
 const USAGE = `Usage: npm start -- [options]
   --kiosk        fullscreen player window
   --tv           the device reports itself as a TV
-  --no-browser   print the player's address instead of opening Chromium
+  --no-browser   print a one-time address of the player instead of opening Chromium
+                 (good for one window within 30 s; type Enter, or a route such as /stage, for another)
   --port N       serve on this port of 127.0.0.1 (default: a free port)
   --simulated-display WxH[+X+Y]
                  one external display of this size for the stage, instead of the monitors xrandr lists
@@ -66,6 +68,8 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
+  // Everything the host and its browser create is for this user only (0700 folders, 0600 files).
+  process.umask(0o077);
   // An installed release runs instead of this checkout (rolled back when it does not come up).
   const release = await launchInstalledRelease({
     dataRoot: defaultDataRoot(),
@@ -95,32 +99,49 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => void stop(0));
   process.on("SIGTERM", () => void stop(0));
 
-  const url = host.server.urlFor("/");
+  // The one place a boot address is shown: the user opens it. It is good once, for 30 s.
+  const showAddress = (route = "/") => console.log(`Open Lyrivox at: ${host.server.bootUrl(route)}`);
+  let offered = false;
+  const offerAddresses = () => {
+    if (offered) return;
+    offered = true;
+    showAddress();
+    console.log("Type Enter for a new address (or a route such as /stage).");
+    readline.createInterface({ input: process.stdin }).on("line", (line) => {
+      const route = line.trim() || "/";
+      try {
+        showAddress(route);
+      } catch (e) {
+        console.log((e as Error).message);
+      }
+    });
+  };
   const chromium = options.noBrowser ? null : findChromium();
   if (!chromium) {
     if (!options.noBrowser) console.log(CHROMIUM_HELP);
-    // The one place the launch address is shown: the user opens it.
-    console.log(`Open Lyrivox at: ${url}`);
+    offerAddresses();
     return;
   }
   const profileDir = path.join(dataRoot, "chromium-profile");
-  fs.mkdirSync(profileDir, { recursive: true });
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
   if (isRoot()) {
     log.warn("running as root: Chromium runs without its sandbox and shows a warning over the app; run Lyrivox as a normal user");
   }
+  // The window's address holds only a boot code: the process list shows it, but the window uses it at once.
+  const url = host.server.bootUrl("/");
   browser = spawn(chromium, playerWindowArgs({ url, profileDir, kiosk: options.kiosk, screen: xScreenSize() }), { stdio: "ignore" });
   browser.on("error", (e) => {
     // Not startable (for example CHROMIUM_PATH names a file that is not executable).
     log.error(`cannot start ${chromium}`, e);
     console.log(CHROMIUM_HELP);
-    console.log(`Open Lyrivox at: ${url}`);
+    offerAddresses();
   });
   const openedAt = Date.now();
   browser.on("exit", (code) => {
     if (code !== 0 && code !== null && Date.now() - openedAt < 10_000) {
       // Chromium gave up at once (no display, for example): keep serving.
       log.warn(`Chromium exited at start (code ${code})`);
-      console.log(`Open Lyrivox at: ${url}`);
+      offerAddresses();
       return;
     }
     log.info(`player window closed (${code ?? "signal"})`);

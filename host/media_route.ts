@@ -34,8 +34,52 @@ export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
+/** What the media route serves: pictures, sound, video, songs and SoundFonts; nothing a browser runs. */
+const MEDIA_TYPES: Record<string, string> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".webm": "video/webm",
+  ".mkv": "video/x-matroska",
+  ".mov": "video/quicktime",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".wav": "audio/wav",
+  ".ogg": "audio/ogg",
+  ".oga": "audio/ogg",
+  ".flac": "audio/flac",
+  ".mid": "audio/midi",
+  ".midi": "audio/midi",
+  ".kar": "audio/midi",
+  ".sf2": "application/octet-stream",
+  ".sf3": "application/octet-stream",
+};
+
+/** The media type of a file the media route may serve, or null when it may not. */
+export function mediaContentType(file: string): string | null {
+  const ext = path.extname(file).toLowerCase();
+  return Object.hasOwn(MEDIA_TYPES, ext) ? MEDIA_TYPES[ext]! : null;
+}
+
+/** Headers of every media answer: never run as a page, never sniffed into one. */
+export const MEDIA_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "Content-Security-Policy": "sandbox",
+  "X-Content-Type-Options": "nosniff",
+  "Cache-Control": "no-store",
+});
+
 /** Serves one file with single-range support (bytes=a-b, a-, -n). */
-export function serveFile(req: IncomingMessage, res: ServerResponse, file: string, extraHeaders: Record<string, string> = {}): void {
+export function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  extraHeaders: Record<string, string> = {},
+  type: string = contentType(file),
+): void {
   fs.stat(file, (err, st) => {
     if (err || !st.isFile()) {
       res.writeHead(404).end();
@@ -43,7 +87,7 @@ export function serveFile(req: IncomingMessage, res: ServerResponse, file: strin
     }
     const size = st.size;
     const headers: Record<string, string | number> = {
-      "Content-Type": contentType(file),
+      "Content-Type": type,
       "Accept-Ranges": "bytes",
       "X-Content-Type-Options": "nosniff",
       ...extraHeaders,

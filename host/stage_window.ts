@@ -16,12 +16,9 @@ export interface StageWindow {
 
 export type StageWindowOpener = (monitor: Monitor, url: string, onClosed: () => void) => StageWindow;
 
-/**
- * The stage window's address. It opens the way the player window does
- * today; this is the one place that changes when windows get boot codes.
- */
-export function stageWindowUrl(urlFor: (route: "/stage") => string): string {
-  return urlFor("/stage");
+/** The stage window's address, with a fresh boot code: asked for each time a window opens. */
+export function stageWindowUrl(bootUrl: (route: "/stage") => string): string {
+  return bootUrl("/stage");
 }
 
 export function stageWindowArgs(o: { url: string; profileDir: string; monitor: Monitor }): string[] {
@@ -48,7 +45,7 @@ export function chromiumStageOpener(dataRoot: string, chromium: string | null = 
       return { close: () => undefined };
     }
     const profileDir = path.join(dataRoot, "chromium-stage-profile");
-    fs.mkdirSync(profileDir, { recursive: true });
+    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
     let child: ChildProcess | null = spawn(chromium, stageWindowArgs({ url, profileDir, monitor }), { stdio: "ignore" });
     child.on("error", (e) => log.error("cannot start the stage window", e));
     child.on("exit", (code) => {

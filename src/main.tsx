@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { logger } from "./foundation/logger";
 import { LyricCorrectionRegistry } from "./song/lyric_correction_registry";
 import { setPlatform } from "./platform/platform";
-import { createBrowserPlatform, takeHostToken } from "./platform/browser/browser_platform";
+import { type BrowserPlatform, createBrowserPlatform, forgetHostSession, takeHostCredential } from "./platform/browser/browser_platform";
 import { installPageAudioFx } from "./sound/browser_audio_fx";
 import { installDevHandle } from "./root/dev_handle";
 import { HostlessPage, LyrivoxApp } from "./root/root_app";
@@ -17,12 +17,21 @@ async function boot(): Promise<void> {
   LyricCorrectionRegistry.register();
   const el = document.getElementById("root")!;
   const root = createRoot(el);
-  const token = takeHostToken();
-  if (!token) {
+  const credential = takeHostCredential();
+  if (!credential) {
     root.render(<HostlessPage message="Start Lyrivox with `npm start`: this page needs its host." />);
     return;
   }
-  const platform = await createBrowserPlatform(token, [installPageAudioFx]);
+  let platform: BrowserPlatform;
+  try {
+    platform = await createBrowserPlatform(credential, [installPageAudioFx]);
+  } catch (e) {
+    // A used or expired address, or a host that has ended since.
+    log.warn(`host refused the page: ${e instanceof Error ? e.message : String(e)}`);
+    forgetHostSession();
+    root.render(<HostlessPage message="This address is used up or has expired: open a new one from the host (`npm start`)." />);
+    return;
+  }
   setPlatform(platform);
   if (platform.testHandle) installDevHandle(platform);
   const route = location.pathname;

@@ -39,7 +39,7 @@ async function confinedTarget(targetDir: unknown, options: CatalogExtractorOptio
   const support = await fs.realpath(options.supportDir);
   const inside = (p: string) => p === support || p.startsWith(support + path.sep);
   if (!inside(await realPathOfExistingPrefix(checked))) throw refused(targetDir);
-  await fs.mkdir(checked, { recursive: true });
+  await fs.mkdir(checked, { recursive: true, mode: 0o700 });
   const real = await fs.realpath(checked);
   if (!inside(real)) throw refused(targetDir);
   return real;
@@ -95,7 +95,7 @@ export function createCatalogExtractorHandler(options: CatalogExtractorOptions):
         },
       });
       try {
-        await pipeline(createReadStream(sources[i]!), counter, createWriteStream(tmp));
+        await pipeline(createReadStream(sources[i]!), counter, createWriteStream(tmp, { mode: 0o600 }));
         const fh = await fs.open(tmp, "r+");
         try {
           await fh.sync();

@@ -107,7 +107,8 @@ export function errorToPlain(e: unknown): PlainError {
 
 /** Rebuilds an error of our family (so `instanceof` works) or a plain Error. */
 export function errorFromPlain(p: PlainError): Error {
-  const make = byLabel[p.name];
+  // Own labels only: "__proto__" or "constructor" from a peer is a plain error.
+  const make = Object.hasOwn(byLabel, p.name) ? byLabel[p.name] : undefined;
   const e = make ? make(p.message, p) : Object.assign(new Error(p.message), { name: p.name });
   if (p.stack) e.stack = p.stack;
   return e;

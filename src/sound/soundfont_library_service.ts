@@ -169,6 +169,7 @@ export class SoundfontLibraryService {
     const fresh: SoundfontEntry[] = [];
     try {
       await this.files.mkdir(this.folder);
+      await this._removeStaleTempFiles();
       const decoded = await this.readIndex();
       if (Array.isArray(decoded)) {
         for (const el of decoded) {
@@ -205,6 +206,20 @@ export class SoundfontLibraryService {
     } catch (e) {
       if (e instanceof FileSystemError && e.code === "EACCES") return false;
       throw e;
+    }
+  }
+
+  /**
+   * Copies cut short by a crash ("<name>.sf2.tmp_<ms>", "<name>.sf2.tmp"), each
+   * as large as its SoundFont. Operations run one at a time, so none is ours.
+   */
+  private async _removeStaleTempFiles(): Promise<void> {
+    try {
+      for (const child of await this.files.list(this.folder)) {
+        if (child.isFile && isStaleTempName(child.name)) await this.files.delete(joinPath(this.folder, child.name));
+      }
+    } catch {
+      // left for the next load
     }
   }
 
@@ -315,4 +330,12 @@ export class SoundfontLibraryService {
 
 function isSoundfontName(name: string): boolean {
   return SOUNDFONT_EXTENSIONS.includes(extension(name));
+}
+
+const TEMP_SUFFIX = /\.tmp(?:_\d+)?$/;
+
+/** A SoundFont copy's temporary name: "<name>.sf2.tmp" or "<name>.sf2.tmp_<ms>". */
+function isStaleTempName(name: string): boolean {
+  const m = TEMP_SUFFIX.exec(name);
+  return m !== null && isSoundfontName(name.slice(0, m.index));
 }

@@ -202,6 +202,35 @@ describe("SoundfontLibraryService: load and adoption", () => {
   });
 });
 
+describe("SoundfontLibraryService: copies cut short", () => {
+  it.each([
+    // name left in the folder         removed by load
+    ["big.sf2.tmp_1700000000123", true],
+    ["Big.SF3.tmp_1", true],
+    ["big.sf2.tmp", true],
+    ["notes.txt.tmp_17", false],
+    ["big.sf2.tmp_x", false],
+    ["big.sf2", false],
+  ])("load finds %s: removed %s", async (name, removed) => {
+    const lib = library();
+    lib.put(name, 64);
+    await lib.make().load();
+    expect(fs.existsSync(path.join(lib.folder, name))).toBe(!removed);
+  });
+
+  it("removes what an import killed mid-copy left, and the next import of that file works", async () => {
+    const lib = library();
+    // what a kill during the copy leaves: a partial file under the import's temporary name
+    lib.put(`song.sf2.tmp_${lib.clock.nowMs() - 5000}`, 500);
+    const s = lib.make();
+    await s.load();
+    expect(fs.readdirSync(lib.folder).filter((f) => f.includes(".tmp"))).toEqual([]);
+    const r = await s.importFile(lib.pick("song.sf2", 1000));
+    expect(r.status).toBe(SoundfontImportStatus.success);
+    expect(fs.readdirSync(lib.folder).sort()).toEqual(["song.sf2", "soundfont_library.json"]);
+  });
+});
+
 describe("SoundfontLibraryService: overlapping operations", () => {
   it("gives no duplicates when start-up load, default seeding and the screen's load overlap", async () => {
     const lib = library({ assetBytes: 1000 });

@@ -1,3 +1,4 @@
+import { hexToBytes, hmacSha256Hex } from "../../foundation/hmac_sha256";
 import { ChannelRegistry, type MethodChannels } from "../method_channels";
 import type { HostHello } from "../host_protocol";
 import type { Platform } from "../platform";
@@ -11,18 +12,32 @@ import { BrowserWorkerFactory } from "./browser_workers";
 import { HostConnection } from "./host_connection";
 import { PageNativeChannels } from "./page_native_channels";
 
-const TOKEN_KEY = "lyrivox.hostToken";
+const SESSION_KEY = "lyrivox.hostSession";
 
-/** The launch token: from the URL fragment once, then from session storage. */
-export function takeHostToken(): string | null {
-  const m = /(?:^#|&)token=([0-9a-f]+)/.exec(location.hash);
+/** How this page gets into its host: a window's boot code, or the secret of an earlier load. */
+export type HostCredential = { kind: "boot"; code: string } | { kind: "session"; secret: string };
+
+/**
+ * A boot code from the address's fragment (taken out of the address at once,
+ * so it is not in the history), else the session secret that an earlier load
+ * of this tab was given.
+ */
+export function takeHostCredential(): HostCredential | null {
+  const m = /(?:^#|&)boot=([0-9a-f]+)/.exec(location.hash);
   if (m) {
-    sessionStorage.setItem(TOKEN_KEY, m[1]!);
     history.replaceState(null, "", location.pathname + location.search);
-    return m[1]!;
+    return { kind: "boot", code: m[1]! };
   }
-  return sessionStorage.getItem(TOKEN_KEY);
+  const secret = sessionStorage.getItem(SESSION_KEY);
+  return secret ? { kind: "session", secret } : null;
 }
+
+/** Forgets a session secret that the host no longer takes. */
+export function forgetHostSession(): void {
+  sessionStorage.removeItem(SESSION_KEY);
+}
+
+const utf8 = new TextEncoder();
 
 export interface BrowserPlatform extends Platform {
   readonly connection: HostConnection;
@@ -37,14 +52,18 @@ export type PageNativeInstaller = (native: MethodChannels) => void;
 
 /** Connects to the host and builds the platform over its socket. */
 export async function createBrowserPlatform(
-  token: string,
+  credential: HostCredential,
   pageNativeInstallers: readonly PageNativeInstaller[] = [],
 ): Promise<BrowserPlatform> {
   const appHandlers = new ChannelRegistry();
-  const wsUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/host?token=${token}`;
+  const query = credential.kind === "boot" ? `boot=${credential.code}` : `session=${credential.secret}`;
+  const wsUrl = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/host?${query}`;
   const connection = await HostConnection.connect(wsUrl, appHandlers);
   // The host tells the main face from the stage face by what the page says here.
   const hello = await connection.call<HostHello>("hello", { face: location.pathname === "/stage" ? "stage" : "main" });
+  // The secret lives in this page only: its memory and this tab's session storage (a reload keeps working).
+  if (hello.session) sessionStorage.setItem(SESSION_KEY, hello.session);
+  const mediaKey = hexToBytes(hello.mediaKey);
   const pageChannels = new PageNativeChannels(
     (channel, method, args) => connection.call("channel.invoke", { channel, method, args }),
     appHandlers,
@@ -53,7 +72,8 @@ export async function createBrowserPlatform(
   for (const install of pageNativeInstallers) install(pageChannels.native);
   const files = new BrowserFileSystem(connection);
   const media = {
-    urlFor: (p: string) => `${hello.mediaBase}?token=${token}&path=${encodeURIComponent(p)}`,
+    // Signed per path: an address grants that one file and nothing else.
+    urlFor: (p: string) => `${hello.mediaBase}?path=${encodeURIComponent(p)}&sig=${hmacSha256Hex(mediaKey, utf8.encode(p))}`,
   };
   return {
     kind: "browser",

@@ -14,7 +14,7 @@ export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(xdg, "lyrivox");
 }
 
-/** The four app folders under one root, made when missing. */
+/** The four app folders under one root, made when missing; the root and they are private (0700). */
 export function appDirectoriesUnder(root: string, assets: string = ASSETS_DIR): AppDirectories {
   const dirs: AppDirectories = {
     documents: path.join(root, "documents"),
@@ -23,8 +23,12 @@ export function appDirectoriesUnder(root: string, assets: string = ASSETS_DIR): 
     external: path.join(root, "external"),
     assets,
   };
+  fs.mkdirSync(root, { recursive: true, mode: 0o700 });
+  // A root made by an older version (0755) is narrowed: nothing under it is then readable by others.
+  fs.chmodSync(root, 0o700);
   for (const k of ["documents", "support", "temporary", "external"] as const) {
-    fs.mkdirSync(dirs[k], { recursive: true });
+    fs.mkdirSync(dirs[k], { recursive: true, mode: 0o700 });
+    fs.chmodSync(dirs[k], 0o700);
   }
   return dirs;
 }

@@ -22,6 +22,10 @@ function toStat(s: import("node:fs").Stats): FileStat {
   return { size: s.size, mtimeMs: s.mtimeMs, isFile: s.isFile(), isDirectory: s.isDirectory() };
 }
 
+// The data folder is private: what we create is for this user only.
+const FILE_MODE = 0o600;
+const DIR_MODE = 0o700;
+
 /** Direct node:fs implementation. */
 export class NodeFileSystem implements PlatformFileSystem {
   async exists(p: string): Promise<boolean> {
@@ -88,7 +92,7 @@ export class NodeFileSystem implements PlatformFileSystem {
 
   write(p: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
     return guarded("write", p, async () => {
-      const fh = await fs.open(p, "w");
+      const fh = await fs.open(p, "w", FILE_MODE);
       try {
         let done = 0;
         while (done < data.length) {
@@ -107,7 +111,7 @@ export class NodeFileSystem implements PlatformFileSystem {
   }
 
   append(p: string, data: Uint8Array): Promise<void> {
-    return guarded("append", p, () => fs.appendFile(p, data));
+    return guarded("append", p, () => fs.appendFile(p, data, { mode: FILE_MODE }));
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -115,7 +119,11 @@ export class NodeFileSystem implements PlatformFileSystem {
   }
 
   copy(from: string, to: string): Promise<void> {
-    return guarded("copy", from, () => fs.copyFile(from, to));
+    // A copy takes its source's mode (assets are 0644): narrow it.
+    return guarded("copy", from, async () => {
+      await fs.copyFile(from, to);
+      await fs.chmod(to, FILE_MODE);
+    });
   }
 
   delete(p: string, options: { recursive?: boolean } = {}): Promise<void> {
@@ -123,7 +131,7 @@ export class NodeFileSystem implements PlatformFileSystem {
   }
 
   mkdir(p: string): Promise<void> {
-    return guarded("mkdir", p, async () => void (await fs.mkdir(p, { recursive: true })));
+    return guarded("mkdir", p, async () => void (await fs.mkdir(p, { recursive: true, mode: DIR_MODE })));
   }
 
   setModified(p: string, mtimeMs: number): Promise<void> {
