@@ -124,6 +124,7 @@ export function installCloudTransfers(registry: ChannelRegistry, context: HostCo
             headers: headersOf(a.headers),
             path: await g.check(a.path, "write"),
             maxBytes: count(a.maxBytes, "maxBytes"),
+            sizeOpen: a.sizeOpen === true,
             connectTimeoutMs: optionalMs(a.connectTimeoutMs),
             idleTimeoutMs: optionalMs(a.idleTimeoutMs),
           },

@@ -13,7 +13,7 @@ import { CatalogEntry, CatalogFileType } from "../catalog/catalog_entry";
 import { isoLocalTime } from "../foundation/catalog_time";
 import { getPlatform, type Platform } from "../platform/platform";
 import { CatalogStorage, IoCatalogFileSystem } from "../catalog/catalog_storage";
-import { R2BackgroundVideoService } from "../cloud/cloud_standins";
+import { R2BackgroundVideoService } from "../cloud/r2_background_video_service";
 import {
   BACKGROUND_EXTENSIONS,
   BACKGROUNDS_FOLDER,

@@ -11,6 +11,11 @@ export interface DownloadToFileRequest extends HttpRequest {
   path: string;
   /** Stop reading once more than this many body bytes arrived. */
   maxBytes: number;
+  /**
+   * The size is not known: `maxBytes` is only a bound, and a Content-Length
+   * up to it is accepted (by default it must equal `maxBytes`).
+   */
+  sizeOpen?: boolean;
 }
 
 export interface DownloadToFileResult {

@@ -20,6 +20,8 @@ import { closeWindow } from "../platform/browser/page_window";
 import { CatalogSyncSlot } from "../catalog/catalog_sync";
 import { R2CatalogSyncService } from "../cloud/r2_catalog_sync_service";
 import { objectStoreSettingsFrom } from "../cloud/object_store_settings";
+import { R2AppUpdaterService } from "../cloud/r2_app_updater_service";
+import { R2BackgroundVideoService } from "../cloud/r2_background_video_service";
 
 const log = logger("[Lyrivox]");
 
@@ -34,6 +36,8 @@ export function pageRootServices(platform: Platform): RootServices {
       platform,
       settings,
     });
+  R2AppUpdaterService.defaultOptions = { platform, settings };
+  R2BackgroundVideoService.defaultOptions = { platform, settings };
   return {
     platform,
     makeAppState: () => {

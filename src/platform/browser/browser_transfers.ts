@@ -22,6 +22,7 @@ export class BrowserTransfers implements HostTransfers {
     const args: { [key: string]: ChannelValue } = { id, url: req.url, path: req.path, maxBytes: req.maxBytes, headers: req.headers ?? {} };
     if (req.connectTimeoutMs !== undefined) args.connectTimeoutMs = req.connectTimeoutMs;
     if (req.idleTimeoutMs !== undefined) args.idleTimeoutMs = req.idleTimeoutMs;
+    if (req.sizeOpen) args.sizeOpen = true;
     try {
       return (await this.channels.invoke(TRANSFERS_CHANNEL, "downloadToFile", args)) as unknown as DownloadToFileResult;
     } finally {

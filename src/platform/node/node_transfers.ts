@@ -86,14 +86,15 @@ export class NodeTransfers implements HostTransfers {
   async downloadToFile(req: DownloadToFileRequest, onProgress?: (received: number) => void): Promise<DownloadToFileResult> {
     const res = await this.http.request(req);
     const contentLength = contentLengthOf(res);
-    if (res.status !== 200 || (contentLength !== null && contentLength !== req.maxBytes)) {
+    const lengthRefused = contentLength !== null && (req.sizeOpen ? contentLength > req.maxBytes : contentLength !== req.maxBytes);
+    if (res.status !== 200 || lengthRefused) {
       res.cancel();
       return { status: res.status, url: res.url, contentLength, bytes: 0, sha256: "" };
     }
     await fs.mkdir(path.dirname(req.path), { recursive: true });
     const file = await fs.open(req.path, "w");
     const hash = createHash("sha256");
-    const gate = new ProgressGate(req.maxBytes);
+    const gate = new ProgressGate(req.sizeOpen ? (contentLength ?? 0) : req.maxBytes);
     const sink = new BlockSink(file.fd, hash);
     let received = 0;
     let cut = false;

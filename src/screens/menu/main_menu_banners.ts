@@ -1,7 +1,7 @@
 // What the main menu's three banners show, as plain data: the archive
 // installation, the cloud catalog sync and the app update.
 import { R2SyncStatus, type R2SyncProgress } from "../../catalog/catalog_sync";
-import { R2AppUpdateStatus, type R2AppUpdateState } from "../../cloud/cloud_standins";
+import { R2AppUpdateStatus, type R2AppUpdateState } from "../../cloud/r2_app_updater_service";
 
 /** A progress bar: a share 0..1, or null for an open-ended one. */
 export type BarValue = number | null;
@@ -91,7 +91,7 @@ export const UPDATE_OPTIONAL_COLOR = 0xff22c55e;
 
 export function isUpdateRequired(s: R2AppUpdateState): boolean {
   const min = s.latest?.minSupportedVersionCode;
-  return min !== null && min !== undefined && s.currentVersionCode >= 1 && s.currentVersionCode < min;
+  return min !== null && min !== undefined && s.currentVersionCode !== null && s.currentVersionCode >= 1 && s.currentVersionCode < min;
 }
 
 export function updateBannerView(s: R2AppUpdateState): UpdateBannerView | null {

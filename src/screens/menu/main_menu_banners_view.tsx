@@ -2,7 +2,7 @@
 import type { CSSProperties } from "react";
 import { useNotifier, useValue } from "../../foundation/hooks";
 import type { CatalogService } from "../../catalog/catalog_service";
-import type { R2AppUpdaterService } from "../../cloud/cloud_standins";
+import type { R2AppUpdaterService } from "../../cloud/r2_app_updater_service";
 import type { R2SyncProgress } from "../../catalog/catalog_sync";
 import type { ValueNotifier } from "../../foundation/change_notifier";
 import { cssColor } from "../../widgets/colors";

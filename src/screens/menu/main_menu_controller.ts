@@ -16,7 +16,7 @@ import { CatalogEntryPathResolver, isExistingFile } from "../../catalog/catalog_
 import { CatalogService } from "../../catalog/catalog_service";
 import { SONGS_FOLDER, catalogStoreDirectory } from "../../catalog/catalog_directories";
 import { CatalogStorage, IoCatalogFileSystem } from "../../catalog/catalog_storage";
-import { R2AppUpdaterService, R2AppUpdateStatus } from "../../cloud/cloud_standins";
+import { R2AppUpdaterService, R2AppUpdateStatus } from "../../cloud/r2_app_updater_service";
 import { R2SyncStatus, type R2SyncProgress } from "../../catalog/catalog_sync";
 import type { PlayNowOutcome } from "../../remote/local_web_remote_service";
 import type { CastDisplayService } from "../../cast/cast_display_service";

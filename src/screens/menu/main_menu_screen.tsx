@@ -3,7 +3,7 @@
 import { useEffect, useState, type CSSProperties } from "react";
 import type { AppState } from "../../app/app_state";
 import { useNotifier, useValue } from "../../foundation/hooks";
-import { R2AppUpdaterService } from "../../cloud/cloud_standins";
+import { R2AppUpdaterService } from "../../cloud/r2_app_updater_service";
 import type { CastDisplayService } from "../../cast/cast_display_service";
 import { documentLifecycle } from "../../widgets/app_lifecycle";
 import type { AppNavigator, AppRoute, RouteTransition } from "../../widgets/app_navigator";

@@ -8,13 +8,9 @@ import { useValue } from "../../foundation/hooks";
 import { logger } from "../../foundation/logger";
 import { CatalogService } from "../../catalog/catalog_service";
 import { R2SyncStatus, type R2SyncProgress } from "../../catalog/catalog_sync";
-import {
-  R2AppUpdaterService,
-  R2AppUpdateStatus,
-  R2BackgroundVideoService,
-  type R2AppUpdateState,
-  type R2BgvState,
-} from "../../cloud/cloud_standins";
+import { R2AppUpdaterService, R2AppUpdateStatus, type R2AppUpdateState } from "../../cloud/r2_app_updater_service";
+import { R2BackgroundVideoService } from "../../cloud/r2_background_video_service";
+import type { R2BgvState } from "../../cloud/r2_bgv_manifest";
 import { TvFocusHighlight } from "../../widgets/tv_focus_highlight";
 import { CLOUD_TEXTS as T, SETTINGS_CYAN } from "./settings_data";
 import { SettingsIcon } from "./settings_icons";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { extractionBannerView, syncBannerView, updateBannerView } from "../../../src/screens/menu/main_menu_banners";
-import { R2AppUpdateState, R2AppUpdateStatus, type R2AppVersionInfo } from "../../../src/cloud/cloud_standins";
+import { R2AppUpdateState, R2AppUpdateStatus, R2AppVersionInfo } from "../../../src/cloud/r2_app_updater_service";
 import { R2SyncProgress, R2SyncStatus } from "../../../src/catalog/catalog_sync";
 
 describe("the sync banner", () => {
@@ -31,15 +31,8 @@ describe("the sync banner", () => {
   });
 });
 
-const version = (min: number | null, notes = ""): R2AppVersionInfo => ({
-  versionCode: 12,
-  versionName: "1.2.0",
-  apkUrl: "https://example.invalid/app.apk",
-  releaseNotes: notes,
-  bytes: 100,
-  sha256: "",
-  minSupportedVersionCode: min,
-});
+const version = (min: number | null, notes = ""): R2AppVersionInfo =>
+  new R2AppVersionInfo(12, "1.2.0", "https://example.invalid/app.apk", notes, 100, "", min);
 
 describe("the update banner", () => {
   it("shows nothing unless an update is available or downloading", () => {

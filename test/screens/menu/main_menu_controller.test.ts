@@ -13,7 +13,7 @@ import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen";
 import { AudioFxService } from "../../../src/sound/audio_fx_service";
 import { CatalogService } from "../../../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../../../src/catalog/catalog_storage";
-import { R2AppUpdaterService } from "../../../src/cloud/cloud_standins";
+import { R2AppUpdaterService } from "../../../src/cloud/r2_app_updater_service";
 import { KaraokeArchiveManager } from "../../../src/catalog/karaoke_archive_manager";
 import { CatalogSyncSlot, R2SyncProgress, R2SyncStatus } from "../../../src/catalog/catalog_sync";
 import { CastDisplayService } from "../../../src/cast/cast_display_service";

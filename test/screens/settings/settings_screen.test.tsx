@@ -4,22 +4,18 @@ import { AppState } from "../../../src/app/app_state";
 import { ValueNotifier } from "../../../src/foundation/change_notifier";
 import { FakeClock } from "../../../src/foundation/clock";
 import { R2SyncProgress, R2SyncStatus } from "../../../src/catalog/catalog_sync";
-import { R2AppUpdateState, R2AppUpdateStatus, type R2BgvState } from "../../../src/cloud/cloud_standins";
+import { R2AppUpdateState, R2AppUpdateStatus, R2AppVersionInfo } from "../../../src/cloud/r2_app_updater_service";
+import { R2BgvItem, R2BgvState, type R2BgvStateChanges } from "../../../src/cloud/r2_bgv_manifest";
 import type { SettingsAppUpdater, SettingsBgvService, SettingsCatalogSync } from "../../../src/screens/settings/settings_cloud_cards";
 import { SettingsBody } from "../../../src/screens/settings/settings_screen";
 import { silentAudioFx } from "../../app/app_state_fixture";
 import { attributeOf, textOf } from "../../support/markup_text";
 
-const IDLE_BGV: R2BgvState = Object.freeze({
-  isLoading: false,
-  videos: [],
-  cachedPaths: new Map(),
-  selectedVideoId: null,
-  statusMessage: "",
-});
-
-function cloud(o: { bgv?: Partial<R2BgvState>; sync?: R2SyncProgress; update?: R2AppUpdateState } = {}) {
-  const bgv: SettingsBgvService = { state: new ValueNotifier<R2BgvState>({ ...IDLE_BGV, ...o.bgv }), syncVideos: async () => {} };
+function cloud(o: { bgv?: R2BgvStateChanges; sync?: R2SyncProgress; update?: R2AppUpdateState } = {}) {
+  const bgv: SettingsBgvService = {
+    state: new ValueNotifier<R2BgvState>(new R2BgvState().copyWith(o.bgv ?? {})),
+    syncVideos: async () => {},
+  };
   const sync: SettingsCatalogSync = { progress: new ValueNotifier(o.sync ?? new R2SyncProgress()), syncIfNeeded: async () => null };
   const updater: SettingsAppUpdater = {
     state: new ValueNotifier(o.update ?? new R2AppUpdateState()),
@@ -165,7 +161,7 @@ describe("the settings page", () => {
             ["v1", "/c/v1.mp4"],
             ["gone", "/c/gone.mp4"],
           ]),
-          videos: [{ id: "v1", title: "Beach", url: "", bytes: 1, sha256: "" }],
+          videos: [new R2BgvItem("v1", "Beach", "", 1, "")],
           selectedVideoId: "v1",
         },
         sync: new R2SyncProgress(R2SyncStatus.downloading, "Downloading catalog...", 50, 200),
@@ -182,6 +178,76 @@ describe("the settings page", () => {
     expect(textOf(m, "catalog_sync_status_text")).toBe("Downloading catalog...");
     expect(m).toContain('data-key="catalog_sync_progress"');
     expect(textOf(m, "btn_downloading_app_update")).toBe("50%");
-    expect(textOf(m, "app_update_status_text")).toBe("Downloading update... 50% (0.5 / 1.0 MB)");
+    expect(textOf(m, "app_update_status_text")).toBe("Downloading... 50% (0.5 / 1.0 MB)");
+  });
+
+  const release = new R2AppVersionInfo(42, "1.4.2+build7", "https://x.invalid/a.apk", "Faster search", 0, "ab");
+  it.each([
+    // status, fields, button key, label, disabled, status line
+    [
+      R2AppUpdateStatus.checking,
+      { message: "Checking for app updates..." },
+      "btn_check_app_update",
+      "Checking...",
+      true,
+      "Checking for app updates...",
+    ],
+    [
+      R2AppUpdateStatus.available,
+      { latest: release, message: "Update available: v1.4.2" },
+      "btn_install_app_update",
+      "Update Now",
+      false,
+      "Update available: v1.4.2",
+    ],
+    [
+      R2AppUpdateStatus.readyToInstall,
+      { latest: release, message: "Launching installer for v1.4.2..." },
+      "btn_install_app_update",
+      "Update Now",
+      false,
+      "Launching installer for v1.4.2...",
+    ],
+    [
+      R2AppUpdateStatus.downloading,
+      { latest: release, downloadedBytes: 1_572_864 },
+      "btn_downloading_app_update",
+      "Downloading",
+      true,
+      "Downloading v1.4.2+build7... 1.5 MB",
+    ],
+    [
+      R2AppUpdateStatus.upToDate,
+      { message: "App is up to date (v1.4.2)." },
+      "btn_check_app_update",
+      "Check App Updates",
+      false,
+      "App is up to date (v1.4.2).",
+    ],
+    [
+      R2AppUpdateStatus.error,
+      { message: "Update check failed: HTTP 503" },
+      "btn_check_app_update",
+      "Check App Updates",
+      false,
+      "Update check failed: HTTP 503",
+    ],
+  ])("the update row while %s", (status, fields, key, label, disabled, line) => {
+    const m = render(() => {}, cloud({ update: new R2AppUpdateState({ status, ...fields }) }));
+    expect(textOf(m, key)).toBe(label);
+    expect(new RegExp(`data-key="${key}" disabled=""`).test(m)).toBe(disabled);
+    expect(attributeOf(m, "row_app_version_update", "data-disabled")).toBe(disabled ? "true" : "false");
+    expect(textOf(m, "app_update_status_text")).toBe(line);
+    const ready = status === R2AppUpdateStatus.available || status === R2AppUpdateStatus.readyToInstall;
+    expect(textOf(m, "row_app_version_update")!.includes("What's New / Fixes: Faster search")).toBe(ready);
+    expect(m.includes('data-key="app_update_progress"')).toBe(status === R2AppUpdateStatus.downloading);
+  });
+
+  it("the video row is disabled while a sync runs and shows its status", () => {
+    const m = render(() => {}, cloud({ bgv: { isLoading: true, statusMessage: "Syncing video 1 of 2 (40%)..." } }));
+    expect(textOf(m, "btn_refresh_bgv")).toBe("Syncing...");
+    expect(m).toMatch(/data-key="btn_refresh_bgv" disabled=""/);
+    expect(attributeOf(m, "row_refresh_bgv", "data-disabled")).toBe("true");
+    expect(textOf(m, "bgv_status_text")).toBe("Syncing video 1 of 2 (40%)...");
   });
 });
