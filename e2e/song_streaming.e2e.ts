@@ -229,7 +229,8 @@ describe("syncing the whole archive on a PC with room", () => {
     expect(Buffer.from(fs.readFileSync(path.join(dir, "SONGS.DAT"))).equals(Buffer.from(bucket.dat))).toBe(true);
     expect(Buffer.from(fs.readFileSync(path.join(dir, "SONGS.IDX"))).equals(Buffer.from(bucket.idx))).toBe(true);
     expect(fs.readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
-    const fetched = store.requests.map((r) => r.path).filter((p) => p !== "/catalog/manifest.json");
+    // The catalog's own files (the video and release checks ask the same store too).
+    const fetched = store.requests.map((r) => r.path).filter((p) => p.startsWith("/catalog/") && p !== "/catalog/manifest.json");
     expect(fetched).toEqual(["/catalog/SONGS.IDX", "/catalog/SONGS.DAT.part0", "/catalog/SONGS.DAT.part1"]);
 
     const page = app.page;
