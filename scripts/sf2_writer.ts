@@ -25,7 +25,7 @@ export interface Sf2Bank {
   presets: readonly Sf2Preset[];
 }
 
-// Generator numbers of the SoundFont 2.01 specification.
+// Generator numbers of the SoundFont 2.01 file format.
 const GEN_INSTRUMENT = 41;
 const GEN_SAMPLE_MODES = 54;
 const GEN_SAMPLE_ID = 53;
