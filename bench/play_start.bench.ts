@@ -1,12 +1,19 @@
-// Play request to first audible note in Chromium, through the player host and
-// the page's worklet synthesizer: a local sample file and an archive song,
-// cold (synthesizer not yet initialised) and warm, with the silent sample
-// warm-up at song start and without it. The peer is a bare note on the ready
-// synthesizer in the same page (the audio path's own latency).
-// "Start overhead" is the time to the first audible output minus the song's
-// own time to its first note (lead-in and intro), so songs compare.
-// "Stall" is the longest time the audio clock stood still during the first
-// twelve seconds after the first note (a sample decoded on the audio thread).
+// Play request to first audible note in Chromium, through the app's own
+// player host (the one the root builds) and the page's worklet synthesizer,
+// the way the main menu asks for a song: ensurePlayerDriver, then
+// requestPlayCatalog. Cases: a local sample file and an archive song, each
+// cold (asked for as soon as the main menu is up, before the synthesizer has
+// started) and warm (the same song again), and a next song on the ready
+// synthesizer whose samples are not decoded yet. The peer is a bare note on
+// the ready synthesizer in the same page (its sample decoded by a first,
+// untimed note): the audio path's own latency.
+// "Overhead" is the time to the first audible output minus the song's own
+// time to its first note (lead-in and intro), so songs compare.
+// "Stall" is the longest time the audio clock stood still, before and during
+// the first twelve seconds after the first note (a sample decoded on the
+// audio thread stalls it).
+// The phases are the app's own User Timing marks (foundation/play_start_marks),
+// in ms after the request.
 // Run: npx tsx bench/play_start.bench.ts [rounds]
 import { ensureBuilt } from "../host/build";
 import { REPO_ROOT } from "../host/host";
@@ -15,18 +22,20 @@ import { findChromium } from "../host/chromium";
 import type { Page } from "playwright-core";
 
 interface Sample {
+  cold: boolean;
   loadMs: number;
   audibleMs: number;
   firstNoteMs: number;
   overheadMs: number;
   stallBeforeMs: number;
   stallAfterMs: number;
+  marks: Record<string, number>;
 }
 
 function median(v: readonly number[]): number {
   const s = [...v].sort((a, b) => a - b);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+  return s.length === 0 ? Number.NaN : s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
 // A string, so the bundler's helpers never reach the page.
@@ -34,21 +43,29 @@ const PAGE_TOOLS = `(async () => {
   const h = globalThis.__lyrivox;
   const player = await h.loadPlayer();
   const synth = await h.loadSynth();
+  const state = h.mainMenu.appState;
   const tick = () => new Promise((r) => setTimeout(r, 0));
+  const rms = (analyser, buf) => {
+    analyser.getFloatTimeDomainData(buf);
+    let s = 0; for (const x of buf) s += x * x;
+    return Math.sqrt(s / buf.length);
+  };
   const bench = {
-    player, synth, p: null,
-    start(warmUpSamples) { bench.p = player.startPlayer({ warmUpSamples }); },
+    player, synth,
     entry(number, title, artist, path) { return player.catalogEntry({ number, title, artist, path }); },
     async play(path, title, entry, watchMs) {
-      const { state, host } = bench.p;
       let analyser = null, buf = null, ctx = null;
       let lastCt = -1, lastCtAt = 0, stallBefore = 0, stallAfter = 0;
       let loadMs = -1, audibleMs = -1, firstNoteMs = -1;
+      performance.clearMarks();
+      const cold = !synth.synthPlugin().isInitialized;
       const t0 = performance.now();
+      state.ensurePlayerDriver();
       state.requestPlayCatalog(path, title, { entry });
       for (;;) {
         await tick();
         const now = performance.now();
+        const host = h.playerHost;
         if (!analyser && synth.synthPlugin().isInitialized) {
           const plugin = synth.pagePlugin();
           ctx = plugin.context;
@@ -57,7 +74,7 @@ const PAGE_TOOLS = `(async () => {
           plugin.output.connect(analyser);
           buf = new Float32Array(analyser.fftSize);
         }
-        if (loadMs < 0 && host.controller && host.isPlaying) {
+        if (loadMs < 0 && host && host.controller && host.isPlaying) {
           loadMs = now - t0;
           firstNoteMs = host.controller.timeline.scheduledNotes[0].timeUs / 1000;
         }
@@ -67,73 +84,91 @@ const PAGE_TOOLS = `(async () => {
           else if (audibleMs < 0) stallBefore = Math.max(stallBefore, now - lastCtAt);
           else stallAfter = Math.max(stallAfter, now - lastCtAt);
         }
-        if (analyser && audibleMs < 0 && loadMs >= 0) {
-          analyser.getFloatTimeDomainData(buf);
-          let s = 0; for (const x of buf) s += x * x;
-          if (Math.sqrt(s / buf.length) > 1e-3) audibleMs = now - t0;
-        }
+        if (analyser && audibleMs < 0 && loadMs >= 0 && rms(analyser, buf) > 1e-3) audibleMs = now - t0;
         if (audibleMs >= 0 && now - t0 > audibleMs + watchMs) break;
         if (now - t0 > 60000) throw new Error("no sound within 60 s");
+      }
+      const marks = {};
+      for (const m of performance.getEntriesByType("mark")) {
+        if (m.name.startsWith("lyrivox:")) marks[m.name.slice(8)] = m.startTime - t0;
       }
       state.stopPlayback();
       for (let i = 0; i < 50; i++) await tick();
       analyser.disconnect?.();
-      return { loadMs, audibleMs, firstNoteMs, overheadMs: audibleMs - firstNoteMs, stallBeforeMs: stallBefore, stallAfterMs: stallAfter };
+      return { cold, loadMs, audibleMs, firstNoteMs, overheadMs: audibleMs - firstNoteMs, stallBeforeMs: stallBefore, stallAfterMs: stallAfter, marks };
     },
-    async bareNote() {
-      const { engine } = await synth.startDefaultSynth();
+    // A preset none of the bench's songs uses: its first note decodes its sample on the audio thread, as any
+    // first note of a key did before songs were warmed; the second note finds it decoded.
+    async bareNotes() {
+      const engine = new synth.MidiProEngine();
+      const sfId = h.playerHost.sfId;
       const plugin = synth.pagePlugin();
       const analyser = plugin.context.createAnalyser();
       analyser.fftSize = 256;
       plugin.output.connect(analyser);
       const buf = new Float32Array(256);
-      const t0 = performance.now();
-      void engine.playNote({ channel: 0, key: 72, velocity: 110, sfId: bench.p.host.sfId });
-      for (;;) {
-        await tick();
-        analyser.getFloatTimeDomainData(buf);
-        let s = 0; for (const x of buf) s += x * x;
-        if (Math.sqrt(s / buf.length) > 1e-3) break;
+      const note = { channel: 0, key: 72, velocity: 110, sfId };
+      await engine.selectInstrument({ sfId, channel: 0, bank: 0, program: 81 });
+      const ms = [];
+      for (let i = 0; i < 2; i++) {
+        const t0 = performance.now();
+        void engine.playNote(note);
+        while (rms(analyser, buf) <= 1e-3) await tick();
+        ms.push(performance.now() - t0);
+        void engine.stopNote(note);
+        await new Promise((r) => setTimeout(r, 1500));
       }
-      const ms = performance.now() - t0;
-      void engine.stopNote({ channel: 0, key: 72, sfId: bench.p.host.sfId });
-      await new Promise((r) => setTimeout(r, 1500));
-      return ms;
+      plugin.output.disconnect(analyser);
+      return { first: ms[0], decoded: ms[1] };
     },
   };
   globalThis.__bench = bench;
 })()`;
 
-async function freshPage(page: Page, bootUrl: string, warmUp: boolean): Promise<void> {
-  await page.goto(bootUrl);
-  await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
-  // Let the shell's first-run work (SoundFont copy, catalog) settle first.
-  await page.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.appState?.soundfontPath, null, { timeout: 90_000 });
-  await page.waitForTimeout(1000);
+/** A new page with the bench's tools, ready as soon as its main menu is up (the player host starts 600 ms later). */
+async function freshPage(page: Page, bootUrl: string): Promise<void> {
+  // From a blank page: leaving a running app first delays the next page's scripts by seconds.
+  await page.goto("about:blank");
+  await page.goto(bootUrl, { waitUntil: "commit" });
+  await page.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.appState?.soundfontPath, null, {
+    timeout: 90_000,
+    polling: 1,
+  });
   await page.evaluate(PAGE_TOOLS);
-  await page.evaluate((w) => (globalThis as any).__bench.start(w), warmUp);
 }
 
 const SONGS = {
   local: { number: "000005", title: "Mary Had a Little Lamb", artist: "SARAH JOSEPHA HALE", file: "000005_mary_had_a_little_lamb.mid" },
+  next: { number: "000001", title: "Twinkle Twinkle Little Star", artist: "TRADITIONAL", file: "000001_twinkle_twinkle_little_star.kar" },
   archive: { number: "000004", title: "Oh My Darling, Clementine", artist: "TRADITIONAL", file: "" },
 } as const;
 
 async function play(page: Page, kind: keyof typeof SONGS, watchMs = 12_000): Promise<Sample> {
   const song = SONGS[kind];
   return page.evaluate(
-    async ({ kind, song, watchMs }) => {
+    async ({ song, watchMs }) => {
       const b = (globalThis as any).__bench;
-      const path = kind === "local" ? b.player.sampleSongPath(song.file) : `archive://${song.number}`;
-      const entry = kind === "local" ? b.entry(song.number, song.title, song.artist, path) : null;
+      const path = song.file !== "" ? b.player.sampleSongPath(song.file) : `archive://${song.number}`;
+      const entry = song.file !== "" ? b.entry(song.number, song.title, song.artist, path) : null;
       return b.play(path, `${song.number} - ${song.title}`, entry, watchMs);
     },
-    { kind, song, watchMs },
+    { song, watchMs },
   );
 }
 
+const PHASES = [
+  "synth-init",
+  "synth-started",
+  "soundfont-bytes",
+  "soundfont-loaded",
+  "song-read",
+  "song-parsed",
+  "samples-decoded",
+  "clock-start",
+];
+
 async function main(): Promise<void> {
-  const rounds = Math.max(1, Number(process.argv[2] ?? 2) || 2);
+  const rounds = Math.max(1, Number(process.argv[2] ?? 3) || 3);
   process.env.CHROMIUM_PATH ??= findChromium() ?? "";
   await ensureBuilt(REPO_ROOT);
   const host = await startHostProcess();
@@ -141,18 +176,23 @@ async function main(): Promise<void> {
   const results = new Map<string, Sample[]>();
   const add = (key: string, s: Sample) => results.set(key, [...(results.get(key) ?? []), s]);
   const peers: number[] = [];
+  const decodedPeers: number[] = [];
   try {
     const page = await (await browser.newContext()).newPage();
+    // The first run's seeding (SoundFont copy, sample songs, archive) happens once, unmeasured.
+    await freshPage(page, await host.bootUrl());
+    await page.waitForFunction(() => (globalThis as any).__lyrivox?.playerHost?.soundfontLoaded, null, { timeout: 90_000 });
     for (let r = 0; r < rounds; r++) {
-      for (const warmUp of [true, false]) {
-        const w = warmUp ? "warm-up" : "lazy";
-        for (const kind of ["local", "archive"] as const) {
-          await freshPage(page, await host.bootUrl(), warmUp);
-          add(`${kind} cold ${w}`, await play(page, kind));
-          add(`${kind} warm ${w}`, await play(page, kind));
-          if (kind === "archive") peers.push(await page.evaluate(() => (globalThis as any).__bench.bareNote()));
-        }
-      }
+      await freshPage(page, await host.bootUrl());
+      add("local cold", await play(page, "local"));
+      add("local warm", await play(page, "local"));
+      add("next song warm", await play(page, "next"));
+      await freshPage(page, await host.bootUrl());
+      add("archive cold", await play(page, "archive"));
+      add("archive warm", await play(page, "archive"));
+      const bare = await page.evaluate(() => (globalThis as any).__bench.bareNotes());
+      peers.push(bare.first);
+      decodedPeers.push(bare.decoded);
     }
     const info = await page.evaluate(() => {
       const ctx = (globalThis as any).__bench.synth.pagePlugin().context as AudioContext;
@@ -162,14 +202,17 @@ async function main(): Promise<void> {
     console.log(
       `Play request to first audible note (Chromium headless, ${info.rate} Hz, base ${info.base.toFixed(1)} ms + output ${info.output.toFixed(1)} ms latency), median of ${rounds}`,
     );
-    console.log(`  peer: a bare note on the ready synthesizer to audible: ${peer.toFixed(1)} ms`);
-    console.log("  case                     load   first note   audible   overhead  (/ peer)   stall before  stall after");
+    console.log(
+      `  peer: a bare note on the ready synthesizer to audible: ${peer.toFixed(1)} ms (the first of its key; once its sample is decoded: ${median(decodedPeers).toFixed(1)} ms)`,
+    );
+    console.log("  case                 cold  load   first note   audible   overhead  (/ peer)   stall before  stall after");
     for (const [key, list] of results) {
       const m = (f: (s: Sample) => number) => median(list.map(f));
+      const cold = list.filter((s) => s.cold).length;
       console.log(
-        `  ${key.padEnd(22)} ${m((s) => s.loadMs)
+        `  ${key.padEnd(18)} ${`${cold}/${list.length}`.padStart(5)} ${m((s) => s.loadMs)
           .toFixed(0)
-          .padStart(6)} ms ${m((s) => s.firstNoteMs)
+          .padStart(5)} ms ${m((s) => s.firstNoteMs)
           .toFixed(0)
           .padStart(7)} ms ${m((s) => s.audibleMs)
           .toFixed(0)
@@ -181,6 +224,15 @@ async function main(): Promise<void> {
           .toFixed(0)
           .padStart(10)} ms`,
       );
+    }
+    console.log("  phases, ms after the request (median; - where the case has none):");
+    console.log(`  ${"case".padEnd(18)} ${PHASES.map((p) => p.padStart(16)).join("")}`);
+    for (const [key, list] of results) {
+      const cells = PHASES.map((p) => {
+        const v = list.map((s) => s.marks[p]).filter((x): x is number => x !== undefined);
+        return (v.length === 0 ? "-" : median(v).toFixed(0)).padStart(16);
+      });
+      console.log(`  ${key.padEnd(18)} ${cells.join("")}`);
     }
   } finally {
     await browser.close().catch(() => undefined);

@@ -20,6 +20,7 @@ import {
   type SelectInstrumentArgs,
   type StopNoteArgs,
 } from "./midi_engine";
+import type { SampleDecoder } from "./sample_decoder";
 import type { SynthArgs, SynthPlugin } from "./synth_plugin";
 import { synthPlugin } from "./synth_plugin_instance";
 import { CHORUS_PARAMS, INIT_ARGS, LOAD_BANK, LOAD_PROGRAM, REVERB_DEFAULTS, type SynthMethod } from "./synth_protocol_data";
@@ -113,6 +114,16 @@ export class MidiProEngine implements ControllableMidiEngine, PitchBendableMidiE
       speed: CHORUS_PARAMS.speed,
       depth: CHORUS_PARAMS.depth,
     });
+  }
+
+  /** Starts reading a SoundFont that `loadSoundfont(path)` will take, where the plug-in reads files itself. */
+  prefetchSoundfont(path: string): void {
+    this.plugin.prefetchSoundfont?.(path);
+  }
+
+  /** The plug-in's decoder of compressed samples off the audio thread; null when it has none. */
+  sampleDecoder(): Promise<SampleDecoder | null> {
+    return this.plugin.sampleDecoder?.() ?? Promise.resolve(null);
   }
 
   private call(method: SynthMethod, args: SynthArgs | null) {

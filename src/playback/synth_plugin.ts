@@ -3,6 +3,7 @@
  * arguments, like a platform method channel, shared by every engine object
  * (the process-wide instance is in synth_plugin_instance.ts).
  */
+import type { SampleDecoder } from "./sample_decoder";
 import type { SynthMethod } from "./synth_protocol_data";
 
 export type SynthArgValue = number | boolean | string;
@@ -20,6 +21,10 @@ export interface SynthPlugin {
    * is refused with a StateError, and so is a second "init".
    */
   invoke(method: SynthMethod, args: SynthArgs | null): Promise<SynthResult>;
+  /** Starts reading a SoundFont that a later "loadSoundfont" of the same path takes (plug-ins that read files). */
+  prefetchSoundfont?(path: string): void;
+  /** Decodes compressed samples away from the audio thread, once initialised (plug-ins that can). */
+  sampleDecoder?(): Promise<SampleDecoder | null>;
 }
 
 export type SynthPluginFactory = () => SynthPlugin;

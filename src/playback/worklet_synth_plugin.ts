@@ -1,19 +1,35 @@
 /**
  * The synthesizer plug-in in the page: spessasynth_lib's worklet synthesizer
  * in its own AudioContext. SoundFont bytes come over the host's media route,
- * never over the host socket.
+ * never over the host socket; a SoundFont asked for ahead is fetched while the
+ * worklet starts. Compressed samples can be decoded off the audio thread
+ * (`sampleDecoder`).
  */
 import type { WorkletSynthesizer } from "spessasynth_lib";
 import { FormatError, StateError } from "../foundation/errors";
+import { logger } from "../foundation/logger";
+import { markPlayStart, PLAY_START_MARKS } from "../foundation/play_start_marks";
 import { getPlatform } from "../platform/platform";
 import type { MediaUrls } from "../platform/media_urls";
 import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
 import { fetchMedia } from "../platform/media_fetch";
+import type { SampleDecoder } from "./sample_decoder";
+import { WorkletSampleDecoder } from "./worklet_sample_decoder";
+
+const log = logger("[Synth]");
+
+/** Workers that decode samples: enough to halve a song's first decode, few enough to leave the audio and page threads a core. */
+function decodePoolSize(): number {
+  const cores = typeof navigator === "object" ? (navigator.hardwareConcurrency ?? 2) : 2;
+  return cores > 3 ? 2 : 1;
+}
 
 export class WorkletSynthPlugin extends SpessaSynthPlugin {
   private ctx: AudioContext | null = null;
   private out: GainNode | null = null;
   private lib: WorkletSynthesizer | null = null;
+  private decoder: Promise<SampleDecoder | null> = Promise.resolve(null);
+  private prefetched: { path: string; bytes: Promise<ArrayBuffer> } | null = null;
 
   /** `media` defaults to the installed platform's media URLs. */
   constructor(private readonly media: () => MediaUrls = () => getPlatform().media) {
@@ -41,24 +57,60 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
     return this.lib;
   }
 
+  /**
+   * The decoder of compressed samples off the audio thread, once the
+   * synthesizer has started; null before, and when the worklet cannot take
+   * decoded samples.
+   */
+  sampleDecoder(): Promise<SampleDecoder | null> {
+    return this.decoder;
+  }
+
+  /** Starts reading a SoundFont that a "loadSoundfont" of the same path will use. */
+  prefetchSoundfont(path: string): void {
+    if (this.prefetched?.path === path) return;
+    const bytes = this.fetchSoundfont(path);
+    bytes.catch(() => undefined);
+    this.prefetched = { path, bytes };
+  }
+
   protected async start(options: SpessaStartOptions): Promise<SpessaBackend> {
     const ctx = new AudioContext({ sampleRate: options.sampleRate, latencyHint: options.bufferSize / options.sampleRate });
     try {
-      const [{ WorkletSynthesizer }, { default: processorUrl }] = await Promise.all([
+      const [{ WorkletSynthesizer }, { default: processorUrl }, { default: hookUrl }] = await Promise.all([
         import("spessasynth_lib"),
         import("spessasynth_lib/dist/spessasynth_processor.min.js?url"),
+        import("./worklet_sample_hook.js?url"),
       ]);
+      // The hook goes first: it wraps the processor when that registers.
+      await ctx.audioWorklet.addModule(hookUrl);
       await ctx.audioWorklet.addModule(processorUrl);
-      const synth = new WorkletSynthesizer(ctx);
+      let node: AudioWorkletNode | null = null;
+      const synth = new WorkletSynthesizer(ctx, {
+        audioNodeCreators: { worklet: (c, name, o) => (node = new AudioWorkletNode(c, name, o)) },
+      });
       synth.setLogLevel(false, false, false);
       const out = ctx.createGain();
       synth.connect(out);
       out.connect(ctx.destination);
       await synth.isReady;
       await ctx.resume();
+      markPlayStart(PLAY_START_MARKS.synthStarted);
       this.ctx = ctx;
       this.out = out;
       this.lib = synth;
+      if (node !== null) {
+        const decoder = new WorkletSampleDecoder(
+          (node as AudioWorkletNode).port,
+          () => synth.presetList,
+          () => getPlatform().workers,
+          decodePoolSize(),
+        );
+        this.decoder = decoder.start().then((ok) => {
+          if (!ok) log.warn("the worklet takes no decoded samples; it decodes them itself");
+          return ok ? decoder : null;
+        });
+      }
       return backendOf(synth);
     } catch (e) {
       await ctx.close().catch(() => undefined);
@@ -66,10 +118,18 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
     }
   }
 
-  protected async readSoundfont(path: string): Promise<ArrayBuffer> {
+  protected readSoundfont(path: string): Promise<ArrayBuffer> {
+    const ahead = this.prefetched;
+    this.prefetched = null;
+    return ahead?.path === path ? ahead.bytes : this.fetchSoundfont(path);
+  }
+
+  private async fetchSoundfont(path: string): Promise<ArrayBuffer> {
     const res = await fetchMedia(this.media().urlFor(path));
     if (!res.ok) throw new FormatError(`SoundFont not readable (${res.status}): ${path}`);
-    return res.arrayBuffer();
+    const bytes = await res.arrayBuffer();
+    markPlayStart(PLAY_START_MARKS.soundfontBytes);
+    return bytes;
   }
 }
 

@@ -13,8 +13,9 @@ import type { AppState } from "../app/app_state";
 import { MidiProEngine } from "../playback/midi_pro_engine";
 import { systemClock, type ClockAndTimers } from "../foundation/clock";
 import { logger } from "../foundation/logger";
+import { clearPlayStartMarks, markPlayStart, PLAY_START_MARKS } from "../foundation/play_start_marks";
 import { parseStrictInt } from "../foundation/text";
-import { FileSystemError, FormatError } from "../foundation/errors";
+import { FileSystemError, FormatError, describeError } from "../foundation/errors";
 import type { LyricEvent } from "../song/kar_lyrics_result";
 import type { KaraokeLine } from "../song/karaoke_line";
 import { LyricCorrectionRegistry } from "../song/lyric_correction_registry";
@@ -31,13 +32,22 @@ import {
 } from "./song_parse_job";
 import { archiveSongNumberOf, type CatalogEntry } from "../catalog/catalog_entry";
 import { getPlatform, type Platform } from "../platform/platform";
-import { runOnWorker } from "../platform/workers";
+import type { PlatformWorker } from "../platform/workers";
+import type { SampleDecoder, SamplePresetKeys } from "../playback/sample_decoder";
 import { AudioFxService } from "../sound/audio_fx_service";
 import { CatalogEntryPathResolver } from "../catalog/catalog_entry_path_resolver";
 import { playArchiveSongNumber } from "./player_archive_playback";
 import { CANNOT_PLAY_REASONS, MIDI_CHANNELS, REQUEST_SOUNDFONT_FALLBACKS, SILENCE_CONTROLLERS } from "./player_host_data";
 import { defaultPlayerScheduler, type PlayerScheduler } from "./player_scheduler";
-import { audioThreadBarrier, songWarmupPlan, warmUpSongSamples } from "./player_sample_warmup";
+import {
+  audioThreadBarrier,
+  markWarmed,
+  sampleDecodeSchedule,
+  songSampleUses,
+  songWarmupPlan,
+  WARMUP_VELOCITIES,
+  warmUpSongSamples,
+} from "./player_sample_warmup";
 import { PlayerSynthStartup } from "./player_synth_startup";
 
 const log = logger("[PLAYER]");
@@ -63,7 +73,7 @@ export interface PlayerHostOptions {
   /** Makes the engine when the app state has none. */
   createEngine?: () => MidiProEngine;
   resolveEntryPath?: PlayerEntryPathResolver;
-  /** Decode a song's samples silently before it plays (default true). */
+  /** Decode a song's samples before they play (default true): off the audio thread where the synthesizer can, else silently at song start. */
   warmUpSamples?: boolean;
   /** Completes when the synthesizer has handled the calls made so far; the page's worklet round trip by default. */
   audioThreadBarrier?: () => Promise<void>;
@@ -99,6 +109,8 @@ export class PlayerHost {
   private readonly audioThreadBarrier: () => Promise<void>;
   // Presets and keys decoded by earlier warm-ups ("sfId:bank:program:key").
   private readonly warmedSamples = new Set<string>();
+  // A parse worker kept between songs: starting one costs more than parsing most songs.
+  private parseWorker: PlatformWorker | null = null;
   /** A song read and parsed ahead, while the synthesizer starts, for the play that follows. */
   private prepared: { path: string; entry: CatalogEntry | null; run: Promise<SongParseResult> } | null = null;
 
@@ -189,9 +201,13 @@ export class PlayerHost {
     s.addListener(this._onAppStateChange);
     this.audioFx.addAudioRouteChangedListener(this._onAudioRouteChanged);
     if (s.stopAndAdvanceHandler === null) s.stopAndAdvanceHandler = this._handleStopAndAdvance;
+    // In the page the first song finds its parse worker started.
+    if (this.platform.kind === "browser") this.parseWorker = this.platform.workers.open();
 
-    const init = this._initializeSynth();
     const n = archiveSongNumberOf(this.currentPath);
+    // The song is read and parsed while the synthesizer starts.
+    if (this.currentPath !== null && n === null) this.prepare(this.currentPath, this.currentEntry);
+    const init = this._initializeSynth();
     if (n !== null) {
       this.currentPath = null;
       this.creationRequestPending = false;
@@ -214,6 +230,8 @@ export class PlayerHost {
     this.appState.cancelScoreDisplay();
     this.isDisposed = true;
     this.mounted = false;
+    this.parseWorker?.terminate();
+    this.parseWorker = null;
   }
 
   /** After an initialisation: starts the creation request when it is still waiting. */
@@ -290,6 +308,7 @@ export class PlayerHost {
     if (!s.pendingPath) return;
     const request = ++this.requestSerial;
     this.creationRequestPending = false;
+    clearPlayStartMarks();
 
     if (this.controller !== null || this.isPlaying) {
       this._stopSong(false);
@@ -416,14 +435,22 @@ export class PlayerHost {
         this.endUnplayable(entry, title, CANNOT_PLAY_REASONS.noNotes);
         return;
       }
+      let decodeRest: (() => void) | null = null;
       if (this.warmUpSamples) {
-        const plan = songWarmupPlan(parsed.timeline, parsed.channelAnalysis, s.keySemitones);
-        if (warmUpSongSamples(this._synth, this.sfId!, plan, this.warmedSamples) > 0) {
-          await this.audioThreadBarrier();
-          if (stale()) {
-            this.isAdvancing = false;
-            return;
-          }
+        const sfId = this.sfId!;
+        const decoder = await this._synth.sampleDecoder();
+        if (decoder !== null) {
+          const uses = songSampleUses(parsed.timeline, parsed.channelAnalysis, s.keySemitones);
+          const { head, steps } = sampleDecodeSchedule(uses, sfId, this.warmedSamples);
+          if (head.length > 0 && (await this.decodeSamples(decoder, sfId, head))) markPlayStart(PLAY_START_MARKS.samplesDecoded);
+          if (steps.length > 0) decodeRest = () => void this.decodeSteps(decoder, sfId, steps, stale);
+        } else {
+          const plan = songWarmupPlan(parsed.timeline, parsed.channelAnalysis, s.keySemitones);
+          if (warmUpSongSamples(this._synth, sfId, plan, this.warmedSamples) > 0) await this.audioThreadBarrier();
+        }
+        if (stale()) {
+          this.isAdvancing = false;
+          return;
         }
       }
       this.songLyrics = parsed.result.lyricEvents;
@@ -467,9 +494,11 @@ export class PlayerHost {
         this.isAdvancing = false;
         return;
       }
+      markPlayStart(PLAY_START_MARKS.clockStart);
       controller.play();
       this.engineSilenced = false;
       this.isAdvancing = false;
+      decodeRest?.();
     } catch (e) {
       if (this.playGeneration !== g || this.requestSerial !== r) return;
       const reason = cannotPlayReason(e);
@@ -525,8 +554,11 @@ export class PlayerHost {
   /** The song file's bytes (unless given) parsed and timed: inline when small, else on a worker. */
   private async readAndParse(path: string, entry: CatalogEntry | null, preloaded: Uint8Array | null | undefined): Promise<SongParseResult> {
     const bytes = preloaded ?? (await this.readSongFile(path));
+    markPlayStart(PLAY_START_MARKS.songRead);
     const request = this.parseRequest(bytes, entry);
-    return bytes.length <= INLINE_PARSE_MAX_BYTES ? _parseAndBuildTimeline(request) : this.parseOnWorker(request);
+    const parsed = bytes.length <= INLINE_PARSE_MAX_BYTES ? _parseAndBuildTimeline(request) : await this.parseOnWorker(request);
+    markPlayStart(PLAY_START_MARKS.songParsed);
+    return parsed;
   }
 
   private parseRequest(bytes: Uint8Array, entry: CatalogEntry | null): SongParseRequest {
@@ -541,8 +573,43 @@ export class PlayerHost {
 
   private async parseOnWorker(request: SongParseRequest): Promise<SongParseResult> {
     const plain = songParseRequestToPlain(request);
-    const result = await runOnWorker<SongParseResultPlain>(this.platform.workers, "song.parse", plain, [plain.bytes]);
+    // Overlapping parses each get a worker; one is kept for the next song.
+    const worker = this.parseWorker ?? this.platform.workers.open();
+    this.parseWorker = null;
+    let result: SongParseResultPlain;
+    try {
+      result = await worker.call<SongParseResultPlain>("song.parse", plain, [plain.bytes]);
+    } catch (e) {
+      worker.terminate();
+      throw e;
+    }
+    if (this.parseWorker === null && !this.isDisposed) this.parseWorker = worker;
+    else worker.terminate();
     return songParseResultFromPlain(result);
+  }
+
+  /** Decodes these samples off the audio thread; a failure leaves them to the synthesizer. */
+  private async decodeSamples(decoder: SampleDecoder, sfId: number, items: readonly SamplePresetKeys[]): Promise<boolean> {
+    try {
+      await decoder.decode(items, WARMUP_VELOCITIES);
+      markWarmed(items, sfId, this.warmedSamples);
+      return true;
+    } catch (e) {
+      log.warn(`sample decode failed: ${describeError(e)}`);
+      return false;
+    }
+  }
+
+  /** The song's later samples, one step after another, while it plays; a newer song or a stop ends it. */
+  private async decodeSteps(
+    decoder: SampleDecoder,
+    sfId: number,
+    steps: readonly (readonly SamplePresetKeys[])[],
+    stale: () => boolean,
+  ): Promise<void> {
+    for (const step of steps) {
+      if (stale() || !(await this.decodeSamples(decoder, sfId, step))) return;
+    }
   }
 
   // -------------------------------------------------------------------------

@@ -1,19 +1,25 @@
 /**
- * Decodes a song's samples before it plays. The synthesizer decodes a
+ * Decodes a song's samples before they play. The synthesizer decodes a
  * compressed (SF3) sample on the audio thread at the first note that uses it,
- * which stalls the audio for up to a few hundred milliseconds mid-song. At
- * song start the host therefore plays every preset and key the song will use
- * once, silently (volume and expression 0), so all decoding happens in the
- * quiet before the first note; the controller's set-up then restores every
- * channel's program and mix. The song's clock starts once the audio thread
- * has answered a request sent after the warm-up, so the decoding never
- * delays the song's first notes.
+ * which stalls the audio for up to a few hundred milliseconds mid-song.
+ *
+ * Where the synthesizer has a `SampleDecoder`, the samples are decoded on
+ * workers in the order the song first plays them (`songSampleUses`): those of
+ * its first seconds before the song's clock starts, the rest while it plays,
+ * and the audio thread only stores the PCM.
+ *
+ * Without one, the host plays every preset and key the song will use once,
+ * silently (volume and expression 0), so all decoding happens on the audio
+ * thread in the quiet before the first note; the controller's set-up then
+ * restores every channel's program and mix. The song's clock starts once the
+ * audio thread has answered a request sent after the warm-up.
  */
 import type { ControllableMidiEngine } from "../playback/midi_engine";
 import type { MidiChannelAnalysis } from "../playback/midi_channel_analysis";
 import { _channelSetupRoles } from "../playback/midi_channel_roles";
 import { fallbackMelodyProgram } from "../playback/midi_channel_setup";
 import type { MidiPlaybackTimeline } from "../playback/midi_playback_timeline";
+import type { SamplePresetKeys } from "../playback/sample_decoder";
 import { synthPlugin } from "../playback/synth_plugin_instance";
 import { WorkletSynthPlugin } from "../playback/worklet_synth_plugin";
 import { DRUM_BANK } from "./player_host_data";
@@ -36,6 +42,117 @@ export interface SampleWarmupPlan {
 }
 
 const clampKey = (k: number): number => (k < 0 ? 0 : k > 127 ? 127 : k);
+
+/** The presets a channel's bank and program select, in order: a missing one keeps the one before. */
+function presetChain(drum: boolean, bank: number, program: number): (readonly [number, number])[] {
+  const chain: [number, number][] = [];
+  if (drum ? program !== 0 : bank !== 0) chain.push([drum ? DRUM_BANK : 0, drum ? 0 : program]);
+  chain.push([bank, program]);
+  return chain;
+}
+
+/** One preset and key of a song, with the time it first sounds. */
+export interface SampleUse {
+  readonly bank: number;
+  readonly program: number;
+  readonly key: number;
+  readonly firstUs: number;
+}
+
+/**
+ * Every preset and key the song plays, once each, in the order it first
+ * sounds: the program a channel has at each note (its set-up, then its
+ * program changes), with the presets a missing one falls back to.
+ */
+export function songSampleUses(timeline: MidiPlaybackTimeline, analysis: MidiChannelAnalysis | null, transposition: number): SampleUse[] {
+  const probe = _channelSetupRoles(timeline);
+  const melody = analysis?.melodyChannels ?? new Set<number>();
+  const changes = [...timeline._scheduledProgramChanges].sort((a, b) => a.timeUs - b.timeUs);
+  const program = new Map<number, number>();
+  const programOf = (ch: number): number => {
+    let p = program.get(ch);
+    if (p === undefined) {
+      const drum = probe._drumChannels.has(ch);
+      p = probe._programs.get(ch) ?? (melody.has(ch) && !drum ? fallbackMelodyProgram(timeline, probe._programs, ch) : 0);
+      program.set(ch, p);
+    }
+    return p;
+  };
+  const seen = new Set<string>();
+  const uses: SampleUse[] = [];
+  let next = 0;
+  for (const s of timeline.scheduledNotes) {
+    const e = s.event;
+    if (!e.isNoteOn || e.velocity <= 0 || probe._mutedChannels.has(e.channel)) continue;
+    // Program changes up to this note (at the same time they come first).
+    for (; next < changes.length && changes[next]!.timeUs <= s.timeUs; next++) {
+      const c = changes[next]!.event;
+      programOf(c.channel);
+      program.set(c.channel, c.program);
+    }
+    const drum = probe._drumChannels.has(e.channel);
+    const bank = drum ? DRUM_BANK : (probe._banks.get(e.channel) ?? 0);
+    const key = drum ? e.note : clampKey(e.note + transposition);
+    for (const [b, p] of presetChain(drum, bank, programOf(e.channel))) {
+      const id = `${b}:${p}:${key}`;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      uses.push({ bank: b, program: p, key, firstUs: s.timeUs });
+    }
+  }
+  return uses;
+}
+
+/** The song's first seconds: what sounds up to this long after its first note is decoded before its clock starts. */
+export const HEAD_WINDOW_US = 3_000_000;
+/** A first note at least this late leaves time to decode the first seconds after the clock has started. */
+export const HEAD_WAIT_BELOW_US = 2_000_000;
+/** What sounds later is decoded in steps of this much song time, earliest first. */
+export const TAIL_STEP_US = 10_000_000;
+
+/** The uses grouped by preset, keeping each preset's place of first sounding. */
+export function presetKeysOf(uses: readonly SampleUse[]): SamplePresetKeys[] {
+  const byPreset = new Map<string, { bank: number; program: number; keys: number[] }>();
+  for (const u of uses) {
+    const id = `${u.bank}:${u.program}`;
+    let item = byPreset.get(id);
+    if (!item) byPreset.set(id, (item = { bank: u.bank, program: u.program, keys: [] }));
+    item.keys.push(u.key);
+  }
+  return [...byPreset.values()];
+}
+
+export interface SampleDecodeSchedule {
+  /** Decoded before the song's clock starts (empty when the first note leaves time). */
+  readonly head: readonly SamplePresetKeys[];
+  /** Decoded one step after another once the head is in (the head's uses too, when it is not waited for). */
+  readonly steps: readonly (readonly SamplePresetKeys[])[];
+}
+
+/** The song's uses split into what its first note waits for and the steps decoded while it plays; `warmed` ids are left out. */
+export function sampleDecodeSchedule(uses: readonly SampleUse[], sfId: number, warmed?: ReadonlySet<string>): SampleDecodeSchedule {
+  const cold = uses.filter((u) => !warmed?.has(`${sfId}:${u.bank}:${u.program}:${u.key}`));
+  const first = uses.length > 0 ? uses[0]!.firstUs : 0;
+  const wait = first < HEAD_WAIT_BELOW_US;
+  const headEnd = first + HEAD_WINDOW_US;
+  const head = wait ? cold.filter((u) => u.firstUs <= headEnd) : [];
+  const rest = wait ? cold.filter((u) => u.firstUs > headEnd) : cold;
+  const steps: SamplePresetKeys[][] = [];
+  let from = 0;
+  while (from < rest.length) {
+    const end = rest[from]!.firstUs + TAIL_STEP_US;
+    let to = from;
+    while (to < rest.length && rest[to]!.firstUs < end) to++;
+    steps.push(presetKeysOf(rest.slice(from, to)));
+    from = to;
+  }
+  return { head: presetKeysOf(head), steps };
+}
+
+/** Marks the schedule's presets and keys as decoded for `sfId`. */
+export function markWarmed(items: readonly SamplePresetKeys[], sfId: number, warmed: Set<string>): void {
+  for (const { bank, program, keys } of items) for (const key of keys) warmed.add(`${sfId}:${bank}:${program}:${key}`);
+}
 
 /** Every preset and key the song can use, per channel with notes. */
 export function songWarmupPlan(
@@ -71,12 +188,8 @@ export function songWarmupPlan(
     const first = probe._programs.get(channel);
     programs.add(first ?? (melody.has(channel) && !drum ? fallbackMelodyProgram(timeline, probe._programs, channel) : 0));
     for (const p of later.get(channel) ?? []) programs.add(p);
-    const presets: [number, number][] = [];
-    for (const p of programs) {
-      // A missing preset keeps the one before it: the bank-0 (or kit-0) preset comes first.
-      if (drum ? p !== 0 : bank !== 0) presets.push([drum ? DRUM_BANK : 0, drum ? 0 : p]);
-      presets.push([bank, p]);
-    }
+    // A missing preset keeps the one before it: the bank-0 (or kit-0) preset comes first.
+    const presets = [...programs].flatMap((p) => presetChain(drum, bank, p));
     const sortedKeys = [...set].sort((a, b) => a - b);
     channels.push({ channel, presets, keys: sortedKeys });
     noteCount += presets.length * sortedKeys.length * WARMUP_VELOCITIES.length;

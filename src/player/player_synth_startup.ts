@@ -10,6 +10,7 @@ import type { MidiProEngine } from "../playback/midi_pro_engine";
 import type { Clock } from "../foundation/clock";
 import { StateError, describeError } from "../foundation/errors";
 import { logger } from "../foundation/logger";
+import { markPlayStart, PLAY_START_MARKS } from "../foundation/play_start_marks";
 import { joinPath } from "../foundation/paths";
 import type { AppDirectories } from "../platform/app_directories";
 import type { PlatformFileSystem } from "../platform/file_system";
@@ -112,6 +113,10 @@ export class PlayerSynthStartup {
       if (!this.synthInitialized) {
         const engine = this.synth;
         if (!engine.isInitialized) {
+          // The SoundFont's bytes come while the synthesizer starts.
+          const path = this.appState.soundfontPath ?? "";
+          markPlayStart(PLAY_START_MARKS.synthInit);
+          if (path !== "" && !isInCacheFolder(path)) engine.prefetchSoundfont(path);
           try {
             await engine.init();
           } catch (e) {
@@ -242,6 +247,7 @@ export class PlayerSynthStartup {
       if (!this.host.isMounted) return;
       this.soundfontLoaded = true;
       this.sfId = id;
+      markPlayStart(PLAY_START_MARKS.soundfontLoaded);
       log.info(`SF2 Load Status: ${this.soundfontLoaded}, ID: ${this.sfId}`);
       this.loadedSoundfontPath = path;
       // Written without a notification: the host owns these two.

@@ -12,6 +12,8 @@ export const jobLoaders: Record<string, () => Promise<JobModule>> = {
   "test.progress": () => import("./test_jobs"),
   "archive.decodeIndex": () => import("./archive_jobs"),
   "song.parse": () => import("./parse_jobs"),
+  "samples.decode": () => import("./sample_decode_jobs"),
+  "samples.ready": () => import("./sample_decode_jobs"),
   "catalogSearch.build": () => import("./catalog_search_jobs"),
   "catalogSearch.install": () => import("./catalog_search_jobs"),
   "catalogSearch.filter": () => import("./catalog_search_jobs"),

@@ -1,0 +1,22 @@
+/**
+ * Decoding a SoundFont's compressed samples away from the audio thread. The
+ * page's worklet synthesizer would decode each SF3 sample on the audio thread
+ * at its first note (tens of milliseconds for a long one); a `SampleDecoder`
+ * has them decoded on workers and handed to the synthesizer first.
+ */
+
+/** A preset as the plug-in selects it (bank 128 is the drum kits) and the keys it will play. */
+export interface SamplePresetKeys {
+  readonly bank: number;
+  readonly program: number;
+  readonly keys: readonly number[];
+}
+
+export interface SampleDecoder {
+  /**
+   * Decodes every sample that these presets play at these keys with any of
+   * `velocities`, unless the synthesizer holds it decoded already. Completes
+   * when the synthesizer holds the PCM, with the number of samples decoded.
+   */
+  decode(items: readonly SamplePresetKeys[], velocities: readonly number[]): Promise<number>;
+}

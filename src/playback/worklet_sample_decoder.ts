@@ -1,0 +1,159 @@
+/**
+ * The page's `SampleDecoder`: the worklet processor (through the hook in
+ * `worklet_sample_hook.js`) gives out the compressed data of the samples
+ * asked for, workers decode it, and the PCM goes back to the processor, which
+ * keeps it as if it had decoded the sample itself. The audio thread only
+ * copies the compressed bytes and stores the PCM.
+ */
+import { StateError } from "../foundation/errors";
+import type { PlatformWorker, WorkerFactory } from "../platform/workers";
+import type { SampleDecoder, SamplePresetKeys } from "./sample_decoder";
+import type { SpessaPreset } from "./spessa_synth_plugin";
+
+/** The longest wait for the audio thread's answer; a worklet without the hook never answers. */
+export const WORKLET_ANSWER_MS = 2000;
+
+const DRUM_BANK = 128;
+
+interface Compressed {
+  ref: number;
+  data: Uint8Array;
+}
+
+interface Decoded {
+  ref: number;
+  pcm: Float32Array | null;
+}
+
+interface Patch {
+  bankMSB: number;
+  bankLSB: number;
+  program: number;
+  isGMGSDrum: boolean;
+}
+
+/** The preset the plug-in would select for bank and program, as the processor names it. */
+export function patchFor(presets: readonly SpessaPreset[], bank: number, program: number): Patch | null {
+  const drums = bank === DRUM_BANK;
+  const p = presets.find((x) => x.program === program && (drums ? x.isGMGSDrum : !x.isGMGSDrum && x.bankMSB === bank && x.bankLSB === 0));
+  return p ? { bankMSB: p.bankMSB, bankLSB: p.bankLSB, program: p.program, isGMGSDrum: p.isGMGSDrum } : null;
+}
+
+/** Splits samples into `n` groups of about the same compressed size, largest first. */
+export function balance<T extends { data: Uint8Array }>(items: readonly T[], n: number): T[][] {
+  const groups = Array.from({ length: Math.max(1, n) }, () => ({ bytes: 0, items: [] as T[] }));
+  for (const item of [...items].sort((a, b) => b.data.byteLength - a.data.byteLength)) {
+    let least = groups[0]!;
+    for (const g of groups) if (g.bytes < least.bytes) least = g;
+    least.items.push(item);
+    least.bytes += item.data.byteLength;
+  }
+  return groups.map((g) => g.items).filter((g) => g.length > 0);
+}
+
+export class WorkletSampleDecoder implements SampleDecoder {
+  private nextId = 1;
+  private readonly answers = new Map<number, (data: unknown) => void>();
+  private pool: PlatformWorker[] = [];
+
+  constructor(
+    private readonly port: MessagePort,
+    private readonly presets: () => readonly SpessaPreset[],
+    private readonly workers: () => WorkerFactory,
+    private readonly poolSize: number,
+  ) {
+    port.addEventListener("message", (e: MessageEvent) => {
+      const m = e.data as { type?: string; data?: { id?: number } } | null;
+      if (m?.type !== "lyrivox:compressed" && m?.type !== "lyrivox:filled") return;
+      const id = m.data?.id;
+      if (id === undefined) return;
+      const answer = this.answers.get(id);
+      this.answers.delete(id);
+      answer?.(m.data);
+    });
+  }
+
+  /**
+   * Opens the workers and loads their decoder, and checks that the processor
+   * answers; false when it does not (the hook is missing).
+   */
+  async start(): Promise<boolean> {
+    const ready = this.workersReady();
+    ready.catch(() => undefined);
+    try {
+      await this.ask("lyrivox:collect", { items: [] });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async decode(items: readonly SamplePresetKeys[], velocities: readonly number[]): Promise<number> {
+    const presets = this.presets();
+    const asked: { patch: Patch; keys: readonly number[]; velocities: readonly number[] }[] = [];
+    for (const { bank, program, keys } of items) {
+      const patch = patchFor(presets, bank, program);
+      if (patch !== null && keys.length > 0) asked.push({ patch, keys, velocities });
+    }
+    if (asked.length === 0) return 0;
+    const { samples } = (await this.ask("lyrivox:collect", { items: asked })) as { samples: Compressed[] };
+    if (samples.length === 0) return 0;
+    let decoded: Decoded[];
+    try {
+      const pool = this.workersOpen();
+      const parts = await Promise.all(
+        balance(samples, pool.length).map((group, i) =>
+          pool[i]!.call<{ samples: Decoded[] }>(
+            "samples.decode",
+            { samples: group },
+            group.map((s) => s.data.buffer as ArrayBuffer),
+          ),
+        ),
+      );
+      decoded = parts.flatMap((p) => p.samples);
+    } catch (e) {
+      // The processor decodes these itself at their first note.
+      this.port.postMessage({ type: "lyrivox:release", data: { refs: samples.map((s) => s.ref) } });
+      this.closeWorkers();
+      throw e;
+    }
+    const failed = decoded.filter((s) => s.pcm === null).map((s) => s.ref);
+    if (failed.length > 0) this.port.postMessage({ type: "lyrivox:release", data: { refs: failed } });
+    const ok = decoded.filter((s) => s.pcm !== null);
+    await this.ask(
+      "lyrivox:fill",
+      { samples: ok },
+      ok.map((s) => s.pcm!.buffer as ArrayBuffer),
+    );
+    return ok.length;
+  }
+
+  private ask(type: string, data: object, transfer: Transferable[] = []): Promise<unknown> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.answers.delete(id);
+        reject(new StateError(`the synthesizer did not answer ${type}`));
+      }, WORKLET_ANSWER_MS);
+      this.answers.set(id, (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      this.port.postMessage({ type, data: { ...data, id } }, transfer);
+    });
+  }
+
+  private workersOpen(): PlatformWorker[] {
+    if (this.pool.length === 0) this.pool = Array.from({ length: Math.max(1, this.poolSize) }, () => this.workers().open());
+    return this.pool;
+  }
+
+  private async workersReady(): Promise<void> {
+    await Promise.all(this.workersOpen().map((w) => w.call("samples.ready", null)));
+  }
+
+  private closeWorkers(): void {
+    for (const w of this.pool) w.terminate();
+    this.pool = [];
+  }
+}

@@ -1,0 +1,28 @@
+// SoundFont samples decoded off the audio thread.
+import { decodeCompressedSample, vorbisDecoderReady } from "../playback/sample_vorbis_decode";
+import { withTransfer } from "../platform/worker_protocol";
+import type { WorkerJob } from "../platform/worker_protocol";
+
+export interface SampleDecodeInput {
+  samples: { ref: number; data: Uint8Array }[];
+}
+
+export interface SampleDecodeOutput {
+  /** `pcm` is null for a sample that did not decode. */
+  samples: { ref: number; pcm: Float32Array | null }[];
+}
+
+export const jobs: Record<string, WorkerJob> = {
+  /** Input: compressed samples (moved in). Output: their PCM (moved back). */
+  "samples.decode": async (input: SampleDecodeInput) => {
+    await vorbisDecoderReady();
+    const samples = input.samples.map(({ ref, data }) => ({ ref, pcm: decodeCompressedSample(data) }));
+    const transfer = samples.flatMap((s) => (s.pcm ? [s.pcm.buffer as ArrayBuffer] : []));
+    return withTransfer<SampleDecodeOutput>({ samples }, transfer);
+  },
+  /** Loads the decoder, so the first real decode does not wait for it. */
+  "samples.ready": async () => {
+    await vorbisDecoderReady();
+    return true;
+  },
+};
