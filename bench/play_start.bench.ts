@@ -5,8 +5,9 @@
 // cold (asked for as soon as the main menu is up, before the synthesizer has
 // started) and warm (the same song again), and a next song on the ready
 // synthesizer whose samples are not decoded yet. The peer is a bare note on
-// the ready synthesizer in the same page (its sample decoded by a first,
-// untimed note): the audio path's own latency.
+// the ready synthesizer in the same page: the first piano note, its samples
+// decoded on the audio thread at the note, as the issue measured it; a second
+// note of the same key (decoded already, the audio path alone) is shown too.
 // "Overhead" is the time to the first audible output minus the song's own
 // time to its first note (lead-in and intro), so songs compare.
 // "Stall" is the longest time the audio clock stood still, before and during
@@ -97,8 +98,8 @@ const PAGE_TOOLS = `(async () => {
       analyser.disconnect?.();
       return { cold, loadMs, audibleMs, firstNoteMs, overheadMs: audibleMs - firstNoteMs, stallBeforeMs: stallBefore, stallAfterMs: stallAfter, marks };
     },
-    // A preset none of the bench's songs uses: its first note decodes its sample on the audio thread, as any
-    // first note of a key did before songs were warmed; the second note finds it decoded.
+    // The piano, which the archive song does not use: its first note decodes its samples on the audio thread
+    // (the issue's peer: a bare note on the ready synthesizer); the second finds them decoded.
     async bareNotes() {
       const engine = new synth.MidiProEngine();
       const sfId = h.playerHost.sfId;
@@ -108,7 +109,7 @@ const PAGE_TOOLS = `(async () => {
       plugin.output.connect(analyser);
       const buf = new Float32Array(256);
       const note = { channel: 0, key: 72, velocity: 110, sfId };
-      await engine.selectInstrument({ sfId, channel: 0, bank: 0, program: 81 });
+      await engine.selectInstrument({ sfId, channel: 0, bank: 0, program: 0 });
       const ms = [];
       for (let i = 0; i < 2; i++) {
         const t0 = performance.now();

@@ -98,34 +98,47 @@ export class WorkletSampleDecoder implements SampleDecoder {
     if (asked.length === 0) return 0;
     const { samples } = (await this.ask("lyrivox:collect", { items: asked })) as { samples: Compressed[] };
     if (samples.length === 0) return 0;
-    let decoded: Decoded[];
+    // Each worker's share goes to the synthesizer as soon as it is decoded.
+    let pool: PlatformWorker[];
     try {
-      const pool = this.workersOpen();
-      const parts = await Promise.all(
-        balance(samples, pool.length).map((group, i) =>
-          pool[i]!.call<{ samples: Decoded[] }>(
+      pool = this.workersOpen();
+    } catch (e) {
+      this.release(samples.map((s) => s.ref));
+      throw e;
+    }
+    const counts = await Promise.all(
+      balance(samples, pool.length).map(async (group, i) => {
+        let decoded: Decoded[];
+        try {
+          const part = await pool[i]!.call<{ samples: Decoded[] }>(
             "samples.decode",
             { samples: group },
             group.map((s) => s.data.buffer as ArrayBuffer),
-          ),
-        ),
-      );
-      decoded = parts.flatMap((p) => p.samples);
-    } catch (e) {
-      // The processor decodes these itself at their first note.
-      this.port.postMessage({ type: "lyrivox:release", data: { refs: samples.map((s) => s.ref) } });
-      this.closeWorkers();
-      throw e;
-    }
-    const failed = decoded.filter((s) => s.pcm === null).map((s) => s.ref);
-    if (failed.length > 0) this.port.postMessage({ type: "lyrivox:release", data: { refs: failed } });
-    const ok = decoded.filter((s) => s.pcm !== null);
-    await this.ask(
-      "lyrivox:fill",
-      { samples: ok },
-      ok.map((s) => s.pcm!.buffer as ArrayBuffer),
+          );
+          decoded = part.samples;
+        } catch (e) {
+          // The processor decodes these itself at their first note.
+          this.release(group.map((s) => s.ref));
+          this.closeWorkers();
+          throw e;
+        }
+        this.release(decoded.filter((s) => s.pcm === null).map((s) => s.ref));
+        const ok = decoded.filter((s) => s.pcm !== null);
+        if (ok.length > 0) {
+          await this.ask(
+            "lyrivox:fill",
+            { samples: ok },
+            ok.map((s) => s.pcm!.buffer as ArrayBuffer),
+          );
+        }
+        return ok.length;
+      }),
     );
-    return ok.length;
+    return counts.reduce((a, b) => a + b, 0);
+  }
+
+  private release(refs: number[]): void {
+    if (refs.length > 0) this.port.postMessage({ type: "lyrivox:release", data: { refs } });
   }
 
   private ask(type: string, data: object, transfer: Transferable[] = []): Promise<unknown> {
@@ -153,7 +166,8 @@ export class WorkletSampleDecoder implements SampleDecoder {
   }
 
   private closeWorkers(): void {
-    for (const w of this.pool) w.terminate();
+    const pool = this.pool;
     this.pool = [];
+    for (const w of pool) w.terminate();
   }
 }

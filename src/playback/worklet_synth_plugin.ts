@@ -18,10 +18,10 @@ import { WorkletSampleDecoder } from "./worklet_sample_decoder";
 
 const log = logger("[Synth]");
 
-/** Workers that decode samples: enough to halve a song's first decode, few enough to leave the audio and page threads a core. */
+/** Workers that decode samples: a few, but always a core left for the audio and one for the page. */
 function decodePoolSize(): number {
   const cores = typeof navigator === "object" ? (navigator.hardwareConcurrency ?? 2) : 2;
-  return cores > 3 ? 2 : 1;
+  return Math.max(1, Math.min(3, cores - 2));
 }
 
 export class WorkletSynthPlugin extends SpessaSynthPlugin {

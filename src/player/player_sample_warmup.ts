@@ -104,11 +104,11 @@ export function songSampleUses(timeline: MidiPlaybackTimeline, analysis: MidiCha
 }
 
 /** The song's first seconds: what sounds up to this long after its first note is decoded before its clock starts. */
-export const HEAD_WINDOW_US = 3_000_000;
+export const HEAD_WINDOW_US = 1_000_000;
 /** A first note at least this late leaves time to decode the first seconds after the clock has started. */
 export const HEAD_WAIT_BELOW_US = 2_000_000;
 /** What sounds later is decoded in steps of this much song time, earliest first. */
-export const TAIL_STEP_US = 10_000_000;
+export const TAIL_STEP_US = 2_000_000;
 
 /** The uses grouped by preset, keeping each preset's place of first sounding. */
 export function presetKeysOf(uses: readonly SampleUse[]): SamplePresetKeys[] {

@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { MidiProEngine } from "../../src/playback/midi_pro_engine";
+import type { SampleDecoder } from "../../src/playback/sample_decoder";
 import type { SynthArgs, SynthPlugin, SynthResult } from "../../src/playback/synth_plugin";
 import type { SynthMethod } from "../../src/playback/synth_protocol_data";
 import { StateError } from "../../src/foundation/errors";
@@ -73,6 +74,10 @@ export class HostTestPlugin implements SynthPlugin {
   /** Paths whose next loads fail (as many times as listed). */
   readonly failLoads: string[] = [];
   initGate: Promise<void> | null = null;
+  /** What `sampleDecoder()` gives once initialised; none by default (the silent warm-up). */
+  decoder: SampleDecoder | null = null;
+  /** SoundFont paths asked for ahead. */
+  readonly prefetched: string[] = [];
   initFails: Error | null = null;
   loadGate: Promise<void> | null = null;
 
@@ -112,6 +117,14 @@ export class HostTestPlugin implements SynthPlugin {
     }
     if (method === "unloadSoundfont") this.loaded.delete(Number(args!.sfId));
     return null;
+  }
+
+  prefetchSoundfont(path: string): void {
+    this.prefetched.push(path);
+  }
+
+  async sampleDecoder(): Promise<SampleDecoder | null> {
+    return this.isInitialized ? this.decoder : null;
   }
 
   /** Calls of these methods, as "method k=v ..." lines. */

@@ -8,6 +8,7 @@ import { LyricCorrectionRegistry } from "../../src/song/lyric_correction_registr
 import { _parseAndBuildTimeline } from "../../src/player/song_parse_job";
 import { LyricsStatus } from "../../src/song/kar_lyrics_result";
 import { entry, removeTempDirs } from "../app/app_state_fixture";
+import type { SampleDecoder, SamplePresetKeys } from "../../src/playback/sample_decoder";
 import { deferred, makeHost, settle, songBytes, syllables, type HostHarness } from "./player_fixtures";
 
 afterAll(removeTempDirs);
@@ -275,6 +276,118 @@ describe("the player host's sample warm-up", () => {
     await settle();
     // Only the song's own first note, sent by the controller's first step.
     expect(h.plugin.lines("playNote").map((l) => l.replace(/ velocity=\d+/, ""))).toEqual(["playNote channel=0 key=60 sfId=1"]);
+  });
+});
+
+/** Records each decode; `hold()` keeps the next one pending until released. */
+class FakeDecoder implements SampleDecoder {
+  readonly calls: SamplePresetKeys[][] = [];
+  private gates: Promise<void>[] = [];
+  failNext = false;
+  hold(): () => void {
+    const d = deferred<void>();
+    this.gates.push(d.promise);
+    return () => d.resolve();
+  }
+  async decode(items: readonly SamplePresetKeys[], velocities: readonly number[]): Promise<number> {
+    expect(velocities).toEqual([16, 48, 80, 112, 127]);
+    this.calls.push(items.map((i) => ({ ...i, keys: [...i.keys] })));
+    const gate = this.gates.shift();
+    if (gate) await gate;
+    if (this.failNext) {
+      this.failNext = false;
+      throw new StateError("the synthesizer did not answer");
+    }
+    return items.length;
+  }
+}
+
+describe("the player host's sample decoding off the audio thread", () => {
+  // Keys 60 at 0 s, 63 at 1 s, 70 at 5 s, 71 at 20 s (1 tick = 1 ms).
+  const SPREAD = { notes: [0, 999, 5002, 20003], lyrics: [] as [number, string][] };
+  const keysOf = (calls: SamplePresetKeys[][]) => calls.map((items) => items.flatMap((i) => i.keys));
+
+  function decodingHost() {
+    const h = makeHost();
+    const decoder = new FakeDecoder();
+    h.plugin.decoder = decoder;
+    return { h, decoder };
+  }
+
+  it("decodes the first seconds before the song's clock starts and the rest while it plays, earliest first", async () => {
+    const { h, decoder } = decodingHost();
+    await settle();
+    const release = decoder.hold();
+    request(h, 1, SPREAD);
+    await settle();
+    expect(h.host.controller).toBeNull();
+    expect(decoder.calls).toEqual([[{ bank: 0, program: 0, keys: [60, 63] }]]);
+    release();
+    await settle();
+    expect(h.host.controller).not.toBeNull();
+    expect(keysOf(decoder.calls)).toEqual([[60, 63], [70], [71]]);
+    // Nothing is played silently for the decoding.
+    expect(h.plugin.lines("playNote").map((l) => l.replace(/ velocity=\d+/, ""))).toEqual(["playNote channel=0 key=60 sfId=1"]);
+  });
+
+  it("decodes for a later song only what earlier songs left cold", async () => {
+    const { h, decoder } = decodingHost();
+    await settle();
+    request(h, 1, { notes: [0, 999], lyrics: [] });
+    await settle();
+    request(h, 2, { notes: [0, 999, 2002], lyrics: [] });
+    await settle();
+    request(h, 3, { notes: [0, 999, 2002], lyrics: [] });
+    await settle();
+    // 2002 adds key 70; the third song needs nothing.
+    expect(keysOf(decoder.calls)).toEqual([[60, 63], [70]]);
+    expect(h.host.controller).not.toBeNull();
+  });
+
+  it("stops decoding the rest when the song is stopped", async () => {
+    const { h, decoder } = decodingHost();
+    await settle();
+    const releaseHead = decoder.hold();
+    const releaseStep = decoder.hold();
+    request(h, 1, SPREAD);
+    await settle();
+    releaseHead();
+    await settle();
+    expect(h.host.controller).not.toBeNull();
+    expect(keysOf(decoder.calls)).toEqual([[60, 63], [70]]);
+    h.state.stopPlayback();
+    await settle();
+    releaseStep();
+    await settle();
+    expect(keysOf(decoder.calls)).toEqual([[60, 63], [70]]);
+  });
+
+  it("plays the song when the decoding fails, leaving the samples to the synthesizer", async () => {
+    const { h, decoder } = decodingHost();
+    await settle();
+    decoder.failNext = true;
+    request(h, 1, SPREAD);
+    await settle();
+    expect(h.host.controller).not.toBeNull();
+    expect(h.state.playbackState).toBe(PlaybackState.playing);
+    // A failed head is tried again with the next song that needs it.
+    request(h, 2, SPREAD);
+    await settle();
+    expect(keysOf(decoder.calls).filter((k) => k.includes(60))).toEqual([
+      [60, 63],
+      [60, 63],
+    ]);
+  });
+
+  it("starts a song with a long intro at once and decodes its first seconds meanwhile", async () => {
+    const { h, decoder } = decodingHost();
+    await settle();
+    const release = decoder.hold();
+    request(h, 1, { notes: [2500, 3501], lyrics: [] });
+    await settle();
+    expect(h.host.controller).not.toBeNull();
+    expect(keysOf(decoder.calls)).toEqual([[64, 69]]);
+    release();
   });
 });
 

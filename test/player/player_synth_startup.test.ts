@@ -71,6 +71,25 @@ describe("loading a SoundFont", () => {
     expect(notified).toBe(0);
   });
 
+  it("asks for the saved SoundFont's bytes before the synthesizer has started, and for no cached one", async () => {
+    const h = makeHost({ start: false });
+    const gate = deferred<void>();
+    h.plugin.initGate = gate.promise;
+    h.host.start();
+    await settle();
+    expect(h.plugin.isInitialized).toBe(false);
+    expect(h.plugin.prefetched).toEqual([h.state.soundfontPath]);
+    gate.resolve();
+    await settle();
+    expect(h.host.isReadyToPlay).toBe(true);
+
+    const cachedHost = makeHost({ start: false, soundfont: false });
+    cachedHost.state.soundfontPath = cachedHost.write("app/cache/Cached.sf2", "cached-bytes");
+    cachedHost.host.start();
+    await settle();
+    expect(cachedHost.plugin.prefetched).toEqual([]);
+  });
+
   it("unloads the previous SoundFont after the next one is loaded", async () => {
     const h = makeHost();
     await settle();

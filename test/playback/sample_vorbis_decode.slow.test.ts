@@ -1,0 +1,26 @@
+import { readFileSync } from "node:fs";
+import { SoundBankLoader, type BasicSample } from "spessasynth_core";
+import { describe, expect, it } from "vitest";
+import { decodeCompressedSample, vorbisDecoderReady } from "../../src/playback/sample_vorbis_decode";
+import { DEFAULT_SOUNDFONT } from "./offline_synth_fixture";
+
+describe("a compressed sample decoded away from the synthesizer", () => {
+  it("is the PCM the synthesizer makes of it at its first note, to the bit; bytes that are no Vorbis give null", async () => {
+    await vorbisDecoderReady();
+    const buf = readFileSync(DEFAULT_SOUNDFONT);
+    const bank = SoundBankLoader.fromArrayBuffer(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
+    // Short and long ones: every 97th sample of the bank.
+    const picked = bank.samples.filter((_, i) => i % 97 === 0);
+    expect(picked.length).toBeGreaterThan(10);
+    for (const sample of picked) {
+      const compressed = (sample as BasicSample & { compressedData: Uint8Array }).compressedData.slice();
+      const mine = decodeCompressedSample(compressed);
+      const theirs = sample.getAudioData();
+      expect(mine).not.toBeNull();
+      expect(mine!.length).toBe(theirs.length);
+      expect(mine!.every((x, i) => x === theirs[i])).toBe(true);
+      expect(mine!.byteLength).toBe(mine!.buffer.byteLength);
+    }
+    expect(decodeCompressedSample(new Uint8Array([1, 2, 3, 4]))).toBeNull();
+  });
+});
