@@ -2,7 +2,9 @@
  * Playing a song of the fixed archive: wait for a first-run installation,
  * find an archive manager (one over a data file that exists first), read the
  * song's index record and bytes (the local data file, else the stream of the
- * cloud sync), make its catalog entry and hand the bytes to the host.
+ * cloud sync), make its catalog entry and hand the bytes to the host. A read
+ * started ahead (`readArchiveSong`, while the synthesizer starts) is taken
+ * over by the play that follows.
  */
 import { padSongNumber } from "../foundation/text";
 import { joinPath } from "../foundation/paths";
@@ -21,6 +23,7 @@ import type { ClockAndTimers } from "../foundation/clock";
 import type { MidiPlaybackController } from "../playback/midi_playback_controller";
 import type { Platform } from "../platform/platform";
 import type { PlayerScheduler } from "./player_scheduler";
+import type { SongParseResult } from "./song_parse_job";
 
 const log = logger("[PLAYER]");
 
@@ -41,10 +44,20 @@ export interface ArchivePlaybackHost {
     path: string,
     title: string | null,
     entry: CatalogEntry | null,
-    options: { preloadedBytes?: Uint8Array | null; request?: number },
+    options: { preloadedBytes?: Uint8Array | null; request?: number; parsed?: Promise<SongParseResult> },
   ): Promise<void>;
   _silenceEngine(): void;
   _stopSong(clearAll: boolean): void;
+  /** A read of song `n` started ahead, taken (once) by its play; null when there is none. */
+  _takeArchiveRead?(n: number): Promise<ArchiveSongRead> | null;
+}
+
+/** An archive song as read: its index record, its bytes, the entry the player makes for it and its parse. */
+export interface ArchiveSongRead {
+  readonly record: SongIndexEntry;
+  readonly bytes: Uint8Array;
+  readonly entry: CatalogEntry;
+  readonly parsed: Promise<SongParseResult>;
 }
 
 /** The catalog entry of an archive song as the player makes it. */
@@ -72,13 +85,6 @@ export async function playArchiveSongNumber(host: ArchivePlaybackHost, n: number
   const g = host.playGeneration;
   const r = request ?? host.requestSerial;
   const stale = () => host.playGeneration !== g || host.requestSerial !== r || !host.isMounted;
-  const exists = async (p: string) => {
-    try {
-      return await platform.files.exists(p);
-    } catch {
-      return false;
-    }
-  };
 
   if (host.controller !== null || host.isPlaying) {
     host.controller?.stop();
@@ -86,6 +92,21 @@ export async function playArchiveSongNumber(host: ArchivePlaybackHost, n: number
     s.activeController?.stop();
     s.activeController = null;
     host.scheduler.microtask(() => host._silenceEngine());
+  }
+
+  const ahead = host._takeArchiveRead?.(n) ?? null;
+  if (ahead !== null) {
+    try {
+      const read = await ahead;
+      if (stale()) {
+        host.isAdvancing = false;
+        return;
+      }
+      await _dispatchArchive(host, read.record, `${ARCHIVE_SCHEME}${n}`, read.bytes, g, r, read);
+    } catch (e) {
+      archiveFailed(host, n, g, r, e);
+    }
+    return;
   }
 
   const extraction = CatalogService.pendingExtraction;
@@ -97,12 +118,7 @@ export async function playArchiveSongNumber(host: ArchivePlaybackHost, n: number
       return;
     }
   } else if (KaraokeArchiveManager.defaultManager === null) {
-    const dir = KaraokeArchiveManager.extractedDirectory;
-    const missing =
-      dir === null ||
-      !(await exists(joinPath(dir, INDEX_FILE_NAME))) ||
-      (!(await exists(joinPath(dir, DATA_FILE_NAME))) && !R2CatalogSyncService.lowStorageMode);
-    if (missing) {
+    if (await archiveMissing(platform)) {
       await CatalogService.ensureExtractedIfNeeded(platform).catch(() => undefined);
       if (stale()) {
         host.isAdvancing = false;
@@ -112,21 +128,7 @@ export async function playArchiveSongNumber(host: ArchivePlaybackHost, n: number
   }
 
   try {
-    if (KaraokeArchiveManager.defaultManager === null) await KaraokeArchiveManager.warmDefaultCache(platform);
-    let manager = KaraokeArchiveManager.defaultManager ?? (await KaraokeArchiveManager.resolveDefault(platform));
-    if (KaraokeArchiveManager.defaultManager === null) {
-      // Prefer a manager over a data file that is really there.
-      const extracted = KaraokeArchiveManager.extractedDirectory;
-      const external = platform.dirs.external || null;
-      if (extracted !== null && (await exists(joinPath(extracted, DATA_FILE_NAME)))) {
-        manager = await KaraokeArchiveManager.managerFor(extracted, platform);
-      } else if (external !== null && (await exists(joinPath(external, DATA_FILE_NAME)))) {
-        manager = await KaraokeArchiveManager.managerFor(external, platform);
-      } else if (await exists(joinPath(ANDROID_EXTERNAL_FILES_DIR, DATA_FILE_NAME))) {
-        manager = await KaraokeArchiveManager.managerFor(ANDROID_EXTERNAL_FILES_DIR, platform);
-      }
-    }
-
+    const manager = await archiveManager(platform);
     const record = await manager.readIndexEntry(n);
     if (stale()) {
       host.isAdvancing = false;
@@ -139,13 +141,79 @@ export async function playArchiveSongNumber(host: ArchivePlaybackHost, n: number
     }
     await _dispatchArchive(host, record, `${ARCHIVE_SCHEME}${n}`, bytes, g, r);
   } catch (e) {
-    host.isAdvancing = false;
-    if (host.playGeneration !== g || host.requestSerial !== r) return;
-    log.warn(`archive song ${n} cannot be played: ${e instanceof Error ? e.toString() : String(e)}`);
-    if (!host.isMounted) return;
-    host._stopSong(true);
-    s.reportSongPlayFailure(padSongNumber(n), CANNOT_PLAY_REASONS.notInArchive);
+    archiveFailed(host, n, g, r, e);
   }
+}
+
+function archiveFailed(host: ArchivePlaybackHost, n: number, g: number, r: number, e: unknown): void {
+  host.isAdvancing = false;
+  if (host.playGeneration !== g || host.requestSerial !== r) return;
+  log.warn(`archive song ${n} cannot be played: ${e instanceof Error ? e.toString() : String(e)}`);
+  if (!host.isMounted) return;
+  host._stopSong(true);
+  host.appState.reportSongPlayFailure(padSongNumber(n), CANNOT_PLAY_REASONS.notInArchive);
+}
+
+async function exists(platform: Platform, p: string): Promise<boolean> {
+  try {
+    return await platform.files.exists(p);
+  } catch {
+    return false;
+  }
+}
+
+/** No installed archive to read: no index, or no data file outside low-storage mode. */
+async function archiveMissing(platform: Platform): Promise<boolean> {
+  const dir = KaraokeArchiveManager.extractedDirectory;
+  return (
+    dir === null ||
+    !(await exists(platform, joinPath(dir, INDEX_FILE_NAME))) ||
+    (!(await exists(platform, joinPath(dir, DATA_FILE_NAME))) && !R2CatalogSyncService.lowStorageMode)
+  );
+}
+
+/** The archive manager to read from: the default one, else one over a data file that is really there. */
+async function archiveManager(platform: Platform): Promise<KaraokeArchiveManager> {
+  if (KaraokeArchiveManager.defaultManager === null) await KaraokeArchiveManager.warmDefaultCache(platform);
+  let manager = KaraokeArchiveManager.defaultManager ?? (await KaraokeArchiveManager.resolveDefault(platform));
+  if (KaraokeArchiveManager.defaultManager === null) {
+    const extracted = KaraokeArchiveManager.extractedDirectory;
+    const external = platform.dirs.external || null;
+    if (extracted !== null && (await exists(platform, joinPath(extracted, DATA_FILE_NAME)))) {
+      manager = await KaraokeArchiveManager.managerFor(extracted, platform);
+    } else if (external !== null && (await exists(platform, joinPath(external, DATA_FILE_NAME)))) {
+      manager = await KaraokeArchiveManager.managerFor(external, platform);
+    } else if (await exists(platform, joinPath(ANDROID_EXTERNAL_FILES_DIR, DATA_FILE_NAME))) {
+      manager = await KaraokeArchiveManager.managerFor(ANDROID_EXTERNAL_FILES_DIR, platform);
+    }
+  }
+  return manager;
+}
+
+/**
+ * Reads archive song `n` ahead of its play: after a running first-run
+ * installation, from the local data file or the stream; `parse` parses it
+ * for the entry made here. A failure reaches the play that takes the read.
+ */
+export async function readArchiveSong(
+  platform: Platform,
+  n: number,
+  nowMs: number,
+  parse: (bytes: Uint8Array, entry: CatalogEntry) => Promise<SongParseResult>,
+): Promise<ArchiveSongRead> {
+  const extraction = CatalogService.pendingExtraction;
+  if (extraction !== null) {
+    await extraction.catch(() => undefined);
+  } else if (KaraokeArchiveManager.defaultManager === null && (await archiveMissing(platform))) {
+    await CatalogService.ensureExtractedIfNeeded(platform).catch(() => undefined);
+  }
+  const manager = await archiveManager(platform);
+  const record = await manager.readIndexEntry(n);
+  const bytes = await CatalogService.extractSongBytes(record, manager);
+  const entry = archiveEntryFor(record, nowMs);
+  const parsed = parse(bytes, entry);
+  parsed.catch(() => undefined);
+  return { record, bytes, entry, parsed };
 }
 
 export async function _dispatchArchive(
@@ -155,13 +223,14 @@ export async function _dispatchArchive(
   bytes: Uint8Array,
   g: number,
   request: number,
+  ahead?: ArchiveSongRead,
 ): Promise<void> {
   if (host.playGeneration !== g || host.requestSerial !== request || !host.isMounted) {
     host.isAdvancing = false;
     return;
   }
-  const entry = archiveEntryFor(record, host.clock.nowMs());
+  const entry = ahead?.entry ?? archiveEntryFor(record, host.clock.nowMs());
   const title = `${record.songNumber} - ${record.title}`;
   host.currentTitle = title;
-  await host._playFile(path, title, entry, { preloadedBytes: bytes, request });
+  await host._playFile(path, title, entry, { preloadedBytes: bytes, request, parsed: ahead?.parsed });
 }

@@ -30,13 +30,13 @@ import {
   type SongParseResult,
   type SongParseResultPlain,
 } from "./song_parse_job";
-import { archiveSongNumberOf, type CatalogEntry } from "../catalog/catalog_entry";
+import { ARCHIVE_SCHEME, archiveSongNumberOf, type CatalogEntry } from "../catalog/catalog_entry";
 import { getPlatform, type Platform } from "../platform/platform";
 import type { PlatformWorker } from "../platform/workers";
 import type { SampleDecoder, SamplePresetKeys } from "../playback/sample_decoder";
 import { AudioFxService } from "../sound/audio_fx_service";
 import { CatalogEntryPathResolver } from "../catalog/catalog_entry_path_resolver";
-import { playArchiveSongNumber } from "./player_archive_playback";
+import { playArchiveSongNumber, readArchiveSong, type ArchiveSongRead } from "./player_archive_playback";
 import { CANNOT_PLAY_REASONS, MIDI_CHANNELS, REQUEST_SOUNDFONT_FALLBACKS, SILENCE_CONTROLLERS } from "./player_host_data";
 import { defaultPlayerScheduler, type PlayerScheduler } from "./player_scheduler";
 import {
@@ -84,6 +84,8 @@ export interface PlayFileOptions {
   preloadedBytes?: Uint8Array | null;
   /** The request this play belongs to; the current one when not given. */
   request?: number;
+  /** The song's parse when it was started ahead. */
+  parsed?: Promise<SongParseResult>;
 }
 
 const NO_LYRICS: readonly LyricEvent[] = Object.freeze([]);
@@ -113,6 +115,8 @@ export class PlayerHost {
   private parseWorker: PlatformWorker | null = null;
   /** A song read and parsed ahead, while the synthesizer starts, for the play that follows. */
   private prepared: { path: string; entry: CatalogEntry | null; run: Promise<SongParseResult> } | null = null;
+  /** An archive song read and parsed ahead, the same way. */
+  private preparedArchive: { n: number; run: Promise<ArchiveSongRead> } | null = null;
 
   controller: MidiPlaybackController | null = null;
   isPlaying = false;
@@ -209,6 +213,7 @@ export class PlayerHost {
     if (this.currentPath !== null && n === null) this.prepare(this.currentPath, this.currentEntry);
     const init = this._initializeSynth();
     if (n !== null) {
+      this.prepareArchive(n);
       this.currentPath = null;
       this.creationRequestPending = false;
       const play = () => {
@@ -286,7 +291,11 @@ export class PlayerHost {
   private thenPendingPlay(run: Promise<void>): void {
     // The song waits for the synthesizer: read and parse it meanwhile.
     const s = this.appState;
-    if (s.pendingPath && archiveSongNumberOf(s.pendingPath) === null) this.prepare(s.pendingPath, s.pendingEntry ?? s.currentCatalogEntry);
+    if (s.pendingPath) {
+      const n = archiveSongNumberOf(s.pendingPath);
+      if (n === null) this.prepare(s.pendingPath, s.pendingEntry ?? s.currentCatalogEntry);
+      else this.prepareArchive(n);
+    }
     const next = () => {
       if (this.isMounted && this.appState.pendingPath) this.startPendingPlay();
     };
@@ -407,7 +416,8 @@ export class PlayerHost {
     if (entry !== null) s.pendingEntry = entry;
 
     // The file is read and parsed while the synthesizer starts: neither needs the other.
-    const preparing = options.preloadedBytes ? this.readAndParse(path, entry, options.preloadedBytes) : this.takePrepared(path, entry);
+    const preparing =
+      options.parsed ?? (options.preloadedBytes ? this.readAndParse(path, entry, options.preloadedBytes) : this.takePrepared(path, entry));
     preparing.catch(() => undefined);
     if (!this.isReadyToPlay) {
       await this._initializeSynth();
@@ -541,6 +551,23 @@ export class PlayerHost {
     const run = this.readAndParse(path, entry, null);
     run.catch(() => undefined);
     this.prepared = { path, entry, run };
+  }
+
+  /** Starts reading and parsing archive song `n` while the synthesizer is still starting. */
+  private prepareArchive(n: number): void {
+    if (this.preparedArchive?.n === n) return;
+    const path = `${ARCHIVE_SCHEME}${n}`;
+    const run = readArchiveSong(this.platform, n, this.clock.nowMs(), (bytes, entry) => this.readAndParse(path, entry, bytes));
+    run.catch(() => undefined);
+    this.preparedArchive = { n, run };
+  }
+
+  /** The archive song read ahead for `n`, once. */
+  _takeArchiveRead(n: number): Promise<ArchiveSongRead> | null {
+    const ahead = this.preparedArchive;
+    if (ahead === null || ahead.n !== n) return null;
+    this.preparedArchive = null;
+    return ahead.run;
   }
 
   /** The song prepared for this path and entry, or a read and parse started now. */
