@@ -3,6 +3,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import * as path from "node:path";
 import { pipeline } from "node:stream";
 
+/** Bytes per read of a served file. */
+const MEDIA_READ_BYTES = 1 << 20;
+
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
@@ -122,6 +125,7 @@ export function serveFile(
       return;
     }
     // pipeline closes the file when the client goes away (a seek aborts the request).
-    pipeline(fs.createReadStream(file, { start, end }), res, () => undefined);
+    // Reads of 1 MiB: a SoundFont of tens of MB comes about twice as fast as in 64 KiB reads.
+    pipeline(fs.createReadStream(file, { start, end, highWaterMark: MEDIA_READ_BYTES }), res, () => undefined);
   });
 }

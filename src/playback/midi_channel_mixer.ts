@@ -25,6 +25,29 @@ const log = logger("");
 
 const BEND_CENTRE = 8192;
 
+/** What a channel is to the velocity curve. */
+export interface VelocityCurveChannel {
+  readonly melody: boolean;
+  readonly velScale: number;
+  readonly drum: boolean;
+  readonly program: number | undefined;
+}
+
+/** The velocity curve: softens the guide melody and shrill high leads; 0 stays 0. */
+export function scaledVelocity(velocity: number, note: number, ch: VelocityCurveChannel): number {
+  if (velocity < 1) return 0;
+  if (ch.melody) {
+    const w = clamp(roundHalfAwayFromZero(velocity * ch.velScale), 1, MELODY_VELOCITY_CEILING);
+    const band = MELODY_VELOCITY_BANDS.find((b) => note >= b.fromNote);
+    return band ? clamp(roundHalfAwayFromZero(w * band.factor), 1, band.max) : w;
+  }
+  if (!ch.drum && note > 80 && inRanges(ch.program, BRIGHT_LEAD_PROGRAMS)) {
+    const band = BRIGHT_LEAD_VELOCITY_BANDS.find((b) => note >= b.fromNote)!;
+    return clamp(roundHalfAwayFromZero(velocity * band.factor), 1, band.max);
+  }
+  return clamp(velocity, 1, 127);
+}
+
 export abstract class MidiChannelMixer extends MidiChannelSetup {
   // What the song last sent per channel and a controller reset (pause) clears:
   // bend, modulation, sustain pedal, and the bend range [coarse, fine].
@@ -184,17 +207,12 @@ export abstract class MidiChannelMixer extends MidiChannelSetup {
   // Velocity curve: softens the guide melody and shrill high leads.
 
   _scaleVelocity(velocity: number, channel: number, note: number): number {
-    if (velocity < 1) return 0;
-    if (this._melodyChannels.has(channel)) {
-      const w = clamp(roundHalfAwayFromZero(velocity * this.velScale), 1, MELODY_VELOCITY_CEILING);
-      const band = MELODY_VELOCITY_BANDS.find((b) => note >= b.fromNote);
-      return band ? clamp(roundHalfAwayFromZero(w * band.factor), 1, band.max) : w;
-    }
-    if (!this._drumChannels.has(channel) && note > 80 && inRanges(this._programs.get(channel), BRIGHT_LEAD_PROGRAMS)) {
-      const band = BRIGHT_LEAD_VELOCITY_BANDS.find((b) => note >= b.fromNote)!;
-      return clamp(roundHalfAwayFromZero(velocity * band.factor), 1, band.max);
-    }
-    return clamp(velocity, 1, 127);
+    return scaledVelocity(velocity, note, {
+      melody: this._melodyChannels.has(channel),
+      velScale: this.velScale,
+      drum: this._drumChannels.has(channel),
+      program: this._programs.get(channel),
+    });
   }
 
   // -------------------------------------------------------------------------

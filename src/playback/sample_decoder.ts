@@ -10,12 +10,14 @@ export interface SamplePresetKeys {
   readonly bank: number;
   readonly program: number;
   readonly keys: readonly number[];
+  /** The velocities to decode for, when not those of the whole call. */
+  readonly velocities?: readonly number[];
 }
 
 export interface SampleDecoder {
   /**
    * Decodes every sample that these presets play at these keys with any of
-   * `velocities`, unless the synthesizer holds it decoded already. Completes
+   * `velocities` (or an item's own), unless the synthesizer holds it decoded already. Completes
    * when the synthesizer holds the PCM, with the number of samples decoded.
    */
   decode(items: readonly SamplePresetKeys[], velocities: readonly number[]): Promise<number>;

@@ -6,6 +6,7 @@
  * copies the compressed bytes and stores the PCM.
  */
 import { StateError } from "../foundation/errors";
+import { getPlatform } from "../platform/platform";
 import type { PlatformWorker, WorkerFactory } from "../platform/workers";
 import type { SampleDecoder, SamplePresetKeys } from "./sample_decoder";
 import type { SpessaPreset } from "./spessa_synth_plugin";
@@ -51,17 +52,28 @@ export function balance<T extends { data: Uint8Array }>(items: readonly T[], n: 
   return groups.map((g) => g.items).filter((g) => g.length > 0);
 }
 
+/** `n` decode workers, each loading its decoder at once. */
+export function openDecodeWorkers(factory: WorkerFactory, n: number): PlatformWorker[] {
+  const pool = Array.from({ length: Math.max(1, n) }, () => factory.open());
+  for (const w of pool) w.call("samples.ready", null).catch(() => undefined);
+  return pool;
+}
+
 export class WorkletSampleDecoder implements SampleDecoder {
   private nextId = 1;
   private readonly answers = new Map<number, (data: unknown) => void>();
-  private pool: PlatformWorker[] = [];
+  private pool: PlatformWorker[];
+  private readonly poolSize: number;
 
+  /** `workers` is the pool it starts with; after a worker fails, as many new ones come from `factory`. */
   constructor(
     private readonly port: MessagePort,
     private readonly presets: () => readonly SpessaPreset[],
-    private readonly workers: () => WorkerFactory,
-    private readonly poolSize: number,
+    workers: PlatformWorker[],
+    private readonly factory: () => WorkerFactory = () => getPlatform().workers,
   ) {
+    this.pool = workers;
+    this.poolSize = Math.max(1, workers.length);
     port.addEventListener("message", (e: MessageEvent) => {
       const m = e.data as { type?: string; data?: { id?: number } } | null;
       if (m?.type !== "lyrivox:compressed" && m?.type !== "lyrivox:filled") return;
@@ -73,13 +85,8 @@ export class WorkletSampleDecoder implements SampleDecoder {
     });
   }
 
-  /**
-   * Opens the workers and loads their decoder, and checks that the processor
-   * answers; false when it does not (the hook is missing).
-   */
+  /** Checks that the processor answers; false when it does not (the hook is missing). */
   async start(): Promise<boolean> {
-    const ready = this.workersReady();
-    ready.catch(() => undefined);
     try {
       await this.ask("lyrivox:collect", { items: [] });
       return true;
@@ -91,9 +98,9 @@ export class WorkletSampleDecoder implements SampleDecoder {
   async decode(items: readonly SamplePresetKeys[], velocities: readonly number[]): Promise<number> {
     const presets = this.presets();
     const asked: { patch: Patch; keys: readonly number[]; velocities: readonly number[] }[] = [];
-    for (const { bank, program, keys } of items) {
-      const patch = patchFor(presets, bank, program);
-      if (patch !== null && keys.length > 0) asked.push({ patch, keys, velocities });
+    for (const item of items) {
+      const patch = patchFor(presets, item.bank, item.program);
+      if (patch !== null && item.keys.length > 0) asked.push({ patch, keys: item.keys, velocities: item.velocities ?? velocities });
     }
     if (asked.length === 0) return 0;
     const { samples } = (await this.ask("lyrivox:collect", { items: asked })) as { samples: Compressed[] };
@@ -157,12 +164,8 @@ export class WorkletSampleDecoder implements SampleDecoder {
   }
 
   private workersOpen(): PlatformWorker[] {
-    if (this.pool.length === 0) this.pool = Array.from({ length: Math.max(1, this.poolSize) }, () => this.workers().open());
+    if (this.pool.length === 0) this.pool = openDecodeWorkers(this.factory(), this.poolSize);
     return this.pool;
-  }
-
-  private async workersReady(): Promise<void> {
-    await Promise.all(this.workersOpen().map((w) => w.call("samples.ready", null)));
   }
 
   private closeWorkers(): void {

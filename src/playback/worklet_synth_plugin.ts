@@ -14,7 +14,7 @@ import type { MediaUrls } from "../platform/media_urls";
 import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
 import { fetchMedia } from "../platform/media_fetch";
 import type { SampleDecoder } from "./sample_decoder";
-import { WorkletSampleDecoder } from "./worklet_sample_decoder";
+import { openDecodeWorkers, WorkletSampleDecoder } from "./worklet_sample_decoder";
 
 const log = logger("[Synth]");
 
@@ -76,15 +76,19 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
 
   protected async start(options: SpessaStartOptions): Promise<SpessaBackend> {
     const ctx = new AudioContext({ sampleRate: options.sampleRate, latencyHint: options.bufferSize / options.sampleRate });
+    // The sample decoders load while the worklet starts.
+    const decodeWorkers = openDecodeWorkers(getPlatform().workers, decodePoolSize());
     try {
-      const [{ WorkletSynthesizer }, { default: processorUrl }, { default: hookUrl }] = await Promise.all([
-        import("spessasynth_lib"),
+      const resumed = ctx.resume();
+      // The hook goes first: it wraps the processor when that registers.
+      const modules = Promise.all([
         import("spessasynth_lib/dist/spessasynth_processor.min.js?url"),
         import("./worklet_sample_hook.js?url"),
-      ]);
-      // The hook goes first: it wraps the processor when that registers.
-      await ctx.audioWorklet.addModule(hookUrl);
-      await ctx.audioWorklet.addModule(processorUrl);
+      ]).then(async ([{ default: processorUrl }, { default: hookUrl }]) => {
+        await ctx.audioWorklet.addModule(hookUrl);
+        await ctx.audioWorklet.addModule(processorUrl);
+      });
+      const [{ WorkletSynthesizer }] = await Promise.all([import("spessasynth_lib"), modules]);
       let node: AudioWorkletNode | null = null;
       const synth = new WorkletSynthesizer(ctx, {
         audioNodeCreators: { worklet: (c, name, o) => (node = new AudioWorkletNode(c, name, o)) },
@@ -94,18 +98,13 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
       synth.connect(out);
       out.connect(ctx.destination);
       await synth.isReady;
-      await ctx.resume();
+      await resumed;
       markPlayStart(PLAY_START_MARKS.synthStarted);
       this.ctx = ctx;
       this.out = out;
       this.lib = synth;
       if (node !== null) {
-        const decoder = new WorkletSampleDecoder(
-          (node as AudioWorkletNode).port,
-          () => synth.presetList,
-          () => getPlatform().workers,
-          decodePoolSize(),
-        );
+        const decoder = new WorkletSampleDecoder((node as AudioWorkletNode).port, () => synth.presetList, decodeWorkers);
         this.decoder = decoder.start().then((ok) => {
           if (!ok) log.warn("the worklet takes no decoded samples; it decodes them itself");
           return ok ? decoder : null;
@@ -113,6 +112,7 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
       }
       return backendOf(synth);
     } catch (e) {
+      for (const w of decodeWorkers) w.terminate();
       await ctx.close().catch(() => undefined);
       throw e;
     }

@@ -5,8 +5,9 @@
  *
  * Where the synthesizer has a `SampleDecoder`, the samples are decoded on
  * workers in the order the song first plays them (`songSampleUses`): those of
- * its first seconds before the song's clock starts, the rest while it plays,
- * and the audio thread only stores the PCM.
+ * its first note before the song's clock starts, the rest of its first
+ * seconds and then the others in steps while it plays, and the audio thread
+ * only stores the PCM.
  *
  * Without one, the host plays every preset and key the song will use once,
  * silently (volume and expression 0), so all decoding happens on the audio
@@ -18,6 +19,7 @@ import type { ControllableMidiEngine } from "../playback/midi_engine";
 import type { MidiChannelAnalysis } from "../playback/midi_channel_analysis";
 import { _channelSetupRoles } from "../playback/midi_channel_roles";
 import { fallbackMelodyProgram } from "../playback/midi_channel_setup";
+import { scaledVelocity } from "../playback/midi_channel_mixer";
 import type { MidiPlaybackTimeline } from "../playback/midi_playback_timeline";
 import type { SamplePresetKeys } from "../playback/sample_decoder";
 import { synthPlugin } from "../playback/synth_plugin_instance";
@@ -51,12 +53,14 @@ function presetChain(drum: boolean, bank: number, program: number): (readonly [n
   return chain;
 }
 
-/** One preset and key of a song, with the time it first sounds. */
+/** One preset and key of a song, with the time it first sounds and the velocities that first note can have. */
 export interface SampleUse {
   readonly bank: number;
   readonly program: number;
   readonly key: number;
   readonly firstUs: number;
+  /** The first note's velocity through the controller's curve, as a guide melody and as another part. */
+  readonly velocities: readonly number[];
 }
 
 /**
@@ -67,6 +71,7 @@ export interface SampleUse {
 export function songSampleUses(timeline: MidiPlaybackTimeline, analysis: MidiChannelAnalysis | null, transposition: number): SampleUse[] {
   const probe = _channelSetupRoles(timeline);
   const melody = analysis?.melodyChannels ?? new Set<number>();
+  const velScale = analysis?.velScale ?? 1;
   const changes = [...timeline._scheduledProgramChanges].sort((a, b) => a.timeUs - b.timeUs);
   const program = new Map<number, number>();
   const programOf = (ch: number): number => {
@@ -93,39 +98,54 @@ export function songSampleUses(timeline: MidiPlaybackTimeline, analysis: MidiCha
     const drum = probe._drumChannels.has(e.channel);
     const bank = drum ? DRUM_BANK : (probe._banks.get(e.channel) ?? 0);
     const key = drum ? e.note : clampKey(e.note + transposition);
-    for (const [b, p] of presetChain(drum, bank, programOf(e.channel))) {
+    const current = programOf(e.channel);
+    let velocities: number[] | null = null;
+    for (const [b, p] of presetChain(drum, bank, current)) {
       const id = `${b}:${p}:${key}`;
       if (seen.has(id)) continue;
       seen.add(id);
-      uses.push({ bank: b, program: p, key, firstUs: s.timeUs });
+      if (velocities === null) {
+        const curve = (asMelody: boolean) => scaledVelocity(e.velocity, e.note, { melody: asMelody, velScale, drum, program: current });
+        velocities = [...new Set(melody.has(e.channel) && !drum ? [curve(true), curve(false)] : [curve(false)])];
+      }
+      uses.push({ bank: b, program: p, key, firstUs: s.timeUs, velocities });
     }
   }
   return uses;
 }
 
-/** The song's first seconds: what sounds up to this long after its first note is decoded before its clock starts. */
-export const HEAD_WINDOW_US = 1_000_000;
-/** A first note at least this late leaves time to decode the first seconds after the clock has started. */
+/** The song's first note and what sounds with it: decoded before its clock starts. */
+export const HEAD_WINDOW_US = 100_000;
+/** A first note at least this late leaves time to decode it after the clock has started. */
 export const HEAD_WAIT_BELOW_US = 2_000_000;
-/** What sounds later is decoded in steps of this much song time, earliest first. */
-export const TAIL_STEP_US = 2_000_000;
+/** What sounds later is decoded in steps of song time, earliest first: the first this long, each next one twice as long, up to the last. */
+export const FIRST_STEP_US = 250_000;
+export const LAST_STEP_US = 4_000_000;
 
-/** The uses grouped by preset, keeping each preset's place of first sounding. */
-export function presetKeysOf(uses: readonly SampleUse[]): SamplePresetKeys[] {
-  const byPreset = new Map<string, { bank: number; program: number; keys: number[] }>();
+/**
+ * The uses grouped by preset, keeping each preset's place of first sounding;
+ * `exact` keeps the velocities of their first notes (grouped by them too),
+ * else every velocity layer the warm-up velocities reach is decoded.
+ */
+export function presetKeysOf(uses: readonly SampleUse[], exact = false): SamplePresetKeys[] {
+  const byPreset = new Map<string, { bank: number; program: number; keys: number[]; velocities?: readonly number[] }>();
   for (const u of uses) {
-    const id = `${u.bank}:${u.program}`;
+    const id = exact ? `${u.bank}:${u.program}:${u.velocities.join(",")}` : `${u.bank}:${u.program}`;
     let item = byPreset.get(id);
-    if (!item) byPreset.set(id, (item = { bank: u.bank, program: u.program, keys: [] }));
+    if (!item) {
+      item = { bank: u.bank, program: u.program, keys: [] };
+      if (exact) item.velocities = u.velocities;
+      byPreset.set(id, item);
+    }
     item.keys.push(u.key);
   }
   return [...byPreset.values()];
 }
 
 export interface SampleDecodeSchedule {
-  /** Decoded before the song's clock starts (empty when the first note leaves time). */
+  /** Decoded before the song's clock starts, at the first note's velocities (empty when the first note leaves time). */
   readonly head: readonly SamplePresetKeys[];
-  /** Decoded one step after another once the head is in (the head's uses too, when it is not waited for). */
+  /** Decoded one step after another once the head is in: the head's keys at every layer first, then the later uses. */
   readonly steps: readonly (readonly SamplePresetKeys[])[];
 }
 
@@ -139,19 +159,25 @@ export function sampleDecodeSchedule(uses: readonly SampleUse[], sfId: number, w
   const rest = wait ? cold.filter((u) => u.firstUs > headEnd) : cold;
   const steps: SamplePresetKeys[][] = [];
   let from = 0;
+  let span = FIRST_STEP_US;
   while (from < rest.length) {
-    const end = rest[from]!.firstUs + TAIL_STEP_US;
+    const end = rest[from]!.firstUs + span;
+    span = Math.min(span * 2, LAST_STEP_US);
     let to = from;
     while (to < rest.length && rest[to]!.firstUs < end) to++;
     steps.push(presetKeysOf(rest.slice(from, to)));
     from = to;
   }
-  return { head: presetKeysOf(head), steps };
+  // The first note waits only for the layers it plays; the steps decode every layer of those keys too.
+  const layersLeft = head.length > 0 ? [presetKeysOf(head)] : [];
+  return { head: presetKeysOf(head, true), steps: [...layersLeft, ...steps] };
 }
 
-/** Marks the schedule's presets and keys as decoded for `sfId`. */
+/** Marks the presets and keys decoded at every layer as decoded for `sfId` (items with velocities of their own are not). */
 export function markWarmed(items: readonly SamplePresetKeys[], sfId: number, warmed: Set<string>): void {
-  for (const { bank, program, keys } of items) for (const key of keys) warmed.add(`${sfId}:${bank}:${program}:${key}`);
+  for (const { bank, program, keys, velocities } of items) {
+    if (velocities === undefined) for (const key of keys) warmed.add(`${sfId}:${bank}:${program}:${key}`);
+  }
 }
 
 /** Every preset and key the song can use, per channel with notes. */

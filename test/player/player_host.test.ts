@@ -314,18 +314,20 @@ describe("the player host's sample decoding off the audio thread", () => {
     return { h, decoder };
   }
 
-  it("decodes the first seconds before the song's clock starts and the rest while it plays, earliest first", async () => {
+  it("decodes the first note's samples before the song's clock starts and the rest while it plays, earliest first", async () => {
     const { h, decoder } = decodingHost();
     await settle();
     const release = decoder.hold();
     request(h, 1, SPREAD);
     await settle();
     expect(h.host.controller).toBeNull();
-    expect(decoder.calls).toEqual([[{ bank: 0, program: 0, keys: [60, 63] }]]);
+    // The first note's own layers (velocity 100: 96 as the guide melody, 100 as another part); its other layers come first after it.
+    expect(decoder.calls).toEqual([[{ bank: 0, program: 0, keys: [60], velocities: [96, 100] }]]);
     release();
     await settle();
     expect(h.host.controller).not.toBeNull();
-    expect(keysOf(decoder.calls)).toEqual([[60, 63], [70], [71]]);
+    expect(keysOf(decoder.calls)).toEqual([[60], [60], [63], [70], [71]]);
+    expect(decoder.calls.slice(1).every((items) => items.every((i) => i.velocities === undefined))).toBe(true);
     // Nothing is played silently for the decoding.
     expect(h.plugin.lines("playNote").map((l) => l.replace(/ velocity=\d+/, ""))).toEqual(["playNote channel=0 key=60 sfId=1"]);
   });
@@ -340,7 +342,7 @@ describe("the player host's sample decoding off the audio thread", () => {
     request(h, 3, { notes: [0, 999, 2002], lyrics: [] });
     await settle();
     // 2002 adds key 70; the third song needs nothing.
-    expect(keysOf(decoder.calls)).toEqual([[60, 63], [70]]);
+    expect(keysOf(decoder.calls)).toEqual([[60], [60], [63], [70]]);
     expect(h.host.controller).not.toBeNull();
   });
 
@@ -354,12 +356,12 @@ describe("the player host's sample decoding off the audio thread", () => {
     releaseHead();
     await settle();
     expect(h.host.controller).not.toBeNull();
-    expect(keysOf(decoder.calls)).toEqual([[60, 63], [70]]);
+    expect(keysOf(decoder.calls)).toEqual([[60], [60]]);
     h.state.stopPlayback();
     await settle();
     releaseStep();
     await settle();
-    expect(keysOf(decoder.calls)).toEqual([[60, 63], [70]]);
+    expect(keysOf(decoder.calls)).toEqual([[60], [60]]);
   });
 
   it("plays the song when the decoding fails, leaving the samples to the synthesizer", async () => {
@@ -373,21 +375,21 @@ describe("the player host's sample decoding off the audio thread", () => {
     // A failed head is tried again with the next song that needs it.
     request(h, 2, SPREAD);
     await settle();
-    expect(keysOf(decoder.calls).filter((k) => k.includes(60))).toEqual([
-      [60, 63],
-      [60, 63],
-    ]);
+    // The first song's steps decoded key 60 at every layer after its head failed.
+    expect(keysOf(decoder.calls)).toEqual([[60], [60], [63], [70], [71]]);
   });
 
-  it("starts a song with a long intro at once and decodes its first seconds meanwhile", async () => {
+  it("starts a song with a long intro at once and decodes its first notes meanwhile", async () => {
     const { h, decoder } = decodingHost();
     await settle();
     const release = decoder.hold();
     request(h, 1, { notes: [2500, 3501], lyrics: [] });
     await settle();
     expect(h.host.controller).not.toBeNull();
-    expect(keysOf(decoder.calls)).toEqual([[64, 69]]);
+    expect(keysOf(decoder.calls)).toEqual([[64]]);
     release();
+    await settle();
+    expect(keysOf(decoder.calls)).toEqual([[64], [69]]);
   });
 });
 

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../src/foundation/logger";
 import { _parseAndBuildTimeline } from "../../src/player/song_parse_job";
-import { HEAD_WINDOW_US, TAIL_STEP_US, sampleDecodeSchedule, songSampleUses, type SampleUse } from "../../src/player/player_sample_warmup";
+import {
+  FIRST_STEP_US,
+  HEAD_WINDOW_US,
+  LAST_STEP_US,
+  sampleDecodeSchedule,
+  songSampleUses,
+  type SampleUse,
+} from "../../src/player/player_sample_warmup";
 import { SmfWriter } from "../../scripts/smf_writer";
 
 let logs: ReturnType<typeof captureLogs>;
@@ -46,33 +53,58 @@ describe("the song's sample uses", () => {
 });
 
 describe("the decode schedule", () => {
-  const use = (key: number, ms: number, program = 0): SampleUse => ({ bank: 0, program, key, firstUs: ms * 1000 });
+  const use = (key: number, ms: number, program = 0): SampleUse => ({ bank: 0, program, key, firstUs: ms * 1000, velocities: [90] });
   const keys = (items: readonly { keys: readonly number[] }[]) => items.flatMap((i) => i.keys);
   const head = HEAD_WINDOW_US / 1000;
-  const step = TAIL_STEP_US / 1000;
+  const step = FIRST_STEP_US / 1000;
+  const last = LAST_STEP_US / 1000;
 
   it.each([
+    // The head's keys come back as the first step, at every layer.
     // uses (key@ms)                                            warmed     head        steps
-    ["all within the first seconds", [use(60, 0), use(62, head)], [], [60, 62], []],
+    ["all with the first note", [use(60, 0), use(62, head)], [], [60, 62], [[60, 62]]],
     [
       "later ones in steps of song time",
       [use(60, 0), use(61, head + 1), use(62, head + 1 + step), use(63, head + 2 + step)],
       [],
       [60],
-      [[61], [62, 63]],
+      [[60], [61], [62, 63]],
+    ],
+    // Steps of 1, 2, 4 ... times the first, up to the last.
+    [
+      "steps that grow",
+      [use(60, 0), use(61, 1000), use(62, 1000 + step), use(63, 1000 + 3 * step), use(64, 1000 + 7 * step)],
+      [],
+      [60],
+      [[60], [61], [62], [63], [64]],
+    ],
+    [
+      "steps no longer than the last",
+      [60, 61, 62, 63, 64, 65]
+        .map((k, i) => use(k, i === 0 ? 0 : 1000 + step * (2 ** (i - 1) - 1)))
+        .concat([use(66, 1000 + 31 * step), use(67, 1000 + 31 * step + last - 1), use(68, 1000 + 31 * step + last)]),
+      [],
+      [60],
+      [[60], [61], [62], [63], [64], [65], [66, 67], [68]],
     ],
     ["a late first note waits for nothing", [use(60, 2500), use(61, 2600)], [], [], [[60, 61]]],
-    ["warmed keys left out", [use(60, 0), use(61, 10), use(62, head + 1)], ["1:0:0:60", "1:0:0:62"], [61], []],
+    ["warmed keys left out", [use(60, 0), use(61, 10), use(62, head + 1)], ["1:0:0:60", "1:0:0:62"], [61], [[61]]],
   ] as const)("%s", (_, uses, warmed, wantHead, wantSteps) => {
     const schedule = sampleDecodeSchedule(uses, 1, new Set(warmed));
     expect(keys(schedule.head)).toEqual(wantHead);
     expect(schedule.steps.map(keys)).toEqual(wantSteps);
   });
 
-  it("groups each step by preset", () => {
-    const schedule = sampleDecodeSchedule([use(60, 0, 1), use(61, 0, 2), use(62, 0, 1)], 1);
+  it("groups each step by preset, the head by preset and first velocities", () => {
+    const soft = { ...use(63, 0, 1), velocities: [40] };
+    const schedule = sampleDecodeSchedule([use(60, 0, 1), use(61, 0, 2), use(62, 0, 1), soft], 1);
     expect(schedule.head).toEqual([
-      { bank: 0, program: 1, keys: [60, 62] },
+      { bank: 0, program: 1, keys: [60, 62], velocities: [90] },
+      { bank: 0, program: 2, keys: [61], velocities: [90] },
+      { bank: 0, program: 1, keys: [63], velocities: [40] },
+    ]);
+    expect(schedule.steps[0]).toEqual([
+      { bank: 0, program: 1, keys: [60, 62, 63] },
       { bank: 0, program: 2, keys: [61] },
     ]);
   });
