@@ -59,7 +59,7 @@ export interface SampleUse {
   readonly program: number;
   readonly key: number;
   readonly firstUs: number;
-  /** The first note's velocity through the controller's curve, as a guide melody and as another part. */
+  /** The first note's velocity through the controller's curve (as a guide melody and as another part, when the song has no analysis). */
   readonly velocities: readonly number[];
 }
 
@@ -106,7 +106,9 @@ export function songSampleUses(timeline: MidiPlaybackTimeline, analysis: MidiCha
       seen.add(id);
       if (velocities === null) {
         const curve = (asMelody: boolean) => scaledVelocity(e.velocity, e.note, { melody: asMelody, velScale, drum, program: current });
-        velocities = [...new Set(melody.has(e.channel) && !drum ? [curve(true), curve(false)] : [curve(false)])];
+        // The controller takes its guide melody from the analysis; without one it may find another.
+        const asMelody = melody.has(e.channel) && !drum;
+        velocities = analysis !== null ? [curve(asMelody)] : [...new Set([curve(true), curve(false)])];
       }
       uses.push({ bank: b, program: p, key, firstUs: s.timeUs, velocities });
     }

@@ -321,8 +321,8 @@ describe("the player host's sample decoding off the audio thread", () => {
     request(h, 1, SPREAD);
     await settle();
     expect(h.host.controller).toBeNull();
-    // The first note's own layers (velocity 100: 96 as the guide melody, 100 as another part); its other layers come first after it.
-    expect(decoder.calls).toEqual([[{ bank: 0, program: 0, keys: [60], velocities: [96, 100] }]]);
+    // The first note's own layer (velocity 100 through the guide melody's curve); its other layers come first after it.
+    expect(decoder.calls).toEqual([[{ bank: 0, program: 0, keys: [60], velocities: [96] }]]);
     release();
     await settle();
     expect(h.host.controller).not.toBeNull();
