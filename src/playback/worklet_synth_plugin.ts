@@ -18,15 +18,6 @@ import { openDecodeWorkers, WorkletSampleDecoder } from "./worklet_sample_decode
 
 const log = logger("[Synth]");
 
-/** The size of the pieces a SoundFont is fetched in. */
-const SOUNDFONT_PIECE_BYTES = 8 << 20;
-
-/** The whole length from "bytes a-b/total"; null when unknown. */
-function totalOfContentRange(header: string | null): number | null {
-  const m = header === null ? null : /\/(\d+)$/.exec(header.trim());
-  return m ? Number(m[1]) : null;
-}
-
 /** Workers that decode samples: a few, but always a core left for the audio and one for the page. */
 function decodePoolSize(): number {
   const cores = typeof navigator === "object" ? (navigator.hardwareConcurrency ?? 2) : 2;
@@ -134,35 +125,14 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
   }
 
   private async fetchSoundfont(path: string): Promise<ArrayBuffer> {
-    const url = this.media().urlFor(path);
-    // In pieces read side by side: one stream of tens of MB is the slow part of a cold start.
-    let res = await fetchMedia(url, { headers: { Range: `bytes=0-${SOUNDFONT_PIECE_BYTES - 1}` } });
-    // An empty file has no first piece.
-    if (res.status === 416) res = await fetchMedia(url);
+    // One request: pieces fetched side by side came slower here.
+    const res = await fetchMedia(this.media().urlFor(path));
     if (!res.ok) throw new FormatError(`SoundFont not readable (${res.status}): ${path}`);
-    const total = res.status === 206 ? totalOfContentRange(res.headers.get("Content-Range")) : null;
-    if (total === null) {
-      const bytes = await res.arrayBuffer();
-      markPlayStart(PLAY_START_MARKS.soundfontBytes);
-      return bytes;
-    }
-    const out = new Uint8Array(total);
-    const pieces: Promise<void>[] = [res.arrayBuffer().then((b) => out.set(new Uint8Array(b), 0))];
-    for (let from = SOUNDFONT_PIECE_BYTES; from < total; from += SOUNDFONT_PIECE_BYTES) {
-      const to = Math.min(total, from + SOUNDFONT_PIECE_BYTES) - 1;
-      pieces.push(
-        fetchMedia(url, { headers: { Range: `bytes=${from}-${to}` } }).then(async (piece) => {
-          if (piece.status !== 206) throw new FormatError(`SoundFont not readable (${piece.status}): ${path}`);
-          const b = new Uint8Array(await piece.arrayBuffer());
-          if (b.length !== to - from + 1) throw new FormatError(`SoundFont changed while read: ${path}`);
-          out.set(b, from);
-        }),
-      );
-    }
-    await Promise.all(pieces);
+    const bytes = await res.arrayBuffer();
     markPlayStart(PLAY_START_MARKS.soundfontBytes);
-    return out.buffer;
+    return bytes;
   }
+
 }
 
 function backendOf(synth: WorkletSynthesizer): SpessaBackend {
