@@ -132,7 +132,6 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
     markPlayStart(PLAY_START_MARKS.soundfontBytes);
     return bytes;
   }
-
 }
 
 function backendOf(synth: WorkletSynthesizer): SpessaBackend {
