@@ -88,26 +88,48 @@ class SortedKeys {
 }
 
 /**
- * A text column as one array of UTF-16 code units and the start of each
- * text: checking thousands of candidates reads one block of memory in
- * order, not thousands of strings spread over the heap.
+ * A text column as one array of UTF-16 code units (one byte each when they
+ * all fit) and the start of each text: checking thousands of candidates
+ * reads one block of memory in order, not thousands of strings spread over
+ * the heap.
  */
 class TextColumn {
   private constructor(
-    private readonly units: Uint16Array,
+    private readonly units: Uint8Array | Uint16Array,
     private readonly starts: Int32Array,
   ) {}
 
   static of(texts: readonly string[]): TextColumn {
     const starts = new Int32Array(texts.length + 1);
-    for (let p = 0; p < texts.length; p++) starts[p + 1] = starts[p]! + texts[p]!.length;
-    const units = new Uint16Array(starts[texts.length]!);
+    let wide = false;
+    for (let p = 0; p < texts.length; p++) {
+      const t = texts[p]!;
+      starts[p + 1] = starts[p]! + t.length;
+      // Latin-1 texts match /^[\0-\xff]*$/; anything above needs two bytes a unit.
+      if (!wide && !LATIN1.test(t)) wide = true;
+    }
+    const units = wide ? new Uint16Array(starts[texts.length]!) : new Uint8Array(starts[texts.length]!);
     for (let p = 0; p < texts.length; p++) {
       const t = texts[p]!;
       const at = starts[p]!;
       for (let i = 0; i < t.length; i++) units[at + i] = t.charCodeAt(i);
     }
     return new TextColumn(units, starts);
+  }
+
+  /**
+   * Reads the first and last unit of each listed text in a loop without
+   * branches, so the memory reads overlap instead of waiting one by one;
+   * the checks that follow then find the texts in the cache.
+   */
+  touch(positions: Int32Array): number {
+    const { units, starts } = this;
+    let sum = 0;
+    for (let i = 0; i < positions.length; i++) {
+      const p = positions[i]!;
+      sum ^= units[starts[p]!]! ^ units[starts[p + 1]! - 1]!;
+    }
+    return sum;
   }
 
   /** Where `q` (its code units) first begins in text `p` at or after `from`; -1 when it does not. */
@@ -133,6 +155,8 @@ class TextColumn {
     return true;
   }
 }
+
+const LATIN1 = /^[\0-\xff]*$/;
 
 function codeUnits(q: string): Uint16Array {
   const out = new Uint16Array(q.length);
@@ -339,6 +363,8 @@ export class CatalogSearchEngine {
   private ranked: RankedHits | null = null;
   /** The texts holding the last query. */
   private containing: ContainingHits | null = null;
+  /** What the columns' `touch` read, kept so the reads are not optimised away. */
+  private touched = 0;
 
   constructor(columns: SearchColumns) {
     const { numbers, titles, artists } = columns;
@@ -657,6 +683,7 @@ export class CatalogSearchEngine {
     const candidates = fromEarlier ? earlier.positions : postings;
     const known = fromEarlier && earlier.at !== null && q.startsWith(earlierQ) ? earlier.at : null;
     const units = codeUnits(q);
+    this.touched ^= column.touch(candidates);
     const positions = new Int32Array(candidates.length);
     const at = new Int32Array(candidates.length);
     let k = 0;
