@@ -146,6 +146,14 @@ class TextColumn {
     return -1;
   }
 
+  /** Writes `count` units of text `p` from offset `from` into `out` at `to`; -1 past the text's end. */
+  read(p: number, from: number, count: number, out: Int32Array, to: number): void {
+    const units = this.units;
+    const start = this.starts[p]! + from;
+    const end = this.starts[p + 1]!;
+    for (let j = 0; j < count; j++) out[to + j] = start + j < end ? units[start + j]! : -1;
+  }
+
   /** Whether text `p` holds `q`'s units from `from` on at offset `at`. */
   holdsAt(p: number, q: Uint16Array, from: number, at: number): boolean {
     const units = this.units;
@@ -281,11 +289,19 @@ function unionSize(a: Int32Array, b: Int32Array): number {
   return a.length + b.length - both;
 }
 
+/** The units after a hit that are kept with it. */
+const CONTEXT = 4;
+
 /** The texts of one side that hold a query, ascending; `at` (when known) where it first begins in each. */
 interface SideHits {
   readonly positions: Int32Array;
   readonly at: Int32Array | null;
+  /** With `at`: for each hit, the `CONTEXT` units from `at + contextFrom` on (-1 past the text's end). */
+  readonly context: Int32Array | null;
+  readonly contextFrom: number;
 }
+
+const NO_CONTEXT = { context: null, contextFrom: 0 } as const;
 
 /** The texts holding one query, by side; a side is null until asked for. */
 interface ContainingHits {
@@ -653,7 +669,7 @@ export class CatalogSearchEngine {
         const { titles, numbers } = this;
         const out: number[] = [];
         for (const p of postings) if (titles[p]!.includes(q) || numbers[p]!.includes(q)) out.push(p);
-        record.title = { positions: Int32Array.from(out), at: null };
+        record.title = { positions: Int32Array.from(out), at: null, ...NO_CONTEXT };
       } else {
         record.title = this.holding(q, this.titleText, postings, record.narrows?.title ?? null, record.narrows?.q ?? "");
       }
@@ -678,10 +694,18 @@ export class CatalogSearchEngine {
    * next keystroke that extends `q` checks only its new characters.
    */
   private holding(q: string, column: TextColumn, postings: Int32Array, earlier: SideHits | null, earlierQ: string): SideHits {
-    if (q.length <= GRAM) return { positions: postings, at: null };
+    if (q.length <= GRAM) return { positions: postings, at: null, ...NO_CONTEXT };
+    // Checking a kept context is far cheaper than searching a text: it wins even over somewhat fewer postings.
+    const inContext =
+      earlier !== null &&
+      earlier.context !== null &&
+      q.startsWith(earlierQ) &&
+      q.length - earlier.contextFrom <= CONTEXT &&
+      earlier.positions.length <= 4 * postings.length;
+    if (inContext) return this.narrowInContext(column, codeUnits(q), earlier, earlierQ.length);
     const fromEarlier = earlier !== null && earlier.positions.length <= postings.length;
     const candidates = fromEarlier ? earlier.positions : postings;
-    const known = fromEarlier && earlier.at !== null && q.startsWith(earlierQ) ? earlier.at : null;
+    const known = fromEarlier && earlier.at !== null && q.startsWith(earlierQ) ? earlier : null;
     const units = codeUnits(q);
     this.touched ^= column.touch(candidates);
     const positions = new Int32Array(candidates.length);
@@ -692,7 +716,7 @@ export class CatalogSearchEngine {
       let found: number;
       if (known !== null) {
         // The first place of `q` is the first place of the earlier query or later.
-        const was = known[i]!;
+        const was = known.at![i]!;
         found = column.holdsAt(p, units, earlierQ.length, was) ? was : column.indexOf(p, units, was + 1);
       } else {
         found = column.indexOf(p, units, 0);
@@ -702,7 +726,48 @@ export class CatalogSearchEngine {
         at[k++] = found;
       }
     }
-    return { positions: positions.subarray(0, k), at: at.subarray(0, k) };
+    const context = new Int32Array(k * CONTEXT);
+    for (let i = 0; i < k; i++) column.read(positions[i]!, at[i]! + q.length, CONTEXT, context, i * CONTEXT);
+    return { positions: positions.subarray(0, k), at: at.subarray(0, k), context, contextFrom: q.length };
+  }
+
+  /**
+   * The earlier hits that go on with the rest of `q` (its units from
+   * `checked` on), compared in their kept context; the column is read only
+   * where the earlier query's first place does not go on.
+   */
+  private narrowInContext(column: TextColumn, q: Uint16Array, earlier: SideHits, checked: number): SideHits {
+    const { positions: candidates, at: places, context: kept, contextFrom } = earlier as SideHits & { at: Int32Array; context: Int32Array };
+    const positions = new Int32Array(candidates.length);
+    const at = new Int32Array(candidates.length);
+    const context = new Int32Array(candidates.length * CONTEXT);
+    let k = 0;
+    for (let i = 0; i < candidates.length; i++) {
+      const base = i * CONTEXT - contextFrom;
+      let j = checked;
+      while (j < q.length && kept[base + j] === q[j]) j++;
+      const p = candidates[i]!;
+      if (j === q.length) {
+        positions[k] = p;
+        at[k] = places[i]!;
+        for (let c = 0; c < CONTEXT; c++) context[k * CONTEXT + c] = kept[i * CONTEXT + c]!;
+        k++;
+        continue;
+      }
+      const found = column.indexOf(p, q, places[i]! + 1);
+      if (found >= 0) {
+        positions[k] = p;
+        at[k] = found;
+        column.read(p, found + contextFrom, CONTEXT, context, k * CONTEXT);
+        k++;
+      }
+    }
+    return {
+      positions: positions.subarray(0, k),
+      at: at.subarray(0, k),
+      context: context.subarray(0, k * CONTEXT),
+      contextFrom,
+    };
   }
 
   /** Whether reading a tier's first `need` positions off the marks beats sorting its `size` positions. */

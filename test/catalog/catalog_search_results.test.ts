@@ -92,7 +92,7 @@ describe("CatalogSearchIndex.searchPage", () => {
       typed("la la land"),
       typed("lalala land"),
       typed("dance dancer"),
-      typed(title.slice(0, 12)),
+      typed(title.slice(0, 20)),
       ["maria", "mari", "maria s", "aria s", "maria santos"],
       typed("0001"),
       typed("1234"),
