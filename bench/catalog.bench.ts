@@ -226,7 +226,8 @@ async function main(SONGS: number): Promise<void> {
     // finds titles with a word that starts with the query; so do our word
     // rules (tiers 5 to 2). Ours also finds the query inside a word (tier 1,
     // "the" in "other"), and splits words at letters outside a-z where
-    // flexsearch folds them ("señorita" holds the word "orita" for us).
+    // flexsearch folds them ("señorita" holds the word "orita" for us). Its
+    // encoder also folds doubled letters, so its "will" finds "wild".
     const words = [...new Set(titles.flatMap((t) => t.split(/[^a-z0-9']+/)).filter((w) => w.length >= 3 && !w.includes("'")))].slice(0, 40);
     let same = 0;
     let sameByWords = 0;
@@ -260,7 +261,7 @@ async function main(SONGS: number): Promise<void> {
     );
     console.log(
       `  by our word rules (tiers 5-2) alone: ${sameByWords} of ${words.length} the same; ours adds ${inner} hits inside a word (tier 1) ` +
-        `and ${split} at words split by a letter outside a-z; flexsearch-only hits: ${flexOnly}`,
+        `and ${split} at words split by a letter outside a-z; flexsearch-only hits (doubled letters folded): ${flexOnly}`,
     );
     index.dispose();
   } finally {
