@@ -87,34 +87,41 @@ class SortedKeys {
   }
 }
 
+/** The unit a column keeps for every UTF-16 code unit from U+00FF up. */
+const FOLDED = 0xff;
+
 /**
- * A text column as one array of UTF-16 code units (one byte each when they
- * all fit) and the start of each text: checking thousands of candidates
- * reads one block of memory in order, not thousands of strings spread over
- * the heap.
+ * A text column as one byte per UTF-16 code unit and the start of each
+ * text: checking thousands of candidates reads one block of memory in order,
+ * not thousands of strings spread over the heap. Units from U+00FF up are
+ * all kept as U+00FF, so the column answers only for queries below it
+ * (`answers`); a query's own units are never folded, so a match is a match.
  */
 class TextColumn {
   private constructor(
-    private readonly units: Uint8Array | Uint16Array,
+    private readonly units: Uint8Array,
     private readonly starts: Int32Array,
   ) {}
 
   static of(texts: readonly string[]): TextColumn {
     const starts = new Int32Array(texts.length + 1);
-    let wide = false;
-    for (let p = 0; p < texts.length; p++) {
-      const t = texts[p]!;
-      starts[p + 1] = starts[p]! + t.length;
-      // Latin-1 texts match /^[\0-\xff]*$/; anything above needs two bytes a unit.
-      if (!wide && !LATIN1.test(t)) wide = true;
-    }
-    const units = wide ? new Uint16Array(starts[texts.length]!) : new Uint8Array(starts[texts.length]!);
+    for (let p = 0; p < texts.length; p++) starts[p + 1] = starts[p]! + texts[p]!.length;
+    const units = new Uint8Array(starts[texts.length]!);
     for (let p = 0; p < texts.length; p++) {
       const t = texts[p]!;
       const at = starts[p]!;
-      for (let i = 0; i < t.length; i++) units[at + i] = t.charCodeAt(i);
+      for (let i = 0; i < t.length; i++) {
+        const c = t.charCodeAt(i);
+        units[at + i] = c < FOLDED ? c : FOLDED;
+      }
     }
     return new TextColumn(units, starts);
+  }
+
+  /** Whether the column can say which texts hold `q`. */
+  static answers(q: string): boolean {
+    for (let i = 0; i < q.length; i++) if (q.charCodeAt(i) >= FOLDED) return false;
+    return true;
   }
 
   /**
@@ -163,8 +170,6 @@ class TextColumn {
     return true;
   }
 }
-
-const LATIN1 = /^[\0-\xff]*$/;
 
 function codeUnits(q: string): Uint16Array {
   const out = new Uint16Array(q.length);
@@ -664,8 +669,8 @@ export class CatalogSearchEngine {
     const record = this.containingOf(q);
     if (record.title === null) {
       const postings = (q.length === 2 ? this.titlePairs : this.titleGrams).rarest(q);
-      if (q.includes(SIDE_SEPARATOR)) {
-        // The column joins title and number with the separator: look at each on its own.
+      if (q.includes(SIDE_SEPARATOR) || !TextColumn.answers(q)) {
+        // The column joins title and number with the separator (and folds some units): look at each text itself.
         const { titles, numbers } = this;
         const out: number[] = [];
         for (const p of postings) if (titles[p]!.includes(q) || numbers[p]!.includes(q)) out.push(p);
@@ -682,7 +687,14 @@ export class CatalogSearchEngine {
     const record = this.containingOf(q);
     if (record.artist === null) {
       const postings = (q.length === 2 ? this.artistPairs : this.artistGrams).rarest(q);
-      record.artist = this.holding(q, this.artistText, postings, record.narrows?.artist ?? null, record.narrows?.q ?? "");
+      if (q.length > GRAM && !TextColumn.answers(q)) {
+        const artists = this.artists;
+        const out: number[] = [];
+        for (const p of postings) if (artists[p]!.includes(q)) out.push(p);
+        record.artist = { positions: Int32Array.from(out), at: null, ...NO_CONTEXT };
+      } else {
+        record.artist = this.holding(q, this.artistText, postings, record.narrows?.artist ?? null, record.narrows?.q ?? "");
+      }
     }
     return record.artist.positions;
   }

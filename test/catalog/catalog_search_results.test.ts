@@ -69,13 +69,13 @@ describe("CatalogSearchIndex.searchPage", () => {
 
   it("types queries a key at a time, back and on, in every scope: each first page and total are the tier rules' own", async () => {
     // A text where a longer query begins only at a later place of the shorter one.
-    const repeats = ["La La Land", "Lala Lalala Land", "Dance Dance Dancer"].map(
+    const repeats = ["La La Land", "Lala Lalala Land", "Dance Dance Dancer", "Awit — “Sa Iyo” ♪ Dance", "Ÿes Ÿes ♪ Ÿes"].map(
       (title, k) =>
         new CatalogEntry({
           id: `r-${k}`,
           songNumber: String(900_001 + k),
           title,
-          artist: "Lala Dance",
+          artist: k === 3 ? "Ÿ — Dance ♪" : "Lala Dance",
           fileType: CatalogFileType.mid,
           appFilePath: "archive://",
           isAvailable: true,
@@ -92,6 +92,8 @@ describe("CatalogSearchIndex.searchPage", () => {
       typed("la la land"),
       typed("lalala land"),
       typed("dance dancer"),
+      typed("awit — “sa iyo” ♪"),
+      typed("ÿes ÿes ♪"),
       typed(title.slice(0, 20)),
       ["maria", "mari", "maria s", "aria s", "maria santos"],
       typed("0001"),
