@@ -191,16 +191,19 @@ async function main(SONGS: number): Promise<void> {
     const samples = sides.map(() => [] as number[]);
     const roundMeans = sides.map(() => [] as number[]);
     const hits = sides.map(() => 0);
+    const perKey = TYPED.map(() => [] as number[]);
     for (let r = 0; r < TYPING_REPEATS; r++) {
-      gc();
       for (let k = 0; k < sides.length; k++) {
+        // Each side's turn starts on a collected heap, so no side pays for another's garbage.
+        gc();
         const run = sides[k]![1];
         let sum = 0;
-        for (const q of TYPED) {
+        for (let t = 0; t < TYPED.length; t++) {
           const a = performance.now();
-          hits[k]! += await run(q);
+          hits[k]! += await run(TYPED[t]!);
           const d = performance.now() - a;
           samples[k]!.push(d);
+          if (k === 1) perKey[t]!.push(d);
           sum += d;
         }
         roundMeans[k]!.push(sum / TYPED.length);
@@ -221,6 +224,13 @@ async function main(SONGS: number): Promise<void> {
       );
     });
     console.log("(mean: median over the rounds of each round's mean per keystroke; target ours <= 0.5x flex all, p95 < 4 ms)");
+    const slowest = TYPED.map((q, t) => [q, median(perKey[t]!)] as const).sort((x, y) => y[1] - x[1]);
+    console.log(
+      `ours, slowest keystrokes (median ms): ${slowest
+        .slice(0, 6)
+        .map(([q, ms]) => `"${q}" ${ms.toFixed(2)}`)
+        .join(", ")}`,
+    );
 
     // Word queries: the hit sets must be the same on both sides. flexsearch
     // finds titles with a word that starts with the query; so do our word
