@@ -120,7 +120,10 @@ describe("the catalog screen", () => {
     // Many hits: the grid is as tall as all of them, and the rows scrolled to come in page by page.
     await page.keyboard.press("Control+A");
     await page.keyboard.type("a", { delay: 20 });
-    await page.waitForFunction(() => Number(document.querySelector('[data-key="catalog_grid"]')?.getAttribute("data-count")) > 1000);
+    await page.waitForFunction(() => {
+      const count = document.querySelector('[data-key="catalog_grid"]')?.getAttribute("data-count");
+      return count !== "46379" && Number(count) > 1000;
+    });
     await page.evaluate(() => {
       const grid = document.querySelector('[data-key="catalog_grid"]')!;
       grid.scrollTop = grid.scrollHeight / 2;
