@@ -153,12 +153,12 @@ class TextColumn {
     return -1;
   }
 
-  /** Writes `count` units of text `p` from offset `from` into `out` at `to`; -1 past the text's end. */
-  read(p: number, from: number, count: number, out: Int32Array, to: number): void {
+  /** Writes `count` units of text `p` from offset `from` into `out` at `to`; the folded unit past the text's end (no query the column answers holds it). */
+  read(p: number, from: number, count: number, out: Uint8Array, to: number): void {
     const units = this.units;
     const start = this.starts[p]! + from;
     const end = this.starts[p + 1]!;
-    for (let j = 0; j < count; j++) out[to + j] = start + j < end ? units[start + j]! : -1;
+    for (let j = 0; j < count; j++) out[to + j] = start + j < end ? units[start + j]! : FOLDED;
   }
 
   /** Whether text `p` holds `q`'s units from `from` on at offset `at`. */
@@ -301,8 +301,8 @@ const CONTEXT = 4;
 interface SideHits {
   readonly positions: Int32Array;
   readonly at: Int32Array | null;
-  /** With `at`: for each hit, the `CONTEXT` units from `at + contextFrom` on (-1 past the text's end). */
-  readonly context: Int32Array | null;
+  /** With `at`: for each hit, the `CONTEXT` column units from `at + contextFrom` on. */
+  readonly context: Uint8Array | null;
   readonly contextFrom: number;
 }
 
@@ -738,7 +738,7 @@ export class CatalogSearchEngine {
         at[k++] = found;
       }
     }
-    const context = new Int32Array(k * CONTEXT);
+    const context = new Uint8Array(k * CONTEXT);
     for (let i = 0; i < k; i++) column.read(positions[i]!, at[i]! + q.length, CONTEXT, context, i * CONTEXT);
     return { positions: positions.subarray(0, k), at: at.subarray(0, k), context, contextFrom: q.length };
   }
@@ -749,10 +749,10 @@ export class CatalogSearchEngine {
    * where the earlier query's first place does not go on.
    */
   private narrowInContext(column: TextColumn, q: Uint16Array, earlier: SideHits, checked: number): SideHits {
-    const { positions: candidates, at: places, context: kept, contextFrom } = earlier as SideHits & { at: Int32Array; context: Int32Array };
+    const { positions: candidates, at: places, context: kept, contextFrom } = earlier as SideHits & { at: Int32Array; context: Uint8Array };
     const positions = new Int32Array(candidates.length);
     const at = new Int32Array(candidates.length);
-    const context = new Int32Array(candidates.length * CONTEXT);
+    const context = new Uint8Array(candidates.length * CONTEXT);
     let k = 0;
     for (let i = 0; i < candidates.length; i++) {
       const base = i * CONTEXT - contextFrom;
