@@ -4,7 +4,7 @@
 // set-up, so the counts are shared by every reader of the same timeline.
 
 import { MELODY_DETECTION, BASS_DETECTION } from "./midi_channel_roles_data";
-import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
+import { CONTROL_STRIDE, NOTE_STRIDE, type MidiPlaybackTimeline } from "./midi_playback_timeline";
 import { roundHalfAwayFromZero } from "../foundation/text";
 
 /** The counts of one channel; note figures count note-ons with a velocity above 0. */
@@ -87,7 +87,7 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
     return c;
   };
 
-  const lyricTicks = Float64Array.from(new Set(tl.lyricEvents.map((l) => l.tick))).sort();
+  const lyricTicks = distinctSortedTicks(tl);
   const hasLyricTicks = lyricTicks.length > 0;
   const { tight, loose } = tickWindows(tl.division);
   const lowNote = BASS_DETECTION.lowNote;
@@ -98,13 +98,15 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   let ticksRise = true;
   let lastTick = Number.NEGATIVE_INFINITY;
   let next = 0;
-  for (const s of tl._scheduledNotes) {
-    const e = s.event;
-    const tick = s.tick;
+  const notes = tl._notes;
+  for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+    const tick = notes[i]!;
     if (tick < lastTick) ticksRise = false;
     lastTick = tick;
-    if (!e.isNoteOn || e.velocity <= 0) continue;
-    const ch = e.channel;
+    const velocity = notes[i + 3]!;
+    if (notes[i + 4] !== 1 || velocity <= 0) continue;
+    const ch = notes[i + 1]!;
+    const note = notes[i + 2]!;
     let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
     if (!c) c = slot(ch);
     if (c.noteOns === 0) {
@@ -112,9 +114,9 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
       c.firstTick = tick;
     }
     c.noteOns++;
-    c.noteSum += e.note;
-    if (e.note <= lowNote) c.lowNotes++;
-    c.velocities.add(e.velocity);
+    c.noteSum += note;
+    if (note <= lowNote) c.lowNotes++;
+    c.velocities.add(velocity);
     if (tick === c.runTick) {
       c.runCount++;
     } else {
@@ -141,11 +143,13 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   }
   if (!ticksRise) recountChords(tl, noteChannels);
 
-  for (const s of tl._scheduledControlChanges) {
-    const e = s.event;
-    if (e.value <= 0) continue;
-    if (e.controller === 7) slot(e.channel).volumes.push(e.value);
-    else if (e.controller === 11) slot(e.channel).expressions.push(e.value);
+  const controls = tl._controls;
+  for (let i = 0; i < controls.length; i += CONTROL_STRIDE) {
+    const value = controls[i + 3]!;
+    if (value <= 0) continue;
+    const controller = controls[i + 2]!;
+    if (controller === 7) slot(controls[i + 1]!).volumes.push(value);
+    else if (controller === 11) slot(controls[i + 1]!).expressions.push(value);
   }
 
   return {
@@ -167,14 +171,30 @@ function firstAtOrAfter(sorted: Float64Array, tick: number): number {
   return lo;
 }
 
+/** The lyric ticks, each once, ascending. */
+function distinctSortedTicks(tl: MidiPlaybackTimeline): Float64Array {
+  const lyrics = tl.lyricEvents;
+  const ticks = new Float64Array(lyrics.length);
+  let rising = true;
+  for (let i = 0; i < lyrics.length; i++) {
+    const t = lyrics[i]!.tick;
+    ticks[i] = t;
+    if (i > 0 && !(t > ticks[i - 1]!)) rising = false;
+  }
+  if (rising) return ticks;
+  return Float64Array.from(new Set(ticks)).sort();
+}
+
 function recountChords(tl: MidiPlaybackTimeline, channels: readonly ChannelCounts[]): void {
   const perTick = new Map<number, Map<number, number>>();
-  for (const s of tl._scheduledNotes) {
-    const e = s.event;
-    if (!e.isNoteOn || e.velocity <= 0) continue;
-    let m = perTick.get(e.channel);
-    if (!m) perTick.set(e.channel, (m = new Map()));
-    m.set(s.tick, (m.get(s.tick) ?? 0) + 1);
+  const notes = tl._notes;
+  for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+    if (notes[i + 4] !== 1 || notes[i + 3]! <= 0) continue;
+    const channel = notes[i + 1]!;
+    const tick = notes[i]!;
+    let m = perTick.get(channel);
+    if (!m) perTick.set(channel, (m = new Map()));
+    m.set(tick, (m.get(tick) ?? 0) + 1);
   }
   for (const c of channels) {
     let shared = 0;

@@ -55,7 +55,7 @@ export function songLeadInUs(result: KarLyricsResult, firstSungOverride: number 
 /** Parses and times one song; a format error of the parser passes to the caller. */
 export function _parseAndBuildTimeline(request: SongParseRequest): SongParseResult {
   const result = KarLyricsParser.parse(request.bytes);
-  if (result.noteEvents.length === 0) {
+  if (result.noteCount === 0) {
     const timeline = MidiPlaybackTimeline.fromResult(result);
     return { channelAnalysis: MidiChannelAnalysis.analyze(timeline), lines: [], result, timeline };
   }

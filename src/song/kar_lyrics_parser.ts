@@ -4,17 +4,7 @@
 
 import { FormatError } from "../foundation/errors";
 import { decodeLatin1Windows, decodeUtf8Strict, isBlank, trimUnicode } from "../foundation/text";
-import {
-  DuetPart,
-  KarLyricsResult,
-  LyricEvent,
-  LyricsStatus,
-  MidiControlChangeEvent,
-  MidiNoteEvent,
-  MidiPitchBendEvent,
-  MidiProgramChangeEvent,
-  TempoEvent,
-} from "./kar_lyrics_result";
+import { DuetPart, KarLyricsResult, LyricEvent, LyricsStatus, PackedRecords, PROGRAM_FIELDS, TempoEvent } from "./kar_lyrics_result";
 import {
   CREDIT_MONTH_NAMES,
   CREDIT_PHRASES,
@@ -70,13 +60,17 @@ function getCreditRegexes(): CreditRegexes {
   return creditRegexes;
 }
 
-/** Lists of one track chunk that the caller made for it. */
+/** The song's lists, which every track chunk appends to. */
 interface SongLists {
   tempoEvents: TempoEvent[];
-  noteEvents: MidiNoteEvent[];
-  controlChanges: MidiControlChangeEvent[];
-  pitchBends: MidiPitchBendEvent[];
-  programChanges: MidiProgramChangeEvent[];
+  /** tick, channel, note, velocity, isNoteOn (1/0). */
+  notes: PackedRecords;
+  /** tick, channel, controller, value. */
+  controls: PackedRecords;
+  /** tick, channel, value. */
+  bends: PackedRecords;
+  /** tick, channel, program. */
+  programs: PackedRecords;
   rhythmChannels: Set<number>;
   channelTrackNames: Map<number, string[]>;
 }
@@ -169,12 +163,13 @@ export class KarLyricsParser {
 
     const lyricTracks: LyricEvent[][] = [];
     const textTracks: LyricEvent[][] = [];
+    // A note record takes at least three bytes of the file.
     const lists: SongLists = {
       tempoEvents: [],
-      noteEvents: [],
-      controlChanges: [],
-      pitchBends: [],
-      programChanges: [],
+      notes: new PackedRecords(Math.min(length, 1 << 20)),
+      controls: new PackedRecords(),
+      bends: new PackedRecords(),
+      programs: new PackedRecords(),
       rhythmChannels: new Set(),
       channelTrackNames: new Map(),
     };
@@ -243,13 +238,15 @@ export class KarLyricsParser {
       lyricEvents: Object.isFrozen(lyricEvents) ? lyricEvents : Object.freeze(lyricEvents),
       ticksPerQuarter: division,
       tempoEvents: Object.freeze(tempos),
-      noteEvents: Object.freeze(lists.noteEvents),
       lyricsStatus: status,
       channelTrackNames: names,
-      programChanges: Object.freeze(lists.programChanges),
-      controlChanges: Object.freeze(lists.controlChanges),
-      pitchBends: Object.freeze(lists.pitchBends),
       rhythmChannels: lists.rhythmChannels,
+      columns: {
+        notes: lists.notes.toArray(),
+        programs: lists.programs.toArray(),
+        controls: lists.controls.toArray(),
+        bends: lists.bends.toArray(),
+      },
     });
   }
 
@@ -266,10 +263,10 @@ export class KarLyricsParser {
   ): void {
     const bytes = this.bytes;
     const fileLength = bytes.length;
-    const notes = lists.noteEvents;
-    const controls = lists.controlChanges;
-    const bends = lists.pitchBends;
-    const programs = lists.programChanges;
+    const notes = lists.notes;
+    const controls = lists.controls;
+    const bends = lists.bends;
+    const programs = lists.programs;
     const tempos = lists.tempoEvents;
     // The song lists are appended to directly; a track whose events must not
     // count is cut back to these marks when it is flushed.
@@ -409,7 +406,7 @@ export class KarLyricsParser {
             const note = bytes[o]!;
             const velocity = bytes[o + 1]!;
             const on = high === 0x90 && velocity >= 1;
-            notes.push(new MidiNoteEvent(tick, channel, note, velocity, on));
+            notes.push5(tick, channel, note, velocity, on ? 1 : 0);
             if (on && (noteChannelMask & (1 << channel)) === 0) {
               noteChannelMask |= 1 << channel;
               noteChannels.push(channel);
@@ -419,19 +416,19 @@ export class KarLyricsParser {
           case 0xb0: {
             const controller = bytes[o]! & 0x7f;
             if (KEPT_CONTROLLER_TABLE[controller] === 1) {
-              controls.push(new MidiControlChangeEvent(tick, channel, controller, bytes[o + 1]! & 0x7f));
+              controls.push4(tick, channel, controller, bytes[o + 1]! & 0x7f);
             }
             break;
           }
           case 0xc0:
-            programs.push(new MidiProgramChangeEvent(tick, channel, bytes[o]! & 0x7f));
+            programs.push3(tick, channel, bytes[o]! & 0x7f);
             if ((programChannelMask & (1 << channel)) === 0) {
               programChannelMask |= 1 << channel;
               programChannels.push(channel);
             }
             break;
           case 0xe0:
-            bends.push(new MidiPitchBendEvent(tick, channel, ((bytes[o + 1]! << 7) & 0x3fff) | (bytes[o]! & 0x7f)));
+            bends.push3(tick, channel, ((bytes[o + 1]! << 7) & 0x3fff) | (bytes[o]! & 0x7f));
             break;
           // 0xA0, 0xD0 and 0xF1..0xF6 make no event.
         }
@@ -441,7 +438,7 @@ export class KarLyricsParser {
     } finally {
       // Flush: decide what of this track the song keeps.
       const hardware = KarLyricsParser._isHardwareMetadataTrackName(trackName);
-      const programCount = programs.length - programMark;
+      const programCount = (programs.length - programMark) / PROGRAM_FIELDS;
       const dropPrograms =
         noteChannelMask === 0 &&
         (KarLyricsParser._isKaraokeControlTrackName(trackName) ||
