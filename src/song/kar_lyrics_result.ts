@@ -443,8 +443,40 @@ export class KarLyricsResult {
   _timesOfTicks(packed: Float64Array, stride: number, shift: number, out: Float64Array): boolean {
     const tpq = this.ticksPerQuarter;
     if (tpq > 0x7fff || tpq < 1) return false;
+    const map = this.#tempoMap ?? (this.#tempoMap = this.#buildTempoMap());
+    const { ticks, elapsed, tempo, count } = map;
+    // The segment of the previous tick is tried first (a track's ticks rise),
+    // then the next one, then a bisection; the sum is microsecondsAtTick's.
+    let seg = 0;
+    let segTick = ticks[0]!;
+    let nextTick = count > 1 ? ticks[1]! : Number.POSITIVE_INFINITY;
     const n = out.length;
-    for (let k = 0, i = 0; k < n; k++, i += stride) out[k] = shift + (this.microsecondsAtTick(packed[i]!) as number);
+    for (let k = 0, i = 0; k < n; k++, i += stride) {
+      const tick = packed[i]!;
+      if (tick < 1) {
+        out[k] = shift + 0;
+        continue;
+      }
+      if (!(tick >= segTick && tick < nextTick)) {
+        if (tick >= nextTick && (seg + 2 >= count || tick < ticks[seg + 2]!)) {
+          seg++;
+        } else {
+          let lo = 0;
+          let hi = count - 1;
+          while (lo < hi) {
+            const mid = (lo + hi + 1) >> 1;
+            if (ticks[mid]! <= tick) lo = mid;
+            else hi = mid - 1;
+          }
+          seg = lo;
+        }
+        segTick = ticks[seg]!;
+        nextTick = seg + 1 < count ? ticks[seg + 1]! : Number.POSITIVE_INFINITY;
+      }
+      let e = elapsed[seg]!;
+      if (tick > segTick) e += ((tick - segTick) * tempo[seg]!) / tpq;
+      out[k] = shift + roundHalfAwayFromZero(e);
+    }
     return true;
   }
 
