@@ -55,9 +55,29 @@ export class ScheduledMidiPitchBend {
   ) {}
 }
 
+// Working lists of `fromResult`, kept from one timeline to the next (each
+// list is done with before the next begins); let go when a song made them
+// larger than this many entries.
+const SCRATCH_KEEP = 1 << 19;
+let scratchTimes = new Float64Array(4096);
+let scratchOrderA = new Int32Array(4096);
+let scratchOrderB = new Int32Array(4096);
+
+function timesScratch(n: number): Float64Array {
+  if (scratchTimes.length < n) scratchTimes = new Float64Array(Math.max(n, scratchTimes.length * 2));
+  return scratchTimes.subarray(0, n);
+}
+
+function releaseScratch(): void {
+  if (scratchTimes.length > SCRATCH_KEEP) scratchTimes = new Float64Array(4096);
+  if (scratchOrderA.length > SCRATCH_KEEP) scratchOrderA = new Int32Array(4096);
+  if (scratchOrderB.length > SCRATCH_KEEP) scratchOrderB = new Int32Array(4096);
+}
+
 /**
  * The order of `times` by time, then position: null when they already are in
- * order, else the positions sorted. The lists arrive track after track, so
+ * order, else the positions sorted (in a working list, valid until the next
+ * call). The lists arrive track after track, so
  * they are a few rising runs: a stable merge of neighbouring runs sorts them
  * in n log(runs) steps over plain numbers.
  */
@@ -67,9 +87,13 @@ function timeOrder(times: Float64Array): Int32Array | null {
   for (let i = 1; i < n; i++) if (times[i]! < times[i - 1]!) bounds.push(i);
   if (bounds.length === 1) return null;
   bounds.push(n);
-  let src = new Int32Array(n);
+  if (scratchOrderA.length < n) {
+    scratchOrderA = new Int32Array(Math.max(n, scratchOrderA.length * 2));
+    scratchOrderB = new Int32Array(scratchOrderA.length);
+  }
+  let src = scratchOrderA;
   for (let i = 0; i < n; i++) src[i] = i;
-  let dst = new Int32Array(n);
+  let dst = scratchOrderB;
   while (bounds.length > 2) {
     const next: number[] = [0];
     for (let r = 0; r + 1 < bounds.length; r += 2) {
@@ -235,12 +259,12 @@ export class MidiPlaybackTimeline {
     if (division > 0x7fff) throw new StateError("SMPTE timebases are not supported");
 
     const noteCount = result.noteCount;
-    const noteTimes = new Float64Array(noteCount);
+    const noteTimes = timesScratch(noteCount);
     const timed = result._timesOfTicks(result._notes, NOTE_FIELDS, leadInOffsetUs, noteTimes);
     if (!timed && noteCount > 0) throw new StateError("Could not convert note tick to microseconds");
     // Without times (division 0) the other lists stay empty.
     const times = (packed: Float64Array, fields: number): Float64Array => {
-      const out = new Float64Array(timed ? packed.length / fields : 0);
+      const out = timesScratch(timed ? packed.length / fields : 0);
       result._timesOfTicks(packed, fields, leadInOffsetUs, out);
       return out;
     };
@@ -308,6 +332,8 @@ export class MidiPlaybackTimeline {
       bends[o + 3] = bendTimes[index]!;
       bends[o + 4] = index;
     }
+
+    releaseScratch();
 
     // Lyrics keep their parse (tick) order; the lookup bisects over it.
     const lyricMicros: number[] = [];
@@ -429,10 +455,15 @@ export class MidiPlaybackTimeline {
   }
 
   // -------------------------------------------------------------------------
-  // Plain form for worker boundaries: the packed lists (copies, free to move),
-  // and a rehydrate step that keeps the order as sent.
+  // Plain form for worker boundaries: the packed lists, and a rehydrate step
+  // that keeps the order as sent.
 
-  toPlain(): MidiPlaybackTimelinePlain {
+  /**
+   * The lists are copies, free to move; with `handOver` they are this
+   * timeline's own, for a caller that moves them away and drops the timeline.
+   */
+  toPlain(handOver = false): MidiPlaybackTimelinePlain {
+    const list = (a: Float64Array) => (handOver ? a : a.slice());
     const n = this.lyricEvents.length;
     const lyricTexts = new Array<string>(n);
     const lyricTicks = new Float64Array(n);
@@ -450,10 +481,10 @@ export class MidiPlaybackTimeline {
       lyricParts,
       channelTrackNames: [...this.channelTrackNames].map(([ch, names]) => [ch, [...names]] as [number, string[]]),
       rhythmChannels: [...this.rhythmChannels],
-      notes: this._notes.slice(),
-      programs: this._programs.slice(),
-      controls: this._controls.slice(),
-      bends: this._bends.slice(),
+      notes: list(this._notes),
+      programs: list(this._programs),
+      controls: list(this._controls),
+      bends: list(this._bends),
       lyricMicros: Float64Array.from(this._lyricMicros),
     };
   }

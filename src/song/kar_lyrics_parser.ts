@@ -32,6 +32,26 @@ const KEPT_CONTROLLER_TABLE: Uint8Array = (() => {
   return t;
 })();
 
+/**
+ * The record lists one parse fills, kept from parse to parse (a parse runs to
+ * its end before the next starts); each result takes a copy of its own.
+ */
+const scratch = {
+  notes: new PackedRecords(1 << 14),
+  controls: new PackedRecords(),
+  bends: new PackedRecords(),
+  programs: new PackedRecords(),
+};
+/** Lists grown past this many numbers are let go after the parse. */
+const SCRATCH_KEEP = 1 << 21;
+
+function releaseScratch(): void {
+  if (scratch.notes.data.length > SCRATCH_KEEP) scratch.notes = new PackedRecords(1 << 14);
+  if (scratch.controls.data.length > SCRATCH_KEEP) scratch.controls = new PackedRecords();
+  if (scratch.bends.data.length > SCRATCH_KEEP) scratch.bends = new PackedRecords();
+  if (scratch.programs.data.length > SCRATCH_KEEP) scratch.programs = new PackedRecords();
+}
+
 /** Programs of a track without notes that holds this many are dropped. */
 const PROGRAM_FLOOD = 25;
 
@@ -86,7 +106,11 @@ export class KarLyricsParser {
   /** Parses one song file; throws FormatError with one of the fixed messages. */
   static parse(bytes: Uint8Array): KarLyricsResult {
     if (bytes.length > MAX_SONG_FILE_BYTES) throw new FormatError(SONG_FILE_TOO_LARGE);
-    return new KarLyricsParser(bytes)._parse();
+    try {
+      return new KarLyricsParser(bytes)._parse();
+    } finally {
+      releaseScratch();
+    }
   }
 
   /** Soft-hyphen and punctuation pass over display tokens (same list when nothing changes). */
@@ -163,13 +187,16 @@ export class KarLyricsParser {
 
     const lyricTracks: LyricEvent[][] = [];
     const textTracks: LyricEvent[][] = [];
-    // A note record takes at least three bytes of the file.
+    scratch.notes.length = 0;
+    scratch.controls.length = 0;
+    scratch.bends.length = 0;
+    scratch.programs.length = 0;
     const lists: SongLists = {
       tempoEvents: [],
-      notes: new PackedRecords(Math.min(length, 1 << 20)),
-      controls: new PackedRecords(),
-      bends: new PackedRecords(),
-      programs: new PackedRecords(),
+      notes: scratch.notes,
+      controls: scratch.controls,
+      bends: scratch.bends,
+      programs: scratch.programs,
       rhythmChannels: new Set(),
       channelTrackNames: new Map(),
     };

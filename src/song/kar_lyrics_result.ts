@@ -516,10 +516,15 @@ export class KarLyricsResult {
   }
 
   // -------------------------------------------------------------------------
-  // Plain form for worker boundaries: the packed columns (copies, free to
-  // move), rehydrated into the same records on arrival.
+  // Plain form for worker boundaries: the packed columns, rehydrated into the
+  // same records on arrival.
 
-  toPlain(): KarLyricsResultPlain {
+  /**
+   * The columns are copies, free to move; with `handOver` they are this
+   * result's own, for a caller that moves them away and drops the result.
+   */
+  toPlain(handOver = false): KarLyricsResultPlain {
+    const list = (a: Float64Array) => (handOver ? a : a.slice());
     const tempos = new Float64Array(this.tempoEvents.length * 3);
     let i = 0;
     for (const t of this.tempoEvents) {
@@ -544,12 +549,12 @@ export class KarLyricsResult {
       lyricParts,
       ticksPerQuarter: this.ticksPerQuarter,
       tempos,
-      notes: this._notes.slice(),
+      notes: list(this._notes),
       lyricsStatus: this.lyricsStatus,
       channelTrackNames: [...this.channelTrackNames].map(([ch, names]) => [ch, [...names]] as [number, string[]]),
-      programs: this._programs.slice(),
-      controls: this._controls.slice(),
-      bends: this._bends.slice(),
+      programs: list(this._programs),
+      controls: list(this._controls),
+      bends: list(this._bends),
       rhythmChannels: [...this.rhythmChannels],
     };
   }
