@@ -96,50 +96,70 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   // microsecond; then equal ticks of a channel may not be adjacent and the
   // chord count is redone with a map.
   let ticksRise = true;
-  let lastTick = Number.NEGATIVE_INFINITY;
-  let next = 0;
-  const notes = tl._notes;
-  for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
-    const tick = notes[i]!;
-    if (tick < lastTick) ticksRise = false;
-    lastTick = tick;
-    const velocity = notes[i + 3]!;
-    if (notes[i + 4] !== 1 || velocity <= 0) continue;
-    const ch = notes[i + 1]!;
-    const note = notes[i + 2]!;
-    let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
-    if (!c) c = slot(ch);
-    if (c.noteOns === 0) {
+  const counted = countMidiChannels(tl, lyricTicks, tight, loose);
+  if (counted) {
+    ticksRise = counted.ticksRise;
+    for (const ch of counted.order) {
+      const c = slot(ch);
       noteChannels.push(c);
-      c.firstTick = tick;
+      c.firstTick = counted.firstTick[ch]!;
+      c.noteOns = counted.noteOns[ch]!;
+      c.chordNotes = counted.chordNotes[ch]!;
+      c.tightHits = counted.tightHits[ch]!;
+      c.looseHits = counted.looseHits[ch]!;
+      c.noteSum = counted.noteSum[ch]!;
+      c.lowNotes = counted.lowNotes[ch]!;
+      c.runTick = counted.runTick[ch]!;
+      c.runCount = 0;
+      c.velocities.counts.set(counted.velocities.subarray(ch * 256, ch * 256 + 256));
+      c.velocities.size = c.noteOns;
     }
-    c.noteOns++;
-    c.noteSum += note;
-    if (note <= lowNote) c.lowNotes++;
-    c.velocities.add(velocity);
-    if (tick === c.runTick) {
-      c.runCount++;
-    } else {
+  } else {
+    let lastTick = Number.NEGATIVE_INFINITY;
+    let next = 0;
+    const notes = tl._notes;
+    for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+      const tick = notes[i]!;
+      if (tick < lastTick) ticksRise = false;
+      lastTick = tick;
+      const velocity = notes[i + 3]!;
+      if (notes[i + 4] !== 1 || velocity <= 0) continue;
+      const ch = notes[i + 1]!;
+      const note = notes[i + 2]!;
+      let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
+      if (!c) c = slot(ch);
+      if (c.noteOns === 0) {
+        noteChannels.push(c);
+        c.firstTick = tick;
+      }
+      c.noteOns++;
+      c.noteSum += note;
+      if (note <= lowNote) c.lowNotes++;
+      c.velocities.add(velocity);
+      if (tick === c.runTick) {
+        c.runCount++;
+      } else {
+        if (c.runCount > 1) c.chordNotes += c.runCount;
+        c.runTick = tick;
+        c.runCount = 1;
+      }
+      if (!hasLyricTicks) continue;
+      // The first lyric tick at or after the note: walked forward while ticks rise.
+      if (ticksRise) while (next < lyricTicks.length && lyricTicks[next]! < tick) next++;
+      else next = firstAtOrAfter(lyricTicks, tick);
+      let d = next < lyricTicks.length ? lyricTicks[next]! - tick : Number.POSITIVE_INFINITY;
+      if (next > 0 && tick - lyricTicks[next - 1]! < d) d = tick - lyricTicks[next - 1]!;
+      if (d <= tight) {
+        c.tightHits++;
+        c.looseHits++;
+      } else if (d <= loose) {
+        c.looseHits++;
+      }
+    }
+    for (const c of noteChannels) {
       if (c.runCount > 1) c.chordNotes += c.runCount;
-      c.runTick = tick;
-      c.runCount = 1;
+      c.runCount = 0;
     }
-    if (!hasLyricTicks) continue;
-    // The first lyric tick at or after the note: walked forward while ticks rise.
-    if (ticksRise) while (next < lyricTicks.length && lyricTicks[next]! < tick) next++;
-    else next = firstAtOrAfter(lyricTicks, tick);
-    let d = next < lyricTicks.length ? lyricTicks[next]! - tick : Number.POSITIVE_INFINITY;
-    if (next > 0 && tick - lyricTicks[next - 1]! < d) d = tick - lyricTicks[next - 1]!;
-    if (d <= tight) {
-      c.tightHits++;
-      c.looseHits++;
-    } else if (d <= loose) {
-      c.looseHits++;
-    }
-  }
-  for (const c of noteChannels) {
-    if (c.runCount > 1) c.chordNotes += c.runCount;
-    c.runCount = 0;
   }
   if (!ticksRise) recountChords(tl, noteChannels);
 
@@ -157,6 +177,87 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
     hasLyricTicks,
     counts: (ch) => (isMidiChannel(ch) ? direct[ch] : other.get(ch)) ?? null,
   };
+}
+
+/** The note counts of channels 0..15 in typed counters, indexed by channel. */
+interface MidiChannelCounters {
+  /** Channels with note-ons, in order of their first. */
+  readonly order: number[];
+  readonly ticksRise: boolean;
+  readonly firstTick: Float64Array;
+  readonly noteOns: Float64Array;
+  readonly chordNotes: Float64Array;
+  readonly tightHits: Float64Array;
+  readonly looseHits: Float64Array;
+  readonly noteSum: Float64Array;
+  readonly lowNotes: Float64Array;
+  readonly runTick: Float64Array;
+  /** 256 counts per channel. */
+  readonly velocities: Uint32Array;
+}
+
+/**
+ * The note pass of the census over typed counters; null when a note-on has a
+ * channel outside 0..15 or a velocity that is not a byte (the general pass
+ * counts those).
+ */
+function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, tight: number, loose: number): MidiChannelCounters | null {
+  const order: number[] = [];
+  const firstTick = new Float64Array(16);
+  const noteOns = new Float64Array(16);
+  const chordNotes = new Float64Array(16);
+  const tightHits = new Float64Array(16);
+  const looseHits = new Float64Array(16);
+  const noteSum = new Float64Array(16);
+  const lowNotes = new Float64Array(16);
+  const runTick = new Float64Array(16).fill(Number.NaN);
+  const runCount = new Float64Array(16);
+  const velocities = new Uint32Array(16 * 256);
+  const lowNote = BASS_DETECTION.lowNote;
+  const lyricCount = lyricTicks.length;
+  let ticksRise = true;
+  let lastTick = Number.NEGATIVE_INFINITY;
+  let next = 0;
+  const notes = tl._notes;
+  for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+    const tick = notes[i]!;
+    if (tick < lastTick) ticksRise = false;
+    lastTick = tick;
+    const velocity = notes[i + 3]!;
+    if (notes[i + 4] !== 1 || velocity <= 0) continue;
+    const ch = notes[i + 1]!;
+    if (!isMidiChannel(ch) || velocity > 255 || (velocity | 0) !== velocity) return null;
+    const note = notes[i + 2]!;
+    if (noteOns[ch] === 0) {
+      order.push(ch);
+      firstTick[ch] = tick;
+    }
+    noteOns[ch]!++;
+    noteSum[ch]! += note;
+    if (note <= lowNote) lowNotes[ch]!++;
+    velocities[ch * 256 + velocity]!++;
+    if (tick === runTick[ch]) {
+      runCount[ch]!++;
+    } else {
+      if (runCount[ch]! > 1) chordNotes[ch]! += runCount[ch]!;
+      runTick[ch] = tick;
+      runCount[ch] = 1;
+    }
+    if (lyricCount === 0) continue;
+    // The first lyric tick at or after the note: walked forward while ticks rise.
+    if (ticksRise) while (next < lyricCount && lyricTicks[next]! < tick) next++;
+    else next = firstAtOrAfter(lyricTicks, tick);
+    let d = next < lyricCount ? lyricTicks[next]! - tick : Number.POSITIVE_INFINITY;
+    if (next > 0 && tick - lyricTicks[next - 1]! < d) d = tick - lyricTicks[next - 1]!;
+    if (d <= tight) {
+      tightHits[ch]!++;
+      looseHits[ch]!++;
+    } else if (d <= loose) {
+      looseHits[ch]!++;
+    }
+  }
+  for (const ch of order) if (runCount[ch]! > 1) chordNotes[ch]! += runCount[ch]!;
+  return { order, ticksRise, firstTick, noteOns, chordNotes, tightHits, looseHits, noteSum, lowNotes, runTick, velocities };
 }
 
 /** Index of the first tick at or after `tick` (bisection over the sorted ticks). */

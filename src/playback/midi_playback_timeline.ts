@@ -60,6 +60,7 @@ export class ScheduledMidiPitchBend {
 // larger than this many entries.
 const SCRATCH_KEEP = 1 << 19;
 let scratchTimes = new Float64Array(4096);
+let scratchTimesB = new Float64Array(4096);
 let scratchOrderA = new Int32Array(4096);
 let scratchOrderB = new Int32Array(4096);
 
@@ -70,18 +71,24 @@ function timesScratch(n: number): Float64Array {
 
 function releaseScratch(): void {
   if (scratchTimes.length > SCRATCH_KEEP) scratchTimes = new Float64Array(4096);
+  if (scratchTimesB.length > SCRATCH_KEEP) scratchTimesB = new Float64Array(4096);
   if (scratchOrderA.length > SCRATCH_KEEP) scratchOrderA = new Int32Array(4096);
   if (scratchOrderB.length > SCRATCH_KEEP) scratchOrderB = new Int32Array(4096);
 }
 
+/** Positions in play order and their times; both working lists, valid until the next sort. */
+interface TimeOrder {
+  readonly index: Int32Array;
+  readonly times: Float64Array;
+}
+
 /**
- * The order of `times` by time, then position: null when they already are in
- * order, else the positions sorted (in a working list, valid until the next
- * call). The lists arrive track after track, so
- * they are a few rising runs: a stable merge of neighbouring runs sorts them
- * in n log(runs) steps over plain numbers.
+ * Sorts `times` (a working list from `timesScratch`) by time, then position:
+ * null when they already are in order. The lists arrive track after track,
+ * so they are a few rising runs: a stable merge of neighbouring runs sorts
+ * them in n log(runs) steps, carrying each time beside its position.
  */
-function timeOrder(times: Float64Array): Int32Array | null {
+function timeOrder(times: Float64Array): TimeOrder | null {
   const n = times.length;
   let bounds: number[] = [0];
   for (let i = 1; i < n; i++) if (times[i]! < times[i - 1]!) bounds.push(i);
@@ -91,9 +98,12 @@ function timeOrder(times: Float64Array): Int32Array | null {
     scratchOrderA = new Int32Array(Math.max(n, scratchOrderA.length * 2));
     scratchOrderB = new Int32Array(scratchOrderA.length);
   }
+  if (scratchTimesB.length < n) scratchTimesB = new Float64Array(Math.max(n, scratchTimesB.length * 2));
   let src = scratchOrderA;
   for (let i = 0; i < n; i++) src[i] = i;
   let dst = scratchOrderB;
+  let srcTimes: Float64Array = times;
+  let dstTimes: Float64Array = scratchTimesB;
   while (bounds.length > 2) {
     const next: number[] = [0];
     for (let r = 0; r + 1 < bounds.length; r += 2) {
@@ -104,31 +114,42 @@ function timeOrder(times: Float64Array): Int32Array | null {
       let j = mid;
       let k = lo;
       if (i < mid && j < hi) {
-        let ti = times[src[i]!]!;
-        let tj = times[src[j]!]!;
+        let ti = srcTimes[i]!;
+        let tj = srcTimes[j]!;
         for (;;) {
           // Equal times keep the left run first: its records come earlier in the parse.
           if (tj < ti) {
+            dstTimes[k] = tj;
             dst[k++] = src[j++]!;
             if (j === hi) break;
-            tj = times[src[j]!]!;
+            tj = srcTimes[j]!;
           } else {
+            dstTimes[k] = ti;
             dst[k++] = src[i++]!;
             if (i === mid) break;
-            ti = times[src[i]!]!;
+            ti = srcTimes[i]!;
           }
         }
       }
-      while (i < mid) dst[k++] = src[i++]!;
-      while (j < hi) dst[k++] = src[j++]!;
+      for (; i < mid; i++, k++) {
+        dstTimes[k] = srcTimes[i]!;
+        dst[k] = src[i]!;
+      }
+      for (; j < hi; j++, k++) {
+        dstTimes[k] = srcTimes[j]!;
+        dst[k] = src[j]!;
+      }
       next.push(hi);
     }
     bounds = next;
     const t = src;
     src = dst;
     dst = t;
+    const tt = srcTimes;
+    srcTimes = dstTimes;
+    dstTimes = tt;
   }
-  return src;
+  return { index: src, times: srcTimes };
 }
 
 export interface MidiPlaybackTimelineFields {
@@ -273,9 +294,10 @@ export class MidiPlaybackTimeline {
     const n = noteCount;
     const src = result._notes;
     let order = timeOrder(noteTimes);
+    let sortedTimes = order === null ? noteTimes : order.times;
     const notes = new Float64Array(n * NOTE_STRIDE);
     for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) {
-      const index = order === null ? k : order[k]!;
+      const index = order === null ? k : order.index[k]!;
       const i = index * NOTE_FIELDS;
       const tick = src[i]!;
       notes[o] = tick;
@@ -283,7 +305,7 @@ export class MidiPlaybackTimeline {
       notes[o + 2] = src[i + 2]!;
       notes[o + 3] = src[i + 3]!;
       notes[o + 4] = src[i + 4]!;
-      notes[o + 5] = noteTimes[index]!;
+      notes[o + 5] = sortedTimes[k]!;
       notes[o + 6] = index;
       notes[o + 7] = tick;
     }
@@ -291,14 +313,15 @@ export class MidiPlaybackTimeline {
     const programTimes = times(result._programs, PROGRAM_FIELDS);
     const programs = new Float64Array(programTimes.length * PROGRAM_STRIDE);
     order = timeOrder(programTimes);
+    sortedTimes = order === null ? programTimes : order.times;
     for (let k = 0, o = 0; k < programTimes.length; k++, o += PROGRAM_STRIDE) {
-      const index = order === null ? k : order[k]!;
+      const index = order === null ? k : order.index[k]!;
       const i = index * PROGRAM_FIELDS;
       const p = result._programs;
       programs[o] = p[i]!;
       programs[o + 1] = p[i + 1]!;
       programs[o + 2] = p[i + 2]!;
-      programs[o + 3] = programTimes[index]!;
+      programs[o + 3] = sortedTimes[k]!;
       programs[o + 4] = index;
       programs[o + 5] = p[i]!;
     }
@@ -306,15 +329,16 @@ export class MidiPlaybackTimeline {
     const controlTimes = times(result._controls, CONTROL_FIELDS);
     const controls = new Float64Array(controlTimes.length * CONTROL_STRIDE);
     order = timeOrder(controlTimes);
+    sortedTimes = order === null ? controlTimes : order.times;
     for (let k = 0, o = 0; k < controlTimes.length; k++, o += CONTROL_STRIDE) {
-      const index = order === null ? k : order[k]!;
+      const index = order === null ? k : order.index[k]!;
       const i = index * CONTROL_FIELDS;
       const c = result._controls;
       controls[o] = c[i]!;
       controls[o + 1] = c[i + 1]!;
       controls[o + 2] = c[i + 2]!;
       controls[o + 3] = c[i + 3]!;
-      controls[o + 4] = controlTimes[index]!;
+      controls[o + 4] = sortedTimes[k]!;
       controls[o + 5] = index;
       controls[o + 6] = c[i]!;
     }
@@ -322,14 +346,15 @@ export class MidiPlaybackTimeline {
     const bendTimes = times(result._bends, BEND_FIELDS);
     const bends = new Float64Array(bendTimes.length * BEND_STRIDE);
     order = timeOrder(bendTimes);
+    sortedTimes = order === null ? bendTimes : order.times;
     for (let k = 0, o = 0; k < bendTimes.length; k++, o += BEND_STRIDE) {
-      const index = order === null ? k : order[k]!;
+      const index = order === null ? k : order.index[k]!;
       const i = index * BEND_FIELDS;
       const b = result._bends;
       bends[o] = b[i]!;
       bends[o + 1] = b[i + 1]!;
       bends[o + 2] = b[i + 2]!;
-      bends[o + 3] = bendTimes[index]!;
+      bends[o + 3] = sortedTimes[k]!;
       bends[o + 4] = index;
     }
 
