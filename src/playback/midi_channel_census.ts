@@ -196,23 +196,33 @@ interface MidiChannelCounters {
   readonly velocities: Uint32Array;
 }
 
+// The counters, kept from census to census (read out before the next).
+const counterBlock = new Float64Array(16 * 10);
+const counterVelocities = new Uint32Array(16 * 256);
+const counterRows = Array.from({ length: 10 }, (_, k) => counterBlock.subarray(k * 16, k * 16 + 16));
+
 /**
  * The note pass of the census over typed counters; null when a note-on has a
  * channel outside 0..15 or a velocity that is not a byte (the general pass
- * counts those).
+ * counts those). The counters are valid until the next call.
  */
 function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, tight: number, loose: number): MidiChannelCounters | null {
   const order: number[] = [];
-  const firstTick = new Float64Array(16);
-  const noteOns = new Float64Array(16);
-  const chordNotes = new Float64Array(16);
-  const tightHits = new Float64Array(16);
-  const looseHits = new Float64Array(16);
-  const noteSum = new Float64Array(16);
-  const lowNotes = new Float64Array(16);
-  const runTick = new Float64Array(16).fill(Number.NaN);
-  const runCount = new Float64Array(16);
-  const velocities = new Uint32Array(16 * 256);
+  counterBlock.fill(0);
+  counterVelocities.fill(0);
+  const [firstTick, noteOns, chordNotes, tightHits, looseHits, noteSum, lowNotes, runTick, runCount] = counterRows as [
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+  ];
+  runTick.fill(Number.NaN);
+  const velocities = counterVelocities;
   const lowNote = BASS_DETECTION.lowNote;
   const lyricCount = lyricTicks.length;
   let ticksRise = true;
@@ -225,8 +235,10 @@ function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, t
     lastTick = tick;
     const velocity = notes[i + 3]!;
     if (notes[i + 4] !== 1 || velocity <= 0) continue;
-    const ch = notes[i + 1]!;
-    if (!isMidiChannel(ch) || velocity > 255 || (velocity | 0) !== velocity) return null;
+    const channel = notes[i + 1]!;
+    const ch = channel & 15;
+    const v = velocity & 255;
+    if (ch !== channel || v !== velocity) return null;
     const note = notes[i + 2]!;
     if (noteOns[ch] === 0) {
       order.push(ch);
@@ -235,7 +247,7 @@ function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, t
     noteOns[ch]!++;
     noteSum[ch]! += note;
     if (note <= lowNote) lowNotes[ch]!++;
-    velocities[ch * 256 + velocity]!++;
+    velocities[(ch << 8) | v]!++;
     if (tick === runTick[ch]) {
       runCount[ch]!++;
     } else {

@@ -295,7 +295,15 @@ export class MidiPlaybackTimeline {
     const src = result._notes;
     let order = timeOrder(noteTimes);
     let sortedTimes = order === null ? noteTimes : order.times;
-    const notes = new Float64Array(n * NOTE_STRIDE);
+    // The four lists share one buffer (one allocation for the song).
+    const programCount = timed ? result._programs.length / PROGRAM_FIELDS : 0;
+    const controlCount = timed ? result._controls.length / CONTROL_FIELDS : 0;
+    const bendCount = timed ? result._bends.length / BEND_FIELDS : 0;
+    const noteEnd = n * NOTE_STRIDE;
+    const programEnd = noteEnd + programCount * PROGRAM_STRIDE;
+    const controlEnd = programEnd + controlCount * CONTROL_STRIDE;
+    const block = new Float64Array(controlEnd + bendCount * BEND_STRIDE);
+    const notes = block.subarray(0, noteEnd);
     for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) {
       const index = order === null ? k : order.index[k]!;
       const i = index * NOTE_FIELDS;
@@ -311,7 +319,7 @@ export class MidiPlaybackTimeline {
     }
 
     const programTimes = times(result._programs, PROGRAM_FIELDS);
-    const programs = new Float64Array(programTimes.length * PROGRAM_STRIDE);
+    const programs = block.subarray(noteEnd, programEnd);
     order = timeOrder(programTimes);
     sortedTimes = order === null ? programTimes : order.times;
     for (let k = 0, o = 0; k < programTimes.length; k++, o += PROGRAM_STRIDE) {
@@ -327,7 +335,7 @@ export class MidiPlaybackTimeline {
     }
 
     const controlTimes = times(result._controls, CONTROL_FIELDS);
-    const controls = new Float64Array(controlTimes.length * CONTROL_STRIDE);
+    const controls = block.subarray(programEnd, controlEnd);
     order = timeOrder(controlTimes);
     sortedTimes = order === null ? controlTimes : order.times;
     for (let k = 0, o = 0; k < controlTimes.length; k++, o += CONTROL_STRIDE) {
@@ -344,7 +352,7 @@ export class MidiPlaybackTimeline {
     }
 
     const bendTimes = times(result._bends, BEND_FIELDS);
-    const bends = new Float64Array(bendTimes.length * BEND_STRIDE);
+    const bends = block.subarray(controlEnd);
     order = timeOrder(bendTimes);
     sortedTimes = order === null ? bendTimes : order.times;
     for (let k = 0, o = 0; k < bendTimes.length; k++, o += BEND_STRIDE) {
@@ -563,5 +571,8 @@ export interface MidiPlaybackTimelinePlain {
 
 /** The buffers of a plain timeline, to move rather than copy across a worker boundary. */
 export function midiPlaybackTimelineTransferables(p: MidiPlaybackTimelinePlain): ArrayBuffer[] {
-  return [p.lyricTicks, p.lyricParts, p.notes, p.programs, p.controls, p.bends, p.lyricMicros].map((a) => a.buffer as ArrayBuffer);
+  // Lists may share one buffer; each is moved once.
+  return [
+    ...new Set([p.lyricTicks, p.lyricParts, p.notes, p.programs, p.controls, p.bends, p.lyricMicros].map((a) => a.buffer as ArrayBuffer)),
+  ];
 }

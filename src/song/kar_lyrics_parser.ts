@@ -4,7 +4,16 @@
 
 import { FormatError } from "../foundation/errors";
 import { decodeLatin1Windows, decodeUtf8Strict, isBlank, trimUnicode } from "../foundation/text";
-import { DuetPart, KarLyricsResult, LyricEvent, LyricsStatus, PackedRecords, PROGRAM_FIELDS, TempoEvent } from "./kar_lyrics_result";
+import {
+  DuetPart,
+  KarLyricsResult,
+  LyricEvent,
+  LyricsStatus,
+  PackedRecords,
+  PROGRAM_FIELDS,
+  TempoEvent,
+  packEventColumns,
+} from "./kar_lyrics_result";
 import {
   CREDIT_MONTH_NAMES,
   CREDIT_PHRASES,
@@ -268,12 +277,7 @@ export class KarLyricsParser {
       lyricsStatus: status,
       channelTrackNames: names,
       rhythmChannels: lists.rhythmChannels,
-      columns: {
-        notes: lists.notes.toArray(),
-        programs: lists.programs.toArray(),
-        controls: lists.controls.toArray(),
-        bends: lists.bends.toArray(),
-      },
+      columns: packEventColumns(lists.notes, lists.programs, lists.controls, lists.bends),
     });
   }
 

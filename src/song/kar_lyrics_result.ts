@@ -244,6 +244,24 @@ export class PackedRecords {
   }
 }
 
+/** The four lists as columns of one buffer (one allocation for the song). */
+export function packEventColumns(
+  notes: PackedRecords,
+  programs: PackedRecords,
+  controls: PackedRecords,
+  bends: PackedRecords,
+): KarLyricsEventColumns {
+  const block = new Float64Array(notes.length + programs.length + controls.length + bends.length);
+  let at = 0;
+  const take = (list: PackedRecords): Float64Array => {
+    block.set(list.data.subarray(0, list.length), at);
+    const column = block.subarray(at, at + list.length);
+    at += list.length;
+    return column;
+  };
+  return { notes: take(notes), programs: take(programs), controls: take(controls), bends: take(bends) };
+}
+
 function packNotes(list: readonly MidiNoteEvent[]): Float64Array {
   const a = new Float64Array(list.length * NOTE_FIELDS);
   let i = 0;
@@ -614,5 +632,6 @@ export interface KarLyricsResultPlain {
 
 /** The buffers of a plain result, to move rather than copy across a worker boundary. */
 export function karLyricsResultTransferables(p: KarLyricsResultPlain): ArrayBuffer[] {
-  return [p.lyricTicks, p.lyricParts, p.tempos, p.notes, p.programs, p.controls, p.bends].map((a) => a.buffer as ArrayBuffer);
+  // Columns may share one buffer; each is moved once.
+  return [...new Set([p.lyricTicks, p.lyricParts, p.tempos, p.notes, p.programs, p.controls, p.bends].map((a) => a.buffer as ArrayBuffer))];
 }
