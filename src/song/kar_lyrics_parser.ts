@@ -370,7 +370,7 @@ export class KarLyricsParser {
                 o = end;
                 break track;
               }
-              const text = KarLyricsParser._decodeLyricBytes(bytes.subarray(o, dataEnd));
+              const text = KarLyricsParser._decodeLyricRange(bytes, o, dataEnd);
               if (KarLyricsParser._isCorruptedText(text)) this.sawBrokenLyricText = true;
               else lyricList.push(new LyricEvent(text, tick, DuetPart.leadOrSolo));
               break;
@@ -381,7 +381,7 @@ export class KarLyricsParser {
                 o = end;
                 break track;
               }
-              const text = KarLyricsParser._decodeLyricBytes(bytes.subarray(o, dataEnd));
+              const text = KarLyricsParser._decodeLyricRange(bytes, o, dataEnd);
               this.#applyLanguageRule(text);
               if (this.#passesTextFilter(text, tick, isConductor)) {
                 textList.push(new LyricEvent(text, tick, DuetPart.leadOrSolo));
@@ -390,7 +390,7 @@ export class KarLyricsParser {
             }
             case 0x03:
               if (len >= 1 && inBounds && trackName === null) {
-                const name = trimUnicode(KarLyricsParser._decodeLyricBytes(bytes.subarray(o, dataEnd)));
+                const name = trimUnicode(KarLyricsParser._decodeLyricRange(bytes, o, dataEnd));
                 if (name !== "") trackName = name;
               }
               break;
@@ -546,6 +546,35 @@ export class KarLyricsParser {
 
   // -------------------------------------------------------------------------
   // Text tests.
+
+  /** `_decodeLyricBytes` of `bytes` from `start` to `end`, without a view for the short ASCII texts. */
+  static _decodeLyricRange(bytes: Uint8Array, start: number, end: number): string {
+    const n = end - start;
+    if (n <= 0) return "";
+    if (n <= 6) {
+      let high = 0;
+      for (let i = start; i < end; i++) high |= bytes[i]!;
+      if (high < 0x80) {
+        const b = bytes;
+        const o = start;
+        switch (n) {
+          case 1:
+            return String.fromCharCode(b[o]!);
+          case 2:
+            return String.fromCharCode(b[o]!, b[o + 1]!);
+          case 3:
+            return String.fromCharCode(b[o]!, b[o + 1]!, b[o + 2]!);
+          case 4:
+            return String.fromCharCode(b[o]!, b[o + 1]!, b[o + 2]!, b[o + 3]!);
+          case 5:
+            return String.fromCharCode(b[o]!, b[o + 1]!, b[o + 2]!, b[o + 3]!, b[o + 4]!);
+          default:
+            return String.fromCharCode(b[o]!, b[o + 1]!, b[o + 2]!, b[o + 3]!, b[o + 4]!, b[o + 5]!);
+        }
+      }
+    }
+    return KarLyricsParser._decodeLyricBytes(bytes.subarray(start, end));
+  }
 
   /** Strict UTF-8, else one character per byte (Windows-1252 for 0x80..0x9F). */
   static _decodeLyricBytes(bytes: Uint8Array): string {

@@ -124,14 +124,27 @@ export interface ParseKaraokeLinesOptions {
   songNumber?: string | null;
 }
 
-/** The display lines of a song's lyric events (frozen). */
-export function parseKaraokeLines(events: readonly LyricEvent[], options: ParseKaraokeLinesOptions = {}): readonly KaraokeLine[] {
-  if (events.length === 0) return EMPTY_LINES;
-  const times = options.lyricMicroseconds ?? null;
-  const songNumber = options.songNumber ?? null;
-  const tokens = normalizeDisplayTokens(events);
+/** A display line as the token walk finds it, before its times and syllables. */
+interface AssembledLine {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+  /** The part in force at the line (its tag, else its first sung token's). */
+  readonly part: DuetPart;
+}
+
+// The walk of frozen token lists (a song's), made once per list: the lead-in
+// asks for the lines untimed before the timed lines are made.
+const assembledLines = new WeakMap<readonly LyricEvent[], readonly AssembledLine[]>();
+
+function assembleLines(tokens: readonly LyricEvent[]): readonly AssembledLine[] {
+  const frozen = Object.isFrozen(tokens);
+  if (frozen) {
+    const known = assembledLines.get(tokens);
+    if (known) return known;
+  }
   const n = tokens.length;
-  const lines: KaraokeLine[] = [];
+  const out: AssembledLine[] = [];
   let currentPart: DuetPart = DuetPart.leadOrSolo;
   let tagged = false;
   for (const t of tokens) {
@@ -156,14 +169,29 @@ export function parseKaraokeLines(events: readonly LyricEvent[], options: ParseK
       }
     }
     if (text === "" || _isNonVocalMarkerLine(text)) return;
-    const startUs = times && start >= 0 && start < times.length ? times[start]! : 0;
-    const endUs = times && end >= 0 && end < times.length ? times[end]! : startUs;
-    const part = DuetSongRegistry.partForLine(songNumber, lines.length) ?? currentPart;
-    const syllables = _buildSyllablesForLine(start, end, text, times, tokens);
-    lines.push(new KaraokeLine(start, end, text, startUs, endUs, syllables, part));
+    out.push({ start, end, text, part: currentPart });
   };
 
   if (!assemblePhrasePerToken(tokens, addLine)) assembleAtMarkers(tokens, addLine);
+  if (frozen) assembledLines.set(tokens, out);
+  return out;
+}
+
+/** The display lines of a song's lyric events (frozen). */
+export function parseKaraokeLines(events: readonly LyricEvent[], options: ParseKaraokeLinesOptions = {}): readonly KaraokeLine[] {
+  if (events.length === 0) return EMPTY_LINES;
+  const times = options.lyricMicroseconds ?? null;
+  const songNumber = options.songNumber ?? null;
+  const tokens = normalizeDisplayTokens(events);
+  const lines: KaraokeLine[] = [];
+  for (const a of assembleLines(tokens)) {
+    const { start, end, text } = a;
+    const startUs = times && start >= 0 && start < times.length ? times[start]! : 0;
+    const endUs = times && end >= 0 && end < times.length ? times[end]! : startUs;
+    const part = DuetSongRegistry.partForLine(songNumber, lines.length) ?? a.part;
+    const syllables = _buildSyllablesForLine(start, end, text, times, tokens);
+    lines.push(new KaraokeLine(start, end, text, startUs, endUs, syllables, part));
+  }
   const gated = normalizeDuetGate(lines);
   return gated === lines ? Object.freeze(lines) : gated;
 }
