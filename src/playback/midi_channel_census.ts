@@ -63,6 +63,12 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   const direct: (ChannelCounts | undefined)[] = new Array(16);
   const other = new Map<number, ChannelCounts>();
   const noteChannels: ChannelCounts[] = [];
+  // The velocity counts of channels 0..15 are rows of one block.
+  let rows: Uint32Array | null = null;
+  const velocityRow = (ch: number): Uint32Array => {
+    rows ??= new Uint32Array(16 * 256);
+    return rows.subarray(ch * 256, ch * 256 + 256);
+  };
   const slot = (ch: number): ChannelCounts => {
     let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
     if (!c) {
@@ -75,7 +81,7 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
         looseHits: 0,
         noteSum: 0,
         lowNotes: 0,
-        velocities: new ValueCounts(),
+        velocities: isMidiChannel(ch) ? new ValueCounts(velocityRow(ch)) : new ValueCounts(),
         volumes: [],
         expressions: [],
         runTick: Number.NaN,
@@ -99,6 +105,7 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   const counted = countMidiChannels(tl, lyricTicks, tight, loose);
   if (counted) {
     ticksRise = counted.ticksRise;
+    if (counted.order.length > 0) rows = counted.velocities.slice();
     for (const ch of counted.order) {
       const c = slot(ch);
       noteChannels.push(c);
@@ -111,7 +118,6 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
       c.lowNotes = counted.lowNotes[ch]!;
       c.runTick = counted.runTick[ch]!;
       c.runCount = 0;
-      c.velocities.counts.set(counted.velocities.subarray(ch * 256, ch * 256 + 256));
       c.velocities.size = c.noteOns;
     }
   } else {
@@ -318,9 +324,11 @@ function recountChords(tl: MidiPlaybackTimeline, channels: readonly ChannelCount
 
 /** A multiset of numbers: counts for the byte values, a list for the rest. */
 export class ValueCounts {
-  readonly counts = new Uint32Array(256);
   readonly others: number[] = [];
   size = 0;
+
+  /** `counts` holds the count of each value 0..255 (zeros to begin with). */
+  constructor(readonly counts: Uint32Array = new Uint32Array(256)) {}
 
   add(v: number): void {
     if (v >= 0 && v <= 255 && (v | 0) === v) this.counts[v]!++;
@@ -359,10 +367,15 @@ export function medianOfCounts(sets: readonly ValueCounts[], fallback: number): 
   return size % 2 === 1 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
+let medianScratch = new Float64Array(256);
+
 /** Median of the values (a sorted copy); `fallback` for none. */
 export function _median(values: readonly number[], fallback: number): number {
   if (values.length === 0) return fallback;
-  const sorted = Float64Array.from(values).sort();
+  if (medianScratch.length < values.length) medianScratch = new Float64Array(Math.max(values.length, medianScratch.length * 2));
+  const sorted = medianScratch.subarray(0, values.length);
+  sorted.set(values);
+  sorted.sort();
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
