@@ -179,6 +179,21 @@ describe("parseKaraokeLines", () => {
   });
 });
 
+describe("parseKaraokeLines on one song's list", () => {
+  it("gives the timed lines after an untimed call as on their own", () => {
+    const make = () => Object.freeze(tokens("/[F] Hel", "lo ", "world", "/(M) Good", "bye ", "\\Solo", "/la", " la"));
+    const times = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => k * S);
+    const alone = parseKaraokeLines(make(), { lyricMicroseconds: times, songNumber: "7" });
+    const events = make();
+    const untimed = parseKaraokeLines(events);
+    const timed = parseKaraokeLines(events, { lyricMicroseconds: times, songNumber: "7" });
+    expect(timed).toEqual(alone);
+    expect(untimed.map((l) => [l.startIndex, l.text, l.startUs, l.syllables.length])).toEqual(
+      alone.map((l) => [l.startIndex, l.text, 0, 0]),
+    );
+  });
+});
+
 describe("_tokenTextForLine", () => {
   it.each([
     ["", true, "x", ""],
