@@ -58,7 +58,17 @@ export const DEFAULT_MELODY_LEVELS: MelodyLevels = Object.freeze({
   maxCc7: MELODY_LEVEL.defaultMaxCc7,
 });
 
-const containsAny = (text: string, words: readonly string[]): boolean => words.some((w) => text.includes(w));
+// Each word list as one pattern of its words, so a name is scanned once per list.
+const wordPatterns = new WeakMap<readonly string[], RegExp>();
+
+function containsAny(text: string, words: readonly string[]): boolean {
+  let pattern = wordPatterns.get(words);
+  if (!pattern) {
+    pattern = new RegExp(words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"));
+    wordPatterns.set(words, pattern);
+  }
+  return words.length > 0 && pattern.test(text);
+}
 const norm = (name: string): string => trimUnicode(name).toLowerCase();
 
 function trackNames(timeline: MidiPlaybackTimeline, channel: number): readonly string[] {
