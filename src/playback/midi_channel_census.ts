@@ -63,12 +63,9 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   const direct: (ChannelCounts | undefined)[] = new Array(16);
   const other = new Map<number, ChannelCounts>();
   const noteChannels: ChannelCounts[] = [];
-  // The velocity counts of channels 0..15 are rows of one block.
+  // The velocity counts of the channels with note-ons are rows of one block.
   let rows: Uint32Array | null = null;
-  const velocityRow = (ch: number): Uint32Array => {
-    rows ??= new Uint32Array(16 * 256);
-    return rows.subarray(ch * 256, ch * 256 + 256);
-  };
+  const rowOf = new Int8Array(16).fill(-1);
   const slot = (ch: number): ChannelCounts => {
     let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
     if (!c) {
@@ -81,7 +78,10 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
         looseHits: 0,
         noteSum: 0,
         lowNotes: 0,
-        velocities: isMidiChannel(ch) ? new ValueCounts(velocityRow(ch)) : new ValueCounts(),
+        velocities:
+          rows && isMidiChannel(ch) && rowOf[ch]! >= 0
+            ? new ValueCounts(rows.subarray(rowOf[ch]! * 256, rowOf[ch]! * 256 + 256))
+            : new ValueCounts(),
         volumes: [],
         expressions: [],
         runTick: Number.NaN,
@@ -105,7 +105,15 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   const counted = countMidiChannels(tl, lyricTicks, tight, loose);
   if (counted) {
     ticksRise = counted.ticksRise;
-    if (counted.order.length > 0) rows = counted.velocities.slice();
+    const order = counted.order;
+    if (order.length > 0) {
+      rows = new Uint32Array(order.length * 256);
+      for (let k = 0; k < order.length; k++) {
+        const ch = order[k]!;
+        rowOf[ch] = k;
+        rows.set(counted.velocities.subarray(ch * 256, ch * 256 + 256), k * 256);
+      }
+    }
     for (const ch of counted.order) {
       const c = slot(ch);
       noteChannels.push(c);
