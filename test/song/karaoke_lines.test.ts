@@ -194,6 +194,22 @@ describe("parseKaraokeLines on one song's list", () => {
   });
 });
 
+describe("the last syllable's end", () => {
+  it("looks past tokens of white space and slashes only (no-break and ideographic spaces too) to the next sung one", () => {
+    const events = [
+      new LyricEvent("/Hel", 0),
+      new LyricEvent("lo", 10),
+      new LyricEvent("\u3000", 20),
+      new LyricEvent("\u00a0/", 25),
+      new LyricEvent("/Next", 30),
+    ];
+    const lines = parseKaraokeLines(events, { lyricMicroseconds: [0, 1 * S, 2 * S, 2.5 * S, 3 * S] });
+    expect(lines.map((l) => l.text)).toEqual(["Hello", "Next"]);
+    // The next sung token is 2 s away: 1.2 s, not the 1 s gap to the space.
+    expect(lines[0]!.syllables.at(-1)!.endUs).toBe(2.2 * S);
+  });
+});
+
 describe("_tokenTextForLine", () => {
   it.each([
     ["", true, "x", ""],
