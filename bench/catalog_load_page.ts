@@ -4,13 +4,14 @@
 // the index decoded on the real worker, the sorted views and the search
 // warm-up), while a probe in the page records the longest task: the gap
 // between turns of a MessageChannel loop, the gap between animation frames,
-// and the long tasks (over 50 ms) a PerformanceObserver reports. Peers in the
-// same page: the idle page under the same probe, and the same merged catalog
-// read from its JSON in one go.
+// and the long tasks (over 50 ms) a PerformanceObserver reports; a trace of
+// the renderer's main thread (CDP) gives each task's length and the garbage
+// collection in it. Peers in the same page: the idle page under the same
+// probe, and the same merged catalog read from its JSON in one go.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { ensureBuilt } from "../host/build";
 import { findChromium } from "../host/chromium";
 import { REPO_ROOT } from "../host/host";
@@ -31,6 +32,71 @@ export interface PageBlock {
   longTasks: number;
   longestLongTask: number;
   ms: number;
+}
+
+/** The main thread's tasks in a trace: the longest, the GC in it, and the longest apart from GC. */
+export interface TracedTasks {
+  longest: number;
+  longestGc: number;
+  /** The longest task's time outside garbage collection. */
+  longestWork: number;
+  /** Tasks over 16 ms. */
+  over16: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ value: T; tasks: TracedTasks }> {
+  const events: TraceEvent[] = [];
+  const onData = (d: { value: object[] }) => {
+    for (const e of d.value) events.push(e as TraceEvent);
+  };
+  cdp.on("Tracing.dataCollected", onData);
+  await cdp.send("Tracing.start", { categories: "toplevel,devtools.timeline", transferMode: "ReportEvents" });
+  const value = await work();
+  const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
+  await cdp.send("Tracing.end");
+  await complete;
+  cdp.off("Tracing.dataCollected", onData);
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  const mine = events.filter((e) => main !== undefined && e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur !== undefined);
+  const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask").sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const gcs = mine.filter((e) => e.name === "MinorGC" || e.name === "MajorGC");
+  const out: TracedTasks = { longest: 0, longestGc: 0, longestWork: 0, over16: 0 };
+  let end = -1;
+  for (const t of tasks) {
+    if (t.ts < end) continue; // nested in the task before
+    end = t.ts + t.dur!;
+    let gc = 0;
+    let gcEnd = -1;
+    for (const g of gcs) {
+      if (g.ts < t.ts || g.ts + g.dur! > end || g.ts < gcEnd) continue;
+      gc += g.dur!;
+      gcEnd = g.ts + g.dur!;
+    }
+    const ms = t.dur! / 1000;
+    if (ms > 16) out.over16++;
+    if (process.env.LOAD_BENCH_DEBUG && ms > 12) {
+      const inner = mine
+        .filter((e) => e.ts >= t.ts && e.ts + e.dur! <= end && e.dur! > 2000 && e !== t)
+        .map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`);
+      console.log(`  task ${ms.toFixed(1)}: ${inner.slice(0, 8).join(", ")}`);
+    }
+    if (ms > out.longest) {
+      out.longest = ms;
+      out.longestGc = gc / 1000;
+    }
+    out.longestWork = Math.max(out.longestWork, ms - gc / 1000);
+  }
+  return { value, tasks: out };
 }
 
 /** Writes the archive (index, a sparse data file and the manifest that makes it a synced one) and the stored catalog. */
@@ -105,7 +171,10 @@ async function probed<T>(page: Page, work: string): Promise<{ value: T; block: P
 const f = (ms: number) => ms.toFixed(1).padStart(7);
 
 /** The page load of `songs` archive songs, `rounds` times; prints a table and returns the worst blocks. */
-export async function benchPageLoad(songs: number, rounds: number): Promise<{ worst: PageBlock; idle: PageBlock; json: PageBlock }> {
+export async function benchPageLoad(
+  songs: number,
+  rounds: number,
+): Promise<{ worst: PageBlock; idle: PageBlock; json: PageBlock; traces: TracedTasks[] }> {
   process.env.CHROMIUM_PATH ??= findChromium() ?? undefined;
   await ensureBuilt(REPO_ROOT);
   const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-load-bench-")));
@@ -119,27 +188,34 @@ export async function benchPageLoad(songs: number, rounds: number): Promise<{ wo
     await page.evaluate(`globalThis.__lyrivox.loadCatalogLoad().then((m) => { globalThis.__load = m; })`);
     // The menu's own load at start runs first; the measured loads come after it.
     await page.waitForFunction(`globalThis.__load.menuViewsReady(${songs + STORED})`, null, { timeout: 180_000, polling: 250 });
-    const idle = (await probed<null>(page, "new Promise((r) => setTimeout(() => r(null), 1000))")).block;
     console.log(`\nin Chromium: the page loads ${songs} archive songs + ${STORED} stored as the main menu does, ${rounds} rounds`);
-    console.log("round | load ms | views ms | longest task | longest frame gap | long tasks (>50 ms) | longest long task");
+    console.log(
+      "round | load ms | views ms | probe: longest task | frame gap | long tasks (>50 ms), longest | trace: longest task (GC in it) | longest apart from GC | tasks > 16 ms",
+    );
+    const cdp = await page.context().newCDPSession(page);
     const blocks: PageBlock[] = [];
+    const traces: TracedTasks[] = [];
     for (let r = 1; r <= rounds; r++) {
-      const run = await probed<{ entries: number; loadMs: number; viewsMs: number; viewsComplete: boolean }>(
-        page,
-        "globalThis.__load.loadAsTheMenuDoes()",
+      const { value: run, tasks } = await traced(cdp, () =>
+        probed<{ entries: number; loadMs: number; viewsMs: number; viewsComplete: boolean }>(page, "globalThis.__load.loadAsTheMenuDoes()"),
       );
       if (run.value.entries !== songs + STORED || !run.value.viewsComplete) throw new Error(`page load gave ${JSON.stringify(run.value)}`);
       blocks.push(run.block);
+      traces.push(tasks);
       const b = run.block;
       console.log(
-        `${String(r).padStart(5)} | ${f(run.value.loadMs)} | ${f(run.value.viewsMs)}  |     ${f(b.task)}  |       ${f(b.frame)}     |     ${String(b.longTasks).padStart(8)}        | ${f(b.longestLongTask)}`,
+        `${String(r).padStart(5)} | ${f(run.value.loadMs)} | ${f(run.value.viewsMs)}  |       ${f(b.task)}       | ${f(b.frame)}   |   ${String(b.longTasks).padStart(3)}, ${f(b.longestLongTask)}           |     ${f(tasks.longest)} (${f(tasks.longestGc)})        |   ${f(tasks.longestWork)}          | ${String(tasks.over16).padStart(4)}`,
       );
     }
+    await cdp.detach();
+    // The idle page under the same probe, after the loads (their search warm-ups are done).
+    const idle = (await probed<null>(page, "new Promise((r) => setTimeout(() => r(null), 1000))")).block;
     await page.evaluate("globalThis.__json = globalThis.__load.lastCatalogJson()");
     const json = (await probed<number>(page, "globalThis.__load.catalogFromJson(globalThis.__json)")).block;
     await page.evaluate("globalThis.__json = null");
     const worst = blocks.reduce((a, b) => (b.task > a.task ? b : a));
-    const medianTask = [...blocks.map((b) => b.task)].sort((a, b) => a - b)[blocks.length >> 1]!;
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+    const medianTask = median(blocks.map((b) => b.task));
     console.log(
       `idle page: longest task ${idle.task.toFixed(1)} ms, frame gap ${idle.frame.toFixed(1)} ms; ` +
         `the merged catalog from catalog.json in one go: ${json.task.toFixed(1)} ms (long task ${json.longestLongTask.toFixed(1)} ms)`,
@@ -149,7 +225,11 @@ export async function benchPageLoad(songs: number, rounds: number): Promise<{ wo
         `(${(worst.task / json.task).toFixed(2)}x the JSON load's, ${(worst.task / idle.task).toFixed(2)}x the idle page's; ` +
         `target < ${songs <= 50_000 ? 16 : 50} ms)`,
     );
-    return { worst, idle, json };
+    console.log(
+      `traced longest task: median ${median(traces.map((t) => t.longest)).toFixed(1)} ms, worst ${Math.max(...traces.map((t) => t.longest)).toFixed(1)} ms; ` +
+        `apart from GC: median ${median(traces.map((t) => t.longestWork)).toFixed(1)} ms, worst ${Math.max(...traces.map((t) => t.longestWork)).toFixed(1)} ms`,
+    );
+    return { worst, idle, json, traces };
   } finally {
     await browser.close().catch(() => undefined);
     await host.stop();

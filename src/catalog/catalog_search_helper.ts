@@ -41,6 +41,13 @@ export class CatalogSearchScope {
 }
 
 /** Worker messages (see src/workers/catalog_search_jobs.ts). */
+/** A list's stored song numbers, titles and artists, packed in list order. */
+export interface StoredColumns {
+  numbers: PackedStrings;
+  titles: PackedStrings;
+  artists: PackedStrings;
+}
+
 export interface SearchBuildInput {
   key: number;
   numbers: PackedStrings;
@@ -190,8 +197,12 @@ export class CatalogSearchIndex {
     return { entries: page, offset: from, total };
   }
 
-  /** Makes the columns valid for `entries`. */
-  async warmUp(entries: readonly CatalogEntry[]): Promise<void> {
+  /**
+   * Makes the columns valid for `entries`. A caller that has packed the
+   * entries' stored numbers, titles and artists already (in list order) hands
+   * them in as `packed`, and they are not packed again.
+   */
+  async warmUp(entries: readonly CatalogEntry[], packed?: StoredColumns): Promise<void> {
     if (this.isValidFor(entries)) return;
     if (entries.length <= SEARCH_WORKER_THRESHOLD) {
       this.install(entries, { kind: "local", columns: localColumns(entries) });
@@ -214,11 +225,12 @@ export class CatalogSearchIndex {
     const run: Promise<void> = Promise.resolve()
       .then(async () => {
         // Packed in slices: a large list would hold the UI thread for tens of milliseconds.
+        const given = packed !== undefined && packed.numbers.lengths.length === length ? packed : null;
         const input: SearchBuildInput = {
           key,
-          numbers: await packStringsInSlices(length, (i) => entries[i]!.songNumber),
-          titles: await packStringsInSlices(length, (i) => entries[i]!.title),
-          artists: await packStringsInSlices(length, (i) => entries[i]!.artist),
+          numbers: given?.numbers ?? (await packStringsInSlices(length, (i) => entries[i]!.songNumber)),
+          titles: given?.titles ?? (await packStringsInSlices(length, (i) => entries[i]!.title)),
+          artists: given?.artists ?? (await packStringsInSlices(length, (i) => entries[i]!.artist)),
         };
         // The inputs are copied, not moved: `numbers` stays here for a re-install.
         const out = await this.callWorker<SearchColumnsOutput>("catalogSearch.build", input);

@@ -48,6 +48,32 @@ export interface CatalogViewCacheOptions {
 const EMPTY_LIST: readonly CatalogEntry[] = Object.freeze([]);
 const EMPTY_OFFSETS: LetterOffsets = new Map();
 
+/** The keys of a map as a set, without a second table. */
+class KeySet implements ReadonlySet<string> {
+  constructor(private readonly map: ReadonlyMap<string, unknown>) {}
+  get size(): number {
+    return this.map.size;
+  }
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+  forEach(callback: (value: string, key: string, set: ReadonlySet<string>) => void, thisArg?: unknown): void {
+    for (const k of this.map.keys()) callback.call(thisArg, k, k, this);
+  }
+  keys(): SetIterator<string> {
+    return this.map.keys();
+  }
+  values(): SetIterator<string> {
+    return this.map.keys();
+  }
+  *entries(): SetIterator<[string, string]> {
+    for (const k of this.map.keys()) yield [k, k];
+  }
+  [Symbol.iterator](): SetIterator<string> {
+    return this.map.keys();
+  }
+}
+
 /** Every view of a large catalog, made from the worker's positions. */
 interface BuiltViews {
   byNumber: readonly CatalogEntry[];
@@ -79,10 +105,6 @@ async function assembleViews(snapshot: readonly CatalogEntry[], out: CatalogPrec
   const byArtist = await pick(snapshot, out.artistOrder);
   const opm = await pick(snapshot, out.opmIndices);
   const english = await pick(snapshot, out.englishIndices);
-  const numberSet = new Set<string>();
-  await runInSlices(snapshot.length, (from, to) => {
-    for (let i = from; i < to; i++) numberSet.add(snapshot[i]!.songNumber);
-  });
   const entryByNumber = new Map<string, CatalogEntry>();
   await runInSlices(byNumber.length, (from, to) => {
     for (let i = from; i < to; i++) entryByNumber.set(byNumber[i]!.songNumber, byNumber[i]!);
@@ -96,7 +118,7 @@ async function assembleViews(snapshot: readonly CatalogEntry[], out: CatalogPrec
     artistLetterOffsets: new Map(out.artistOffsets),
     opmLetterOffsets: new Map(out.opmOffsets),
     englishLetterOffsets: new Map(out.englishOffsets),
-    numberSet,
+    numberSet: new KeySet(entryByNumber),
     entryByNumber,
   };
 }
@@ -195,8 +217,8 @@ export class SharedCatalogViewCache {
           artists: await packStringsInSlices(snapshot.length, (i) => snapshot[i]!.artist),
         };
         if (!current()) return;
-        const transfer = [input.numbers.lengths.buffer, input.titles.lengths.buffer, input.artists.lengths.buffer];
-        const out = await runOnWorker<CatalogPrecomputeOutput>(this.workers(), "catalogViews.precompute", input, transfer);
+        // Copied, not moved: the search warm-up gets the same columns.
+        const out = await runOnWorker<CatalogPrecomputeOutput>(this.workers(), "catalogViews.precompute", input);
         if (!current()) return;
         const built = await assembleViews(snapshot, out);
         if (!current()) return;
@@ -204,7 +226,7 @@ export class SharedCatalogViewCache {
         await yieldToEventLoop();
         const warmList = this._byNumber ?? snapshot;
         await this.searchIndex()
-          .warmUp(warmList)
+          .warmUp(warmList, warmList === snapshot ? input : undefined)
           .catch((e: unknown) => log.warn(`search warm-up failed: ${describeError(e)}`));
       })
       .finally(() => {

@@ -15,7 +15,7 @@ export const SONG_READ_CHUNK = 65_536;
  * read as one message, and a message of megabytes holds the UI thread for tens
  * of milliseconds.
  */
-export const INDEX_READ_SLICE = 1 << 20;
+export const INDEX_READ_SLICE = 1 << 19;
 
 export const PRIMARY_INDEX_ASSET = "assets/catalog/SONGS.IDX";
 export const SECONDARY_INDEX_ASSET = "assets/karaoke/SONGS.IDX";

@@ -23,7 +23,8 @@ export function yieldToEventLoop(): Promise<void> {
 /**
  * Runs `body` over `[0, count)` in steps of `step` items, letting the event
  * loop turn whenever a slice has run `budgetMs`, so the slices fit a slow
- * machine as well as a fast one.
+ * machine as well as a fast one. More than one step's worth starts after a
+ * turn of the event loop.
  */
 export async function runInSlices(
   count: number,
@@ -32,6 +33,9 @@ export async function runInSlices(
 ): Promise<void> {
   const step = Math.max(1, options.step ?? 512);
   const budget = options.budgetMs ?? SLICE_BUDGET_MS;
+  // A long run starts on a turn of its own: what ran before it in this task
+  // (another run, the caller's work) is not counted against its budget.
+  if (count > step) await yieldToEventLoop();
   let sliceStart = performance.now();
   for (let from = 0; from < count; from += step) {
     const to = Math.min(count, from + step);
