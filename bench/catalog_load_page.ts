@@ -193,6 +193,8 @@ export async function benchPageLoad(
       "round | load ms | views ms | probe: longest task | frame gap | long tasks (>50 ms), longest | trace: longest task (GC in it) | longest apart from GC | tasks > 16 ms",
     );
     const cdp = await page.context().newCDPSession(page);
+    // The first trace of a page costs its main thread a task of its own: spent here, unmeasured.
+    await traced(cdp, () => page.evaluate("0"));
     const blocks: PageBlock[] = [];
     const traces: TracedTasks[] = [];
     for (let r = 1; r <= rounds; r++) {
