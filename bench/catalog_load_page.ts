@@ -60,7 +60,10 @@ async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ val
     for (const e of d.value) events.push(e as TraceEvent);
   };
   cdp.on("Tracing.dataCollected", onData);
-  await cdp.send("Tracing.start", { categories: "toplevel,devtools.timeline", transferMode: "ReportEvents" });
+  await cdp.send("Tracing.start", {
+    categories: process.env.LOAD_BENCH_DEBUG === "2" ? "toplevel,devtools.timeline,v8,blink,mojom,ipc,net" : "toplevel,devtools.timeline",
+    transferMode: "ReportEvents",
+  });
   const value = await work();
   const complete = new Promise((resolve) => cdp.once("Tracing.tracingComplete", resolve));
   await cdp.send("Tracing.end");
@@ -88,7 +91,7 @@ async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ val
       const inner = mine
         .filter((e) => e.ts >= t.ts && e.ts + e.dur! <= end && e.dur! > 2000 && e !== t)
         .map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`);
-      console.log(`  task ${ms.toFixed(1)}: ${inner.slice(0, 8).join(", ")}`);
+      console.log(`  task ${ms.toFixed(1)}: ${inner.slice(0, 16).join(", ")}`);
     }
     if (ms > out.longest) {
       out.longest = ms;
