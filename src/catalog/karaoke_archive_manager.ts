@@ -137,7 +137,9 @@ export class KaraokeArchiveManager {
     const path = this.indexPath;
     for (let attempt = 0; ; attempt++) {
       const before = await files.stat(path);
-      const size = before?.size ?? 0;
+      // Gone since it was found: the whole read fails as any read of a missing file does.
+      if (before === null) return files.readAll(path);
+      const size = before.size;
       const out = new Uint8Array(size);
       let got = 0;
       while (got < size) {
@@ -147,7 +149,7 @@ export class KaraokeArchiveManager {
         got += part.length;
       }
       const after = await files.stat(path);
-      const unchanged = got === size && after?.size === size && after.mtimeMs === before?.mtimeMs;
+      const unchanged = got === size && after?.size === size && after.mtimeMs === before.mtimeMs;
       if (unchanged || attempt >= 4) return got === size ? out : out.subarray(0, got);
     }
   }
