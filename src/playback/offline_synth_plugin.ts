@@ -6,9 +6,15 @@
 import type { SpessaSynthProcessor } from "spessasynth_core";
 import { StateError } from "../foundation/errors";
 import { getPlatform } from "../platform/platform";
+import { installFastRender } from "./spessa_fast_render";
 import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
 
 export type ReadBytes = (path: string) => Promise<Uint8Array>;
+
+export interface OfflineSynthOptions {
+  /** The faster voice and reverb loops (default); false keeps the core's own, for comparison. */
+  readonly fastRender?: boolean;
+}
 
 /** One rendered stretch: the mix, and each channel's dry signal when split. */
 export interface RenderedAudio {
@@ -29,7 +35,10 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
   private framesRendered = 0;
 
   /** `readBytes` defaults to the installed platform's file system. */
-  constructor(private readonly readBytes: ReadBytes = (p) => getPlatform().files.readAll(p)) {
+  constructor(
+    private readonly readBytes: ReadBytes = (p) => getPlatform().files.readAll(p),
+    private readonly options: OfflineSynthOptions = {},
+  ) {
     super();
   }
 
@@ -94,6 +103,7 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
       eventsEnabled: false,
     });
     await p.processorInitialized;
+    if (this.options.fastRender !== false) installFastRender(core, p);
     this.processor = p;
     this.block = options.bufferSize;
     const banks = p.soundBankManager;
