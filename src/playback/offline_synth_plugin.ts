@@ -33,6 +33,7 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
   private processor: SpessaSynthProcessor | null = null;
   private block = 128;
   private framesRendered = 0;
+  private fast = false;
 
   /** `readBytes` defaults to the installed platform's file system. */
   constructor(
@@ -49,6 +50,11 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
   /** Frames rendered since init. */
   get position(): number {
     return this.framesRendered;
+  }
+
+  /** Whether the faster voice and reverb loops render (after init). */
+  get fastRender(): boolean {
+    return this.fast;
   }
 
   /** Voices sounding now. */
@@ -103,7 +109,7 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
       eventsEnabled: false,
     });
     await p.processorInitialized;
-    if (this.options.fastRender !== false) installFastRender(core, p);
+    this.fast = this.options.fastRender !== false && installFastRender(core, p);
     this.processor = p;
     this.block = options.bufferSize;
     const banks = p.soundBankManager;
