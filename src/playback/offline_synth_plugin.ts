@@ -134,6 +134,8 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
 
   protected async readSoundfont(path: string): Promise<ArrayBuffer> {
     const bytes = await this.readBytes(path);
+    // A file read whole owns its buffer: hand it over rather than copy a SoundFont's worth.
+    if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes.buffer;
     return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   }
 

@@ -384,22 +384,25 @@ function renderVoice(
   const chorusGain = chorusSend > 0 ? params.chorusGain * (chorusSend / 1e3) * outputGain : 0;
   const delaySend = effects && core.delayActive ? (ch._midiControllers[VARIATION_DEPTH] ?? 0) * voice.delaySend : 0;
   if (filtered && delaySend <= 0) {
-    filterMix(
-      f,
-      buffer,
-      count,
-      gain,
-      gainInc,
-      outL,
-      outR,
-      startIndex,
-      gainLeft,
-      gainRight,
-      core.reverbInput,
-      reverbGain,
-      core.chorusInput,
-      chorusGain,
-    );
+    const reverb = core.reverbInput;
+    if (chorusGain !== 0)
+      filterMix2(
+        f,
+        buffer,
+        count,
+        gain,
+        gainInc,
+        outL,
+        outR,
+        startIndex,
+        gainLeft,
+        gainRight,
+        reverb,
+        reverbGain,
+        core.chorusInput,
+        chorusGain,
+      );
+    else filterMix1(f, buffer, count, gain, gainInc, outL, outR, startIndex, gainLeft, gainRight, reverb, reverbGain);
     return;
   }
   if (filtered) {
@@ -441,7 +444,7 @@ function renderVoice(
 }
 
 /** The voice's low-pass, gain ramp, pan and sends in one pass. */
-function filterMix(
+function filterMix2(
   f: Filter,
   buffer: Float32Array,
   count: number,
@@ -472,6 +475,42 @@ function filterMix(
     outR[start + i]! += gr * s;
     sendA[i]! += ga * s;
     sendB[i]! += gb * s;
+  }
+  f.x1 = x1;
+  f.x2 = x2;
+  f.y1 = y1;
+  f.y2 = y2;
+}
+
+/** `filterMix2` without the second send (most voices send no chorus). */
+function filterMix1(
+  f: Filter,
+  buffer: Float32Array,
+  count: number,
+  gain: number,
+  gainInc: number,
+  outL: Float32Array,
+  outR: Float32Array,
+  start: number,
+  gl: number,
+  gr: number,
+  sendA: Float32Array,
+  ga: number,
+): void {
+  const { a0, a1, a2, a3, a4 } = f;
+  let { x1, x2, y1, y2 } = f;
+  for (let i = 0; i < count; i++) {
+    const input = buffer[i]!;
+    const y = a0 * input + a1 * x1 + a2 * x2 - a3 * y1 - y2 * a4;
+    x2 = x1;
+    x1 = input;
+    y2 = y1;
+    y1 = y;
+    const s = y * gain;
+    gain += gainInc;
+    outL[start + i]! += gl * s;
+    outR[start + i]! += gr * s;
+    sendA[i]! += ga * s;
   }
   f.x1 = x1;
   f.x2 = x2;
