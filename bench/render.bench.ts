@@ -112,7 +112,21 @@ function renderOurs(path: string, core: boolean): OursRun {
 function renderFluid(midiPath: string, dir: string): FluidRun {
   const out = join(dir, "out.wav");
   const stats = join(dir, "time.txt");
-  const fluid = [FLUIDSYNTH, "-ni", "-q", "-r", String(SAMPLE_RATE), "-o", "synth.polyphony=128", "-o", "synth.cpu-cores=1", "-F", out, SOUNDFONT, midiPath];
+  const fluid = [
+    FLUIDSYNTH,
+    "-ni",
+    "-q",
+    "-r",
+    String(SAMPLE_RATE),
+    "-o",
+    "synth.polyphony=128",
+    "-o",
+    "synth.cpu-cores=1",
+    "-F",
+    out,
+    SOUNDFONT,
+    midiPath,
+  ];
   const r = spawnSync(TIME, ["-f", "%e %M", "-o", stats, ...fluid], { stdio: "ignore" });
   if (r.status !== 0) throw new Error(`fluidsynth exited with ${r.status}`);
   const [wall, kb] = readFileSync(stats, "utf8").trim().split("\n").pop()!.split(" ").map(Number);
@@ -204,12 +218,15 @@ async function pageAudioLoad(songBytes: Uint8Array, playS: number): Promise<{ id
     };
     const idle = await traced(page, () => wait(5000));
     const dense = await traced(page, async () => {
-      await page.evaluate(async ({ path, ms }) => {
-        const r = (globalThis as any).__render;
-        const player = await r.synth.playSongPlain(r.engine, r.sfId, path);
-        await new Promise((done) => setTimeout(done, ms));
-        await player.stop();
-      }, { path: songPath, ms: playS * 1000 });
+      await page.evaluate(
+        async ({ path, ms }) => {
+          const r = (globalThis as any).__render;
+          const player = await r.synth.playSongPlain(r.engine, r.sfId, path);
+          await new Promise((done) => setTimeout(done, ms));
+          await player.stop();
+        },
+        { path: songPath, ms: playS * 1000 },
+      );
     });
     // The page has other audio contexts (effects stage, clips); the synthesizer's
     // thread is the one that works hardest while the song plays.
@@ -303,7 +320,14 @@ async function main(): Promise<void> {
         totals.fluid += fS;
         row.push((f[0]!.audioS / fS).toFixed(1), (audioS / oS / (f[0]!.audioS / fS)).toFixed(2));
         const fPeak = median(f.map((r) => r.peakRssMB));
-        memRows.push([s.name, peak.toFixed(0), above.toFixed(0), fPeak.toFixed(0), bufferMB.toFixed(0), peak <= fPeak + bufferMB ? "yes" : "no"]);
+        memRows.push([
+          s.name,
+          peak.toFixed(0),
+          above.toFixed(0),
+          fPeak.toFixed(0),
+          bufferMB.toFixed(0),
+          peak <= fPeak + bufferMB ? "yes" : "no",
+        ]);
       } else {
         row.push("-", "-");
         memRows.push([s.name, peak.toFixed(0), above.toFixed(0), "-", bufferMB.toFixed(0), "-"]);
@@ -317,7 +341,8 @@ async function main(): Promise<void> {
     table(speedHeader, speedRows);
     const load = median(ours.flat().map((r) => r.loadS));
     console.log(
-      `start-up (SoundFont load): ours ${load.toFixed(2)} s` + (haveFluid ? `, fluidsynth ${fluidLoadS.toFixed(2)} s (one-note song, subtracted above)` : ""),
+      `start-up (SoundFont load): ours ${load.toFixed(2)} s` +
+        (haveFluid ? `, fluidsynth ${fluidLoadS.toFixed(2)} s (one-note song, subtracted above)` : ""),
     );
     console.log("RTF = seconds of audio per second of wall time; ours / fluid > 1 means ours is faster.");
     console.log("");
