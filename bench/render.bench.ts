@@ -17,7 +17,8 @@
 // the page's worklet synthesizer in Chromium (the app's real-time path), each
 // render quantum's time on the audio thread (from Chromium's trace) against
 // its budget of 128 frames at 48 kHz; the peer is the same synthesizer idle
-// (SoundFont loaded, no notes) in the same page. --no-page leaves it out,
+// (SoundFont loaded, no notes) in the same page; and the same with the
+// synth's own loops in the worklet (a fresh page). --no-page leaves it out,
 // --page-only runs it alone.
 // Run: npx tsx bench/render.bench.ts [rounds] [--core] [--no-page | --page-only]
 import { spawnSync } from "node:child_process";
@@ -196,8 +197,19 @@ async function traced(page: Page, run: () => Promise<void>): Promise<Map<number,
   return quantaByThread(await browser.stopTracing());
 }
 
-/** The dense song through the page's worklet synthesizer, and the idle synthesizer beside it. */
-async function pageAudioLoad(songBytes: Uint8Array, playS: number): Promise<{ idle: QuantumStats; dense: QuantumStats }> {
+interface PageLoad {
+  readonly idle: QuantumStats;
+  readonly dense: QuantumStats;
+  /** What the worklet said about its render loops. */
+  readonly loops: string;
+}
+
+/**
+ * The dense song through the page's worklet synthesizer, and the idle
+ * synthesizer beside it, in a fresh page: with the fused loops and with the
+ * synth's own.
+ */
+async function pageAudioLoad(songBytes: Uint8Array, playS: number): Promise<{ fused: PageLoad; core: PageLoad }> {
   process.env.CHROMIUM_PATH ??= findChromium() ?? "";
   await ensureBuilt(REPO_ROOT);
   const host = await startHostProcess();
@@ -205,41 +217,59 @@ async function pageAudioLoad(songBytes: Uint8Array, playS: number): Promise<{ id
   try {
     const songPath = join(appDirectoriesUnder(host.home).temporary, "dense.mid");
     writeFileSync(songPath, songBytes);
-    const page = await (await browser.newContext()).newPage();
-    await page.goto(await host.bootUrl());
-    await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
-    await page.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.appState?.soundfontPath, null, { timeout: 90_000 });
-    await page.evaluate(async () => {
-      const synth = await (globalThis as any).__lyrivox.loadSynth();
-      (globalThis as any).__render = { synth, ...(await synth.startDefaultSynth()) };
-    });
-    const wait = async (ms: number) => {
-      await page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+    const measure = async (fastRender: boolean): Promise<PageLoad> => {
+      const page = await (await browser.newContext()).newPage();
+      const said: string[] = [];
+      // The worklet's console reaches the page's log only through the protocol.
+      const cdp = await page.context().newCDPSession(page);
+      const heard = (text: string) => {
+        if (text.includes("render loops")) said.push(text);
+      };
+      cdp.on("Runtime.consoleAPICalled", (e) => heard(e.args.map((a) => String(a.value ?? "")).join(" ")));
+      cdp.on("Log.entryAdded", (e) => heard(e.entry.text));
+      await cdp.send("Runtime.enable");
+      await cdp.send("Log.enable");
+      await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
+      await page.goto(await host.bootUrl());
+      await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
+      await page.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.appState?.soundfontPath, null, { timeout: 90_000 });
+      await page.evaluate(async (fast) => {
+        const synth = await (globalThis as any).__lyrivox.loadSynth();
+        synth.setSynthPlugin(new synth.WorkletSynthPlugin(undefined, { fastRender: fast }));
+        (globalThis as any).__render = { synth, ...(await synth.startDefaultSynth()) };
+      }, fastRender);
+      const wait = async (ms: number) => {
+        await page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
+      };
+      const idle = await traced(page, () => wait(5000));
+      const dense = await traced(page, async () => {
+        await page.evaluate(
+          async ({ path, ms }) => {
+            const r = (globalThis as any).__render;
+            const player = await r.synth.playSongPlain(r.engine, r.sfId, path);
+            await new Promise((done) => setTimeout(done, ms));
+            await player.stop();
+          },
+          { path: songPath, ms: playS * 1000 },
+        );
+      });
+      await page.context().close();
+      // The page has other audio contexts (effects stage, clips); the synthesizer's
+      // thread is the one that works hardest while the song plays.
+      const total = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
+      const [tid] = [...dense].sort((a, b) => total(b[1]) - total(a[1]))[0] ?? [-1];
+      return { idle: statsOf(idle.get(tid) ?? []), dense: statsOf(dense.get(tid) ?? []), loops: said.join("; ") || "(nothing said)" };
     };
-    const idle = await traced(page, () => wait(5000));
-    const dense = await traced(page, async () => {
-      await page.evaluate(
-        async ({ path, ms }) => {
-          const r = (globalThis as any).__render;
-          const player = await r.synth.playSongPlain(r.engine, r.sfId, path);
-          await new Promise((done) => setTimeout(done, ms));
-          await player.stop();
-        },
-        { path: songPath, ms: playS * 1000 },
-      );
-    });
-    // The page has other audio contexts (effects stage, clips); the synthesizer's
-    // thread is the one that works hardest while the song plays.
-    const total = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0);
-    const [tid] = [...dense].sort((a, b) => total(b[1]) - total(a[1]))[0] ?? [-1];
-    return { idle: statsOf(idle.get(tid) ?? []), dense: statsOf(dense.get(tid) ?? []) };
+    const fused = await measure(true);
+    const core = await measure(false);
+    return { fused, core };
   } finally {
     await browser.close().catch(() => undefined);
     await host.stop();
   }
 }
 
-function printPageLoad(idle: QuantumStats, dense: QuantumStats): void {
+function printPageLoad({ fused, core }: { fused: PageLoad; core: PageLoad }): void {
   console.log("");
   console.log(`audio thread in the page (Chromium, worklet synthesizer, 128-frame quanta, budget ${QUANTUM_BUDGET_MS.toFixed(3)} ms)`);
   const row = (name: string, q: QuantumStats) => [
@@ -254,15 +284,23 @@ function printPageLoad(idle: QuantumStats, dense: QuantumStats): void {
   ];
   table(
     ["synthesizer", "quanta", "mean ms", "p50 ms", "p99 ms", "max ms", "mean load", "over budget"],
-    [row("idle (peer)", idle), row("dense generated song", dense)],
+    [
+      row("idle, fused loops (peer)", fused.idle),
+      row("dense song, fused loops", fused.dense),
+      row("idle, synth's own loops", core.idle),
+      row("dense song, synth's own loops", core.dense),
+    ],
   );
-  console.log(`dense song / idle mean quantum time: ${(dense.meanMs / Math.max(1e-6, idle.meanMs)).toFixed(1)}x`);
+  console.log(`fused loops: ${fused.loops}`);
+  console.log(
+    `dense song / idle mean quantum time: ${(fused.dense.meanMs / Math.max(1e-6, fused.idle.meanMs)).toFixed(1)}x; ` +
+      `fused / synth's own loops on the dense song: ${(fused.dense.meanMs / Math.max(1e-6, core.dense.meanMs)).toFixed(2)}x`,
+  );
 }
 
 async function main(): Promise<void> {
   if (pageOnly) {
-    const { idle, dense } = await pageAudioLoad(denseSong(), 60);
-    printPageLoad(idle, dense);
+    printPageLoad(await pageAudioLoad(denseSong(), 60));
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), "lyrivox-render-bench-"));
@@ -348,8 +386,7 @@ async function main(): Promise<void> {
     console.log("");
     table(memHeader, memRows);
     if (withPage) {
-      const { idle, dense: page } = await pageAudioLoad(readFileSync(dense), 60);
-      printPageLoad(idle, page);
+      printPageLoad(await pageAudioLoad(readFileSync(dense), 60));
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -109,7 +109,7 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
       eventsEnabled: false,
     });
     await p.processorInitialized;
-    this.fast = this.options.fastRender !== false && installFastRender(core, p);
+    this.fast = this.options.fastRender !== false && installFastRender(p);
     this.processor = p;
     this.block = options.bufferSize;
     const banks = p.soundBankManager;

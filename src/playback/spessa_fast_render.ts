@@ -7,10 +7,6 @@
  * Anything outside the common case (other interpolation, insertion effects)
  * goes to the core's own code.
  */
-import type { SpessaSynthProcessor } from "spessasynth_core";
-
-type Core = typeof import("spessasynth_core");
-
 /** The oscillator state the core keeps per voice. */
 interface Wavetable {
   isLooping: boolean;
@@ -169,41 +165,44 @@ function cbToGain(cb: number): number {
   return CENTIBELS[(cb - MIN_CB) | 0]!;
 }
 
+/** SoundFont 2 generator numbers (the file format's own) that the voice render reads. */
+export const SF2_GENERATORS = Object.freeze({
+  modLfoToPitch: 5,
+  vibLfoToPitch: 6,
+  modEnvToPitch: 7,
+  initialFilterFc: 8,
+  initialFilterQ: 9,
+  modLfoToFilterFc: 10,
+  modEnvToFilterFc: 11,
+  modLfoToVolume: 13,
+  chorusEffectsSend: 15,
+  reverbEffectsSend: 16,
+  pan: 17,
+  freqModLFO: 22,
+  freqVibLFO: 24,
+  initialAttenuation: 48,
+  coarseTune: 51,
+  fineTune: 52,
+  scaleTuning: 56,
+  // the synth's own, past the format's last (sampleModes 54 .. overridingRootKey 58)
+  amplitude: 61,
+  vibLfoRate: 62,
+  vibLfoAmplitudeDepth: 63,
+  vibLfoToFilterFc: 64,
+  modLfoRate: 65,
+  modLfoAmplitudeDepth: 66,
+});
+
 /**
- * Puts the fast loops into `processor` (its channels' voice render and its
- * reverb). Returns false when the processor is not shaped as expected, and
+ * Puts the fast loops into a spessasynth processor (its channels' voice
+ * render and its reverb): the offline one, or the one inside the page's audio
+ * worklet. Returns false when the processor is not shaped as expected, and
  * then leaves it as it was.
  */
-export function installFastRender(core: Core, processor: SpessaSynthProcessor): boolean {
-  const synth = (processor as unknown as { synthCore?: SynthCore }).synthCore;
+export function installFastRender(processor: unknown): boolean {
+  const synth = (processor as { synthCore?: SynthCore } | null)?.synthCore;
   if (!synth || !Array.isArray(synth.midiChannels) || !(synth.voiceBuffer instanceof Float32Array)) return false;
-  const g = core.GeneratorTypes;
-  const gen = {
-    fineTune: g.fineTune,
-    coarseTune: g.coarseTune,
-    scaleTuning: g.scaleTuning,
-    amplitude: g.amplitude,
-    vibLfoToPitch: g.vibLfoToPitch,
-    vibLfoToFilterFc: g.vibLfoToFilterFc,
-    vibLfoAmplitudeDepth: g.vibLfoAmplitudeDepth,
-    freqVibLFO: g.freqVibLFO,
-    vibLfoRate: g.vibLfoRate,
-    modLfoToPitch: g.modLfoToPitch,
-    modLfoToVolume: g.modLfoToVolume,
-    modLfoToFilterFc: g.modLfoToFilterFc,
-    modLfoAmplitudeDepth: g.modLfoAmplitudeDepth,
-    freqModLFO: g.freqModLFO,
-    modLfoRate: g.modLfoRate,
-    modEnvToPitch: g.modEnvToPitch,
-    modEnvToFilterFc: g.modEnvToFilterFc,
-    initialAttenuation: g.initialAttenuation,
-    initialFilterFc: g.initialFilterFc,
-    initialFilterQ: g.initialFilterQ,
-    pan: g.pan,
-    reverbEffectsSend: g.reverbEffectsSend,
-    chorusEffectsSend: g.chorusEffectsSend,
-  };
-  if (Object.values(gen).some((v) => typeof v !== "number")) return false;
+  const gen: Gen = SF2_GENERATORS;
   const smoothing = lowpassSmoothing(synth.sampleRate);
   for (const ch of synth.midiChannels) {
     if (typeof ch.renderVoice !== "function") return false;
