@@ -11,7 +11,7 @@ import type { PlatformFileSystem } from "../platform/file_system";
 import { getPlatform, type Platform } from "../platform/platform";
 import { BGV_MANIFEST_PATH, R2BgvManifest, R2BgvState, type R2BgvItem } from "./r2_bgv_manifest";
 import { assertSecureUrl, digestsEqual, ProgressThrottle } from "./r2_download_support";
-import { kDefaultR2FallbackBaseUrl, R2EndpointResolver, type ObjectStoreSettings } from "./r2_endpoint_resolver";
+import { R2EndpointResolver, type ObjectStoreSettings } from "./r2_endpoint_resolver";
 
 const log = logger("[R2Bgv]");
 
@@ -312,17 +312,7 @@ export class R2BackgroundVideoService {
     if (this.options.settings) R2EndpointResolver.configure(await this.options.settings());
     if (!R2EndpointResolver.isConfigured) throw new HttpError("no object store is configured", "socket");
     const canonical = this.manifestUrl;
-    let answered = canonical;
-    const manifest = await R2EndpointResolver.runWithFallback(async (candidate) => {
-      const m = await this.fetchManifestFrom(candidate);
-      answered = candidate;
-      return m;
-    }, canonical);
-    if (answered === canonical) return manifest;
-    // The proxy served the list: its videos come through the proxy too.
-    const base = R2EndpointResolver.preferredFallbackBase ?? kDefaultR2FallbackBaseUrl();
-    if (base.trim() === "") return manifest;
-    return manifest.withUrls((url) => R2EndpointResolver.rewriteUrl(url, base));
+    return R2EndpointResolver.fetchManifestWithFallback((candidate) => this.fetchManifestFrom(candidate), canonical);
   }
 
   private async fetchManifestFrom(address: string): Promise<R2BgvManifest> {

@@ -22,7 +22,7 @@ import { getPlatform, type Platform } from "../platform/platform";
 import type { HostTransfers } from "../platform/transfers";
 import { AudioFxService } from "../sound/audio_fx_service";
 import { LOCAL_MANIFEST_FILE, MANIFEST_PATH, MAX_MANIFEST_BYTES, R2CatalogManifest, type R2ArtifactInfo } from "./r2_catalog_manifest";
-import { kDefaultR2FallbackBaseUrl, R2EndpointResolver, type ObjectStoreSettings } from "./r2_endpoint_resolver";
+import { R2EndpointResolver, type ObjectStoreSettings } from "./r2_endpoint_resolver";
 import {
   MAX_STREAMED_SONG_BYTES,
   pruneSongCacheLru,
@@ -302,17 +302,7 @@ export class R2CatalogSyncService implements CatalogSync {
 
   async _fetchManifest(): Promise<R2CatalogManifest> {
     const canonical = R2EndpointResolver.publicBase + MANIFEST_PATH;
-    let answered = canonical;
-    const manifest = await R2EndpointResolver.runWithFallback(async (candidate) => {
-      const m = await this.fetchManifestFrom(candidate);
-      answered = candidate;
-      return m;
-    }, canonical);
-    if (answered === canonical) return manifest;
-    // It came through the proxy: so do its files.
-    const base = R2EndpointResolver.preferredFallbackBase ?? kDefaultR2FallbackBaseUrl();
-    if (base.trim() === "") return manifest;
-    return manifest.withUrls((url) => R2EndpointResolver.rewriteUrl(url, base));
+    return R2EndpointResolver.fetchManifestWithFallback((candidate) => this.fetchManifestFrom(candidate), canonical);
   }
 
   private async fetchManifestFrom(address: string): Promise<R2CatalogManifest> {

@@ -132,6 +132,26 @@ export class R2EndpointResolver {
     throw new StateError(`No R2 candidate URLs available for ${address}`);
   }
 
+  /**
+   * Fetches a manifest with the fallback; when the proxy answered, the files
+   * it names are rewritten to come through the proxy too.
+   */
+  static async fetchManifestWithFallback<M extends { withUrls(rewrite: (url: string) => string): M }>(
+    fetchFrom: (candidate: string) => Promise<M>,
+    canonical: string,
+  ): Promise<M> {
+    let answered = canonical;
+    const manifest = await R2EndpointResolver.runWithFallback(async (candidate) => {
+      const m = await fetchFrom(candidate);
+      answered = candidate;
+      return m;
+    }, canonical);
+    if (answered === canonical) return manifest;
+    const base = R2EndpointResolver.preferredFallbackBase ?? kDefaultR2FallbackBaseUrl();
+    if (base.trim() === "") return manifest;
+    return manifest.withUrls((url) => R2EndpointResolver.rewriteUrl(url, base));
+  }
+
   /** Forgets the store and the preferred base (tests). */
   static resetForTests(): void {
     R2EndpointResolver.preferredFallbackBase = null;

@@ -1,6 +1,7 @@
 // The karaoke screen's icons, filled shapes on a 24-unit grid in the current
 // text colour.
 import type { ReactNode } from "react";
+import { GlyphIcon } from "./glyph_icon";
 
 export type KaraokeIconName =
   | "play"
@@ -56,17 +57,5 @@ const PATHS: Readonly<Record<KaraokeIconName, ReactNode>> = Object.freeze({
 });
 
 export function KaraokeIcon({ name, size, className }: { name: KaraokeIconName; size?: string; className?: string }) {
-  return (
-    <svg
-      className={className ?? "lyx-icon"}
-      viewBox="0 0 24 24"
-      width={size ?? "1em"}
-      height={size ?? "1em"}
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-    >
-      {PATHS[name]}
-    </svg>
-  );
+  return <GlyphIcon glyph={PATHS[name]} className={className ?? "lyx-icon"} size={size ?? "1em"} />;
 }

@@ -1,5 +1,6 @@
 // The background screen's icons, filled shapes on a 24-unit grid in the current text colour.
 import type { ReactNode } from "react";
+import { GlyphIcon } from "../../widgets/glyph_icon";
 
 export type BackgroundIconName = "add" | "media" | "videocam" | "image" | "check" | "close" | "back";
 
@@ -16,9 +17,5 @@ const PATHS: Readonly<Record<BackgroundIconName, ReactNode>> = Object.freeze({
 });
 
 export function BackgroundIcon({ name, className }: { name: BackgroundIconName; className?: string }) {
-  return (
-    <svg className={className ?? "lyx-bg-icon"} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true">
-      {PATHS[name]}
-    </svg>
-  );
+  return <GlyphIcon glyph={PATHS[name]} className={className ?? "lyx-bg-icon"} />;
 }

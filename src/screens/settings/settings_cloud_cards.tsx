@@ -13,7 +13,7 @@ import { R2BackgroundVideoService } from "../../cloud/r2_background_video_servic
 import type { R2BgvState } from "../../cloud/r2_bgv_manifest";
 import { TvFocusHighlight } from "../../widgets/tv_focus_highlight";
 import { CLOUD_TEXTS as T, SETTINGS_CYAN } from "./settings_data";
-import { SettingsIcon } from "./settings_icons";
+import { SettingsIcon, type SettingsIconName } from "./settings_icons";
 
 const VIOLET = 0xffa78bfa;
 const GREEN = 0xff22c55e;
@@ -59,28 +59,18 @@ export function BgvSettingsCard({
   const select = (id: string | null) => started(service.selectVideo?.(id, appState), "video select");
   return (
     <div className="lyx-set-card" data-key="card_bgv">
-      <TvFocusHighlight
-        onActivate={loading ? null : refresh}
-        focusRef={null}
-        autofocus={false}
-        enabled
-        borderRadius={10}
-        glowColor={SETTINGS_CYAN}
-        block
-      >
-        <div className="lyx-set-row" data-key="row_refresh_bgv" data-disabled={loading ? "true" : "false"} onClick={refresh}>
-          <SettingsIcon name="film" className="lyx-set-row__icon" style={{ color: "#00e5ff" }} />
-          <div className="lyx-set-row__text">
-            <div className="lyx-set-row__title">{T.bgvTitle}</div>
-            <div className="lyx-set-row__subtitle" data-key="bgv_status_text">
-              {s.statusMessage !== "" ? s.statusMessage : T.bgvIdle}
-            </div>
-          </div>
-          <button type="button" className="lyx-set-button" data-key="btn_refresh_bgv" disabled={loading} onClick={refresh}>
-            {loading ? T.bgvSyncing : T.bgvRefresh}
-          </button>
-        </div>
-      </TvFocusHighlight>
+      <ActionRow
+        rowKey="row_refresh_bgv"
+        icon="film"
+        iconColor="#00e5ff"
+        title={T.bgvTitle}
+        status={s.statusMessage !== "" ? s.statusMessage : T.bgvIdle}
+        statusKey="bgv_status_text"
+        buttonKey="btn_refresh_bgv"
+        buttonLabel={loading ? T.bgvSyncing : T.bgvRefresh}
+        disabled={loading}
+        onRun={refresh}
+      />
       {s.cachedPaths.size > 0 ? (
         <div className="lyx-set-chips lyx-set-chips--wrap" data-key="bgv_chips">
           <Chip label={T.autoCycle} dataKey="bgv_chip_auto_cycle" selected={s.selectedVideoId === null} onSelect={() => select(null)} />
@@ -137,28 +127,18 @@ function CatalogSyncRow({ sync }: { sync: SettingsCatalogSync }) {
   };
   return (
     <>
-      <TvFocusHighlight
-        onActivate={busy ? null : run}
-        focusRef={null}
-        autofocus={false}
-        enabled
-        borderRadius={10}
-        glowColor={SETTINGS_CYAN}
-        block
-      >
-        <div className="lyx-set-row" data-key="row_check_catalog_update" data-disabled={busy ? "true" : "false"} onClick={run}>
-          <SettingsIcon name="cloud_sync" className="lyx-set-row__icon" style={{ color: "#38bdf8" }} />
-          <div className="lyx-set-row__text">
-            <div className="lyx-set-row__title">{T.catalogTitle}</div>
-            <div className="lyx-set-row__subtitle" data-key="catalog_sync_status_text">
-              {p.message !== "" ? p.message : T.catalogIdle}
-            </div>
-          </div>
-          <button type="button" className="lyx-set-button" data-key="btn_check_catalog_update" disabled={busy} onClick={run}>
-            {busy ? T.catalogSyncing : T.checkCatalog}
-          </button>
-        </div>
-      </TvFocusHighlight>
+      <ActionRow
+        rowKey="row_check_catalog_update"
+        icon="cloud_sync"
+        iconColor="#38bdf8"
+        title={T.catalogTitle}
+        status={p.message !== "" ? p.message : T.catalogIdle}
+        statusKey="catalog_sync_status_text"
+        buttonKey="btn_check_catalog_update"
+        buttonLabel={busy ? T.catalogSyncing : T.checkCatalog}
+        disabled={busy}
+        onRun={run}
+      />
       {p.status === R2SyncStatus.downloading && p.bytesTotal > 0 ? (
         <ProgressBar value={p.percentage} dataKey="catalog_sync_progress" />
       ) : null}
@@ -191,31 +171,74 @@ function AppUpdateRow({ updater }: { updater: SettingsAppUpdater }) {
   const lit = ready || downloading;
   return (
     <>
-      <TvFocusHighlight
-        onActivate={disabled ? null : run}
-        focusRef={null}
-        autofocus={false}
-        enabled
-        borderRadius={10}
+      <ActionRow
+        rowKey="row_app_version_update"
+        icon="system_update"
+        iconColor={lit ? "#22c55e" : "#a78bfa"}
         glowColor={lit ? GREEN : VIOLET}
-        block
-      >
-        <div className="lyx-set-row" data-key="row_app_version_update" data-disabled={disabled ? "true" : "false"} onClick={run}>
-          <SettingsIcon name="system_update" className="lyx-set-row__icon" style={{ color: lit ? "#22c55e" : "#a78bfa" }} />
-          <div className="lyx-set-row__text">
-            <div className="lyx-set-row__title">{T.appTitle}</div>
-            <div className="lyx-set-row__subtitle" data-key="app_update_status_text" data-lit={lit ? "true" : "false"}>
-              {status}
-            </div>
-            {notes !== "" ? <div className="lyx-set-row__subtitle">{T.whatsNew + notes}</div> : null}
-          </div>
-          <button type="button" className="lyx-set-button" data-key={key} disabled={disabled} onClick={run}>
-            {label}
-          </button>
-        </div>
-      </TvFocusHighlight>
+        title={T.appTitle}
+        status={status}
+        statusKey="app_update_status_text"
+        statusLit={lit}
+        notes={notes !== "" ? T.whatsNew + notes : ""}
+        buttonKey={key}
+        buttonLabel={label}
+        disabled={disabled}
+        onRun={run}
+      />
       {downloading ? <ProgressBar value={s.totalBytes >= 1 ? s.progress : null} dataKey="app_update_progress" /> : null}
     </>
+  );
+}
+
+interface ActionRowProps {
+  rowKey: string;
+  icon: SettingsIconName;
+  iconColor: string;
+  glowColor?: number;
+  title: string;
+  status: string;
+  statusKey: string;
+  /** Set only on rows whose status can light up. */
+  statusLit?: boolean;
+  notes?: string;
+  buttonKey: string;
+  buttonLabel: string;
+  disabled: boolean;
+  onRun: () => void;
+}
+
+/** One focusable card row: icon, title, status line and its action button. */
+function ActionRow(props: ActionRowProps) {
+  const { disabled, onRun } = props;
+  return (
+    <TvFocusHighlight
+      onActivate={disabled ? null : onRun}
+      focusRef={null}
+      autofocus={false}
+      enabled
+      borderRadius={10}
+      glowColor={props.glowColor ?? SETTINGS_CYAN}
+      block
+    >
+      <div className="lyx-set-row" data-key={props.rowKey} data-disabled={disabled ? "true" : "false"} onClick={onRun}>
+        <SettingsIcon name={props.icon} className="lyx-set-row__icon" style={{ color: props.iconColor }} />
+        <div className="lyx-set-row__text">
+          <div className="lyx-set-row__title">{props.title}</div>
+          <div
+            className="lyx-set-row__subtitle"
+            data-key={props.statusKey}
+            data-lit={props.statusLit === undefined ? undefined : props.statusLit ? "true" : "false"}
+          >
+            {props.status}
+          </div>
+          {props.notes ? <div className="lyx-set-row__subtitle">{props.notes}</div> : null}
+        </div>
+        <button type="button" className="lyx-set-button" data-key={props.buttonKey} disabled={disabled} onClick={onRun}>
+          {props.buttonLabel}
+        </button>
+      </div>
+    </TvFocusHighlight>
   );
 }
 

@@ -1,5 +1,6 @@
 // The settings page's icons, filled shapes on a 24-unit grid in the current text colour.
 import type { CSSProperties, ReactNode } from "react";
+import { GlyphIcon } from "../../widgets/glyph_icon";
 
 export type SettingsIconName = "equalizer" | "trophy" | "text" | "admin" | "film" | "cloud_sync" | "system_update" | "check";
 
@@ -21,9 +22,5 @@ const PATHS: Readonly<Record<SettingsIconName, ReactNode>> = Object.freeze({
 });
 
 export function SettingsIcon({ name, className, style }: { name: SettingsIconName; className?: string; style?: CSSProperties }) {
-  return (
-    <svg className={className ?? "lyx-set-icon"} style={style} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
-      {PATHS[name]}
-    </svg>
-  );
+  return <GlyphIcon glyph={PATHS[name]} className={className ?? "lyx-set-icon"} style={style} />;
 }

@@ -1,5 +1,6 @@
 // The SoundFont screen's icons, filled shapes on a 24-unit grid in the current text colour.
 import type { ReactNode } from "react";
+import { GlyphIcon } from "../../widgets/glyph_icon";
 
 export type SoundfontIconName = "speaker" | "note" | "upload" | "check_circle" | "delete" | "library";
 
@@ -17,9 +18,5 @@ const PATHS: Readonly<Record<SoundfontIconName, ReactNode>> = Object.freeze({
 });
 
 export function SoundfontIcon({ name, className }: { name: SoundfontIconName; className?: string }) {
-  return (
-    <svg className={className ?? "lyx-sf-icon"} viewBox="0 0 24 24" fill="currentColor" aria-hidden="true" focusable="false">
-      {PATHS[name]}
-    </svg>
-  );
+  return <GlyphIcon glyph={PATHS[name]} className={className ?? "lyx-sf-icon"} />;
 }
