@@ -8,6 +8,8 @@
 // of the render alone: ours after the SoundFont is loaded (ours decodes each
 // SF3 sample at its first note, inside the render); FluidSynth's time on the
 // song minus its time on a one-note song (it decodes every sample at load).
+// The same ratio is also given from CPU time (user + system), which a busy
+// machine disturbs less than wall time.
 // Memory is each process's peak resident set; ours also above its runtime
 // (the resident set before the synth is made). The song's own buffer is the
 // rendered stereo float audio, which the app keeps when it keeps a render.
@@ -99,6 +101,8 @@ interface OursRun {
 interface FluidRun {
   readonly audioS: number;
   readonly wallS: number;
+  /** User plus system time. */
+  readonly cpuS: number;
   readonly peakRssMB: number;
 }
 
@@ -128,12 +132,12 @@ function renderFluid(midiPath: string, dir: string): FluidRun {
     SOUNDFONT,
     midiPath,
   ];
-  const r = spawnSync(TIME, ["-f", "%e %M", "-o", stats, ...fluid], { stdio: "ignore" });
+  const r = spawnSync(TIME, ["-f", "%e %M %U %S", "-o", stats, ...fluid], { stdio: "ignore" });
   if (r.status !== 0) throw new Error(`fluidsynth exited with ${r.status}`);
-  const [wall, kb] = readFileSync(stats, "utf8").trim().split("\n").pop()!.split(" ").map(Number);
+  const [wall, kb, user, sys] = readFileSync(stats, "utf8").trim().split("\n").pop()!.split(" ").map(Number);
   const audioS = (statSync(out).size - 44) / 4 / SAMPLE_RATE;
   rmSync(out);
-  return { audioS, wallS: wall!, peakRssMB: kb! / 1024 };
+  return { audioS, wallS: wall!, cpuS: user! + sys!, peakRssMB: kb! / 1024 };
 }
 
 function median(xs: readonly number[]): number {
@@ -331,12 +335,21 @@ async function main(): Promise<void> {
       });
     }
     const fluidLoadS = haveFluid ? median(fluidLoad.map((r) => r.wallS)) : 0;
+    const fluidLoadCpuS = haveFluid ? median(fluidLoad.map((r) => r.cpuS)) : 0;
 
-    const speedHeader = ["song", "audio s", "ours RTF", ...(withCore ? ["core loops RTF"] : []), "fluid RTF", "ours / fluid"];
+    const speedHeader = [
+      "song",
+      "audio s",
+      "ours RTF",
+      ...(withCore ? ["core loops RTF"] : []),
+      "fluid RTF",
+      "ours / fluid",
+      "by CPU time",
+    ];
     const memHeader = ["song", "ours peak MB", "ours above runtime MB", "fluid peak MB", "song buffer MB", "ours <= fluid + buffer"];
     const speedRows: string[][] = [];
     const memRows: string[][] = [];
-    const totals = { audio: 0, ours: 0, core: 0, fluid: 0 };
+    const totals = { audio: 0, ours: 0, core: 0, fluid: 0, oursCpu: 0, fluidCpu: 0 };
     songs.forEach((s, i) => {
       const o = ours[i]!;
       const audioS = o[0]!.audioS;
@@ -355,8 +368,12 @@ async function main(): Promise<void> {
       if (haveFluid) {
         const f = fluid[i]!;
         const fS = Math.max(1e-3, median(f.map((r) => r.wallS)) - fluidLoadS);
+        const fCpu = Math.max(1e-3, median(f.map((r) => r.cpuS)) - fluidLoadCpuS);
+        const oCpu = median(o.map((r) => r.cpuS));
         totals.fluid += fS;
-        row.push((f[0]!.audioS / fS).toFixed(1), (audioS / oS / (f[0]!.audioS / fS)).toFixed(2));
+        totals.fluidCpu += fCpu;
+        totals.oursCpu += oCpu;
+        row.push((f[0]!.audioS / fS).toFixed(1), (audioS / oS / (f[0]!.audioS / fS)).toFixed(2), (fCpu / oCpu).toFixed(2));
         const fPeak = median(f.map((r) => r.peakRssMB));
         memRows.push([
           s.name,
@@ -367,14 +384,19 @@ async function main(): Promise<void> {
           peak <= fPeak + bufferMB ? "yes" : "no",
         ]);
       } else {
-        row.push("-", "-");
+        row.push("-", "-", "-");
         memRows.push([s.name, peak.toFixed(0), above.toFixed(0), "-", bufferMB.toFixed(0), "-"]);
       }
       speedRows.push(row);
     });
     const all = ["all songs", totals.audio.toFixed(1), (totals.audio / totals.ours).toFixed(1)];
     if (withCore) all.push((totals.audio / totals.core).toFixed(1));
-    if (haveFluid) all.push((totals.audio / totals.fluid).toFixed(1), (totals.fluid / totals.ours).toFixed(2));
+    if (haveFluid)
+      all.push(
+        (totals.audio / totals.fluid).toFixed(1),
+        (totals.fluid / totals.ours).toFixed(2),
+        (totals.fluidCpu / totals.oursCpu).toFixed(2),
+      );
     speedRows.push(all);
     table(speedHeader, speedRows);
     const load = median(ours.flat().map((r) => r.loadS));
@@ -382,7 +404,9 @@ async function main(): Promise<void> {
       `start-up (SoundFont load): ours ${load.toFixed(2)} s` +
         (haveFluid ? `, fluidsynth ${fluidLoadS.toFixed(2)} s (one-note song, subtracted above)` : ""),
     );
-    console.log("RTF = seconds of audio per second of wall time; ours / fluid > 1 means ours is faster.");
+    console.log(
+      "RTF = seconds of audio per second of wall time; ours / fluid > 1 means ours is faster; by CPU time: the same ratio from each render's user + system time (ours counts its GC and compiler threads too), steadier on a busy machine.",
+    );
     console.log("");
     table(memHeader, memRows);
     if (withPage) {
