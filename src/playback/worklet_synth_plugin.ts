@@ -24,6 +24,11 @@ function decodePoolSize(): number {
   return Math.max(1, Math.min(3, cores - 2));
 }
 
+export interface WorkletSynthOptions {
+  /** The fused voice and reverb loops in the worklet (default); false keeps the synth's own. */
+  readonly fastRender?: boolean;
+}
+
 export class WorkletSynthPlugin extends SpessaSynthPlugin {
   private ctx: AudioContext | null = null;
   private out: GainNode | null = null;
@@ -32,7 +37,10 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
   private prefetched: { path: string; bytes: Promise<ArrayBuffer> } | null = null;
 
   /** `media` defaults to the installed platform's media URLs. */
-  constructor(private readonly media: () => MediaUrls = () => getPlatform().media) {
+  constructor(
+    private readonly media: () => MediaUrls = () => getPlatform().media,
+    private readonly options: WorkletSynthOptions = {},
+  ) {
     super();
   }
 
@@ -80,11 +88,13 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
     const decodeWorkers = openDecodeWorkers(getPlatform().workers, decodePoolSize());
     try {
       const resumed = ctx.resume();
-      // The hook goes first: it wraps the processor when that registers.
+      // First, so that they see the processor registered: the fused render loops, then the sample hook.
       const modules = Promise.all([
         import("spessasynth_lib/dist/spessasynth_processor.min.js?url"),
+        import("./spessa_worklet_fast_render.ts?worker&url"),
         import("./worklet_sample_hook.js?url"),
-      ]).then(async ([{ default: processorUrl }, { default: hookUrl }]) => {
+      ]).then(async ([{ default: processorUrl }, { default: fastRenderUrl }, { default: hookUrl }]) => {
+        if (this.options.fastRender !== false) await ctx.audioWorklet.addModule(fastRenderUrl);
         await ctx.audioWorklet.addModule(hookUrl);
         await ctx.audioWorklet.addModule(processorUrl);
       });
