@@ -279,6 +279,7 @@ async function gpuStatus(browser: Browser): Promise<string> {
     const text = await page
       .waitForFunction(
         () => {
+          // biome-ignore lint/performance/useDomNodeTextContent: the status lines are the page's rendered text
           const t = document.body.innerText;
           return /Compositing:/.test(t) ? t : null;
         },
