@@ -279,8 +279,8 @@ async function gpuStatus(browser: Browser): Promise<string> {
     const text = await page
       .waitForFunction(
         () => {
-          // biome-ignore lint/performance/useDomNodeTextContent: the status lines are the page's rendered text
-          const t = document.body.innerText;
+          // The status list is drawn in the info view's shadow tree.
+          const t = document.querySelector("info-view")?.shadowRoot?.textContent ?? "";
           return /Compositing:/.test(t) ? t : null;
         },
         null,
