@@ -2,8 +2,12 @@
 // and merging the stored catalog (and the longest stretch the UI thread is
 // blocked meanwhile), the sorted views build, and search per keystroke over
 // typed queries, beside flexsearch and minisearch indexing the same display
-// titles and artists in the same run.
-// Run: npx tsx bench/catalog.bench.ts [songs ...] (46,379 and 200,000 by default)
+// titles and artists in the same run. Then the load as the app runs it in
+// Chromium (catalog_load_page.ts): the real host, page and workers, the
+// longest task on the page's main thread while the catalog loads and its views
+// and search columns are built.
+// Run: npx tsx bench/catalog.bench.ts [songs ...] [--page-only] (46,379 and 200,000 by default;
+// LOAD_BENCH_DEBUG=1 lists what fills each page task over 12 ms, =2 with finer trace events)
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -24,6 +28,7 @@ import { titleColumnText } from "../src/catalog/catalog_search_tiers";
 import { CatalogService } from "../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../src/catalog/catalog_storage";
 import { compareByArtist, sortKeysOf } from "../src/catalog/catalog_view_rules";
+import { benchPageLoad } from "./catalog_load_page";
 
 const COUNTS = process.argv
   .slice(2)
@@ -243,4 +248,6 @@ async function main(SONGS: number): Promise<void> {
   }
 }
 
-for (const songs of COUNTS) await main(songs);
+if (!process.argv.includes("--page-only")) for (const songs of COUNTS) await main(songs);
+console.log("\n=== the load in Chromium ===");
+for (const songs of COUNTS) await benchPageLoad(songs, ROUNDS);

@@ -1,11 +1,13 @@
-// Song preparation speed: the player's parse job as it runs on the parse
-// worker (parse with merge and normalise, lead-in, timeline, display lines,
-// channel analysis: `_parseAndBuildTimeline`), as a ratio against two peers
-// in the same run: the bare event parse of the npm package midi-file, and
-// spessasynth_core's BasicMIDI.fromArrayBuffer. Each side parses the same
-// bytes; the three are interleaved over several rounds and the median of
-// the rounds is reported. A second table shows the job growing with the
-// song's length (the large KAR at 1x, 2x, 4x and 8x its bars).
+// Song preparation speed: the player's parse job as the parse worker runs it
+// (the "song.parse" job: the request's bytes in; parse with merge and
+// normalise, lead-in, timeline, display lines, channel analysis; the result
+// out in its plain form, ready to move to the page), as a ratio against two
+// peers in the same run: the bare event parse of the npm package midi-file
+// (bytes to one object per event), and spessasynth_core's
+// BasicMIDI.fromArrayBuffer. Each side parses the same bytes; the three are
+// interleaved over several rounds and the median of the rounds is reported.
+// A second table shows the job growing with the song's length (the large KAR
+// at 1x, 2x, 4x and 8x its bars).
 // Run: npx tsx bench/parse.bench.ts [rounds]
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -15,7 +17,9 @@ import { BasicMIDI, SpessaLog } from "spessasynth_core";
 import { SmfWriter } from "../scripts/smf_writer";
 import { SeededRandom } from "../src/foundation/random";
 import { setLogSink } from "../src/foundation/logger";
-import { _parseAndBuildTimeline } from "../src/player/song_parse_job";
+import type { SongParseRequestPlain, SongParseResultPlain } from "../src/player/song_parse_job";
+import { unwrapTransfer } from "../src/platform/worker_protocol";
+import { jobs } from "../src/workers/parse_jobs";
 import { KarLyricsParser } from "../src/song/kar_lyrics_parser";
 
 const SONGS = join(import.meta.dirname, "../assets/songs");
@@ -51,10 +55,13 @@ function largeKar(scale = 1): Uint8Array {
   return smf.toBytes({ runningStatus: true });
 }
 
-/** The parse worker's job, as the player asks for it. */
-function job(bytes: Uint8Array): number {
-  const r = _parseAndBuildTimeline({ bytes, firstSungOverride: null, songNumber: null, sourceFile: null });
-  return r.lines.length + r.timeline.scheduledNotes.length + r.channelAnalysis.melodyChannels.size;
+const noContext = { progress: () => {} };
+
+/** The parse worker's job, as the player asks for it (the request's bytes are the worker's own). */
+function job(request: SongParseRequestPlain): number {
+  const out = unwrapTransfer(jobs["song.parse"]!(request as never, noContext));
+  const r = out.value as SongParseResultPlain;
+  return r.lines.length + r.timeline.notes.length + r.channelAnalysis.melodyChannels.length + out.transfer.length;
 }
 
 function midiFile(bytes: Uint8Array): number {
@@ -103,12 +110,13 @@ interface Figures {
 /** The three sides interleaved over `passes` rounds; medians of the rounds. */
 async function measure(bytes: Uint8Array, passes = 5): Promise<Figures> {
   const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const request: SongParseRequestPlain = { bytes: buffer, firstSungOverride: null, songNumber: null, sourceFile: null };
   const rounds = ROUNDS || (bytes.length > 200_000 ? 40 : bytes.length > 50_000 ? 100 : 500);
   const ours: number[] = [];
   const midi: number[] = [];
   const sp: number[] = [];
   for (let pass = 0; pass < passes; pass++) {
-    ours.push(await time(() => job(bytes), rounds));
+    ours.push(await time(() => job(request), rounds));
     midi.push(await time(() => midiFile(bytes), rounds));
     sp.push(await time(() => spessa(buffer), rounds));
   }
@@ -126,7 +134,7 @@ const large = KarLyricsParser.parse(cases[0]![1]);
 console.log(
   `large KAR: ${(cases[0]![1].length / 1024).toFixed(0)} KB, ${large.noteEvents.length} notes, ${large.lyricEvents.length} syllables`,
 );
-console.log("parse job (parse, timeline, lines, channel analysis) against the bare parses");
+console.log('the worker\'s "song.parse" job (parse, timeline, lines, channel analysis, plain result) against the bare parses');
 console.log("case                                   job ms  midi-file ms  spessa ms  job/midi-file  job/spessa");
 for (const [name, bytes] of cases) {
   const f = await measure(bytes);

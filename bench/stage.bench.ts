@@ -66,7 +66,8 @@ async function main(): Promise<void> {
         }
         apply(map);
         const seq = map.syncSeq;
-        if (typeof seq === "number") requestAnimationFrame(() => setTimeout(() => { if (!painted.has(seq)) painted.set(seq, Date.now()); }, 0));
+        const line = typeof map.currentLyric === "string";
+        if (typeof seq === "number") requestAnimationFrame(() => setTimeout(() => { if (!painted.has(seq)) painted.set(seq, [Date.now(), line]); }, 0));
       };
     })()`);
 
@@ -106,13 +107,17 @@ async function main(): Promise<void> {
     // gives no map within 100 ms and is not counted.
     const changes = (await mainPage.evaluate("globalThis.__benchMain")) as number[];
     const given = (await mainPage.evaluate("globalThis.__benchGiven")) as [number, number][];
-    const painted = new Map((await stage.evaluate("[...globalThis.__benchStage.painted.entries()]")) as [number, number][]);
+    const painted = new Map((await stage.evaluate("[...globalThis.__benchStage.painted.entries()]")) as [number, [number, boolean]][]);
     const lat: number[] = [];
+    const latLine: number[] = [];
+    const latSyllable: number[] = [];
     for (const t of changes) {
       const carrier = given.find(([, at]) => at >= t);
       if (carrier === undefined || carrier[1] - t > 100) continue;
       const p = painted.get(carrier[0]);
-      if (p !== undefined) lat.push(p - t);
+      if (p === undefined) continue;
+      lat.push(p[0] - t);
+      (p[1] ? latLine : latSyllable).push(p[0] - t);
     }
 
     // Peer: the same channel and relay, one key, a plain text node.
@@ -138,6 +143,8 @@ async function main(): Promise<void> {
         `${name.padEnd(28)} ${String(v.length).padStart(3)} ${f1(pct(v, 50)).padStart(6)} ${f1(pct(v, 99)).padStart(6)} ${f1(Math.max(...v)).padStart(6)}`,
       );
     row("lyric change -> stage paint", lat);
+    row("  of them a new line", latLine);
+    row("  of them a syllable", latSyllable);
     row("peer: one-key relay + text", peerLat);
     console.log(
       `ratio p50 ${f1(pct(lat, 50) / pct(peerLat, 50))}x, p99 ${f1(pct(lat, 99) / pct(peerLat, 99))}x; target p99 under ${TARGET_P99_MS} ms: ${pct(lat, 99) < TARGET_P99_MS ? "met" : "not met"}`,

@@ -190,10 +190,10 @@ describe("the stage display", () => {
       polling: 100,
     });
     const seen = await stage.evaluate(() => (globalThis as any).__stageSeen as [number, string, number][]);
-    // For each line and each of 10 %, 50 % and 90 % of its wipe: when the stage drew it, against the main face.
+    // For each line and each tenth of its wipe: when the stage drew it, against the main face.
     const lags: number[] = [];
     const byPoint: string[] = [];
-    for (const at of [0.1, 0.5, 0.9]) {
+    for (const at of [0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]) {
       const t0 = await truthCrossings(main, at);
       for (const [text, t] of crossings(seen, at)) {
         if (!t0.has(text)) continue;
@@ -202,12 +202,9 @@ describe("the stage display", () => {
       }
     }
     console.log(`[stage e2e] wipe lag stage - main (ms), ${lags.length} points: ${byPoint.join(" ")}`);
-    expect(lags.length).toBeGreaterThanOrEqual(9);
-    // Nine points in ten within 100 ms, none beyond 150 ms (a busy machine
-    // delays a frame now and then; a stage out of step is off by 200 ms and more).
-    const abs = lags.map(Math.abs).sort((a, b) => a - b);
-    expect(abs[Math.floor(abs.length * 0.9) - 1]!).toBeLessThan(100);
-    expect(abs[abs.length - 1]!).toBeLessThan(150);
+    expect(lags.length).toBeGreaterThanOrEqual(27);
+    // Every point within 100 ms of the main face, ahead or behind.
+    for (const lag of lags) expect(Math.abs(lag)).toBeLessThan(100);
     await stage.screenshot({ path: `${SHOTS}/stage_lyrics_1920x1080.png` });
 
     // The score.

@@ -1,9 +1,11 @@
-// The stage window as the host really opens it, under Debian's Xvfb: the
-// host (with its own player window) finds a configured display to the right
-// of the player, opens a second app-mode Chromium there with its own profile,
-// placed and sized from the display, and that window connects as the stage;
-// stopping the host closes both. A screenshot of the X screen goes to
-// /tmp/lyrivox-shots/.
+// The stage window as the host really opens it, under Debian's Xvfb with two
+// monitors the test sets up with xrandr (the player's on the left, the stage's
+// on the right): the host's own probe (`xrandr --listmonitors`, polled) finds
+// the second monitor, the main face shows the stage on it, and the host opens
+// a second app-mode Chromium there with its own profile, placed and sized from
+// the monitor; that window connects as the stage. Taking the monitor away
+// closes the stage window, and stopping the host closes the rest. A screenshot
+// of the X screen goes to /tmp/lyrivox-shots/.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as os from "node:os";
@@ -15,12 +17,18 @@ const SHOTS = "/tmp/lyrivox-shots";
 
 function startXvfb(): Promise<{ display: string; child: ChildProcess }> {
   return new Promise((resolve, reject) => {
-    const child = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "3200x1080x24", "-nolisten", "tcp"], {
+    // -noreset: the monitors xrandr defines live in the server, which would
+    // otherwise start afresh each time its last client goes.
+    const child = spawn("Xvfb", ["-displayfd", "1", "-noreset", "-screen", "0", "3200x1080x24", "-nolisten", "tcp"], {
       stdio: ["ignore", "pipe", "ignore"],
     });
     child.on("error", reject);
     child.stdout!.once("data", (d: Buffer) => resolve({ display: `:${String(d).trim()}`, child }));
   });
+}
+
+function xrandr(display: string, ...args: string[]): string {
+  return execFileSync("xrandr", args, { env: { ...process.env, DISPLAY: display }, encoding: "utf8" });
 }
 
 /** Command lines of the Chromium processes that use the given profile folder. */
@@ -46,8 +54,11 @@ describe.skipIf(!fs.existsSync("/usr/bin/Xvfb"))("the stage window under Xvfb", 
 
   beforeAll(async () => {
     xvfb = await startXvfb();
+    // One X screen split into two monitors: 1280x720 for the player, 1920x1080 beside it for the stage.
+    xrandr(xvfb.display, "--setmonitor", "MAIN", "1280/338x720/190+0+0", "screen");
+    xrandr(xvfb.display, "--setmonitor", "STAGE", "1920/508x1080/286+1280+0", "none");
     home = fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-xvfb-"));
-    host = spawn(process.execPath, ["--import", "tsx", path.join(REPO_ROOT, "host/main.ts"), "--simulated-display", "1920x1080+1280+0"], {
+    host = spawn(process.execPath, ["--import", "tsx", path.join(REPO_ROOT, "host/main.ts")], {
       cwd: REPO_ROOT,
       // the web remote that the wired display starts listens on loopback only here
       env: { ...process.env, DISPLAY: xvfb.display, LYRIVOX_HOME: home, LYRIVOX_LAN_HOST: "127.0.0.1" },
@@ -94,9 +105,12 @@ describe.skipIf(!fs.existsSync("/usr/bin/Xvfb"))("the stage window under Xvfb", 
     }
   });
 
-  it("opens the stage on the display, connects it, and closes it with the host", async () => {
+  it("finds the second monitor, opens the stage there, closes it when the monitor goes, and closes all with the host", async () => {
+    expect(xrandr(xvfb.display, "--listmonitors")).toMatch(
+      /Monitors: 2\n[\s\S]*MAIN 1280\/\d+x720\/\d+\+0\+0[\s\S]*STAGE 1920\/\d+x1080\/\d+\+1280\+0/,
+    );
     await expect
-      .poll(() => output.some((l) => l.includes("[StageWindow] stage window on simulated (1920x1080+1280+0)")), { timeout: 60_000 })
+      .poll(() => output.some((l) => l.includes("[StageWindow] stage window on STAGE (1920x1080+1280+0)")), { timeout: 60_000 })
       .toBe(true);
     await expect.poll(() => output.some((l) => l.includes("page connected (2 open)")), { timeout: 60_000 }).toBe(true);
     const stageProfile = path.join(home, "chromium-stage-profile");
@@ -110,9 +124,14 @@ describe.skipIf(!fs.existsSync("/usr/bin/Xvfb"))("the stage window under Xvfb", 
     await expect.poll(() => output.some((l) => l.includes("[CatalogExtractor]")), { timeout: 60_000 }).toBe(true);
     execFileSync("import", ["-display", xvfb.display, "-window", "root", path.join(SHOTS, "xvfb_stage_window_3200x1080.png")]);
 
+    // The stage's monitor goes: the next poll closes the stage window.
+    xrandr(xvfb.display, "--delmonitor", "STAGE");
+    await expect.poll(() => chromiumWith(stageProfile).length, { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => output.some((l) => l.includes("[StageWindow] stage window closed")), { timeout: 15_000 }).toBe(true);
+    expect(host.exitCode).toBeNull();
+
     const exited = new Promise<void>((resolve) => host.once("exit", () => resolve()));
     host.kill("SIGINT");
     await exited;
-    await expect.poll(() => chromiumWith(stageProfile).length, { timeout: 15_000 }).toBe(0);
   });
 });

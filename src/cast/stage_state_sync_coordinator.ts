@@ -83,6 +83,8 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
   private pushTimer: TimerHandle | null = null;
   private syllableEndTimer: TimerHandle | null = null;
   private lastPushMs = Number.NEGATIVE_INFINITY;
+  /** When the last map was built (deltas of an unchanged map not counted). */
+  private lastBuildMs = Number.NEGATIVE_INFINITY;
   private retryPending = false;
   lastSyncSeq = 0;
   private lastSignature = "";
@@ -226,10 +228,12 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
   /**
    * The lyric index moves without an AppState notification; waiting for the
    * 200 ms timer would start each line and syllable on the stage up to
-   * 200 ms late, so a change pushes at once (still 50 ms apart).
+   * 200 ms late, so a change pushes at once. Only another build holds it
+   * back by the spacing: a wipe or position delta just before it would
+   * leave the stage running on the old syllable's speed meanwhile.
    */
   private readonly _onLyricIndexChanged = (): void => {
-    this.pushNow();
+    this.pushNow({ onTime: true });
   };
 
   private readonly _onCastChanged = (): void => {
@@ -378,7 +382,7 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     ].join("\u0001");
   }
 
-  pushNow(o: { forceFull?: boolean; throttle?: boolean; atSyllableEnd?: boolean } = {}): void {
+  pushNow(o: { forceFull?: boolean; throttle?: boolean; atSyllableEnd?: boolean; onTime?: boolean } = {}): void {
     const forceFull = o.forceFull ?? false;
     const s = this.appState;
     const remote = this.webRemote !== null && this.webRemote.isRunning;
@@ -386,7 +390,8 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     if (!showing && !remote && !s.isTv) return;
     const now = this.nowMs();
     // The one push at a syllable's end is no burst: it goes out on time.
-    if (!forceFull && !o.atSyllableEnd && now - this.lastPushMs < STAGE_PUSH_SPACING_MS) {
+    const since = o.onTime ? this.lastBuildMs : this.lastPushMs;
+    if (!forceFull && !o.atSyllableEnd && now - since < STAGE_PUSH_SPACING_MS) {
       if (!this.retryPending) {
         this.retryPending = true;
         // As soon as the spacing allows, not a full 50 ms on: a lyric change
@@ -394,9 +399,9 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
         this.clock.setTimeout(
           () => {
             this.retryPending = false;
-            this.pushNow();
+            this.pushNow({ onTime: o.onTime });
           },
-          Math.max(1, STAGE_PUSH_SPACING_MS - (now - this.lastPushMs)),
+          Math.max(1, STAGE_PUSH_SPACING_MS - (now - since)),
         );
       }
       return;
@@ -447,6 +452,7 @@ export class StageStateSyncCoordinator implements StageSyncHandle {
     const signatureChanged = signature !== this.lastSignature;
     if (!forceFull && last !== null && stageMapsEqual(last, map)) return;
     this.lastPushMs = now;
+    this.lastBuildMs = now;
     this.lastSignature = signature;
     this.lastBuiltState = map;
     if (remote) this.webRemote!.updatePartyStageState(map);

@@ -6,7 +6,7 @@ import { StateError } from "../foundation/errors";
 import type { CatalogEntry } from "./catalog_entry";
 import { getPlatform } from "../platform/platform";
 import type { PlatformWorker, WorkerFactory } from "../platform/workers";
-import { packStrings, type PackedStrings } from "./packed_strings";
+import { packStringsInSlices, type PackedStrings } from "./packed_strings";
 import { artistColumnText, filterPositions, normalizeQuery, titleColumnText, type SearchColumns } from "./catalog_search_tiers";
 
 /** Lists longer than this are indexed and filtered on a worker. */
@@ -41,6 +41,13 @@ export class CatalogSearchScope {
 }
 
 /** Worker messages (see src/workers/catalog_search_jobs.ts). */
+/** A list's stored song numbers, titles and artists, packed in list order. */
+export interface StoredColumns {
+  numbers: PackedStrings;
+  titles: PackedStrings;
+  artists: PackedStrings;
+}
+
 export interface SearchBuildInput {
   key: number;
   numbers: PackedStrings;
@@ -105,12 +112,6 @@ interface WorkerColumns {
 }
 
 let nextKey = 1;
-
-function packed(list: readonly CatalogEntry[], field: (e: CatalogEntry) => string): PackedStrings {
-  const out = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i++) out[i] = field(list[i]!);
-  return packStrings(out);
-}
 
 export class CatalogSearchIndex {
   private sourceList: readonly CatalogEntry[] | null = null;
@@ -196,8 +197,12 @@ export class CatalogSearchIndex {
     return { entries: page, offset: from, total };
   }
 
-  /** Makes the columns valid for `entries`. */
-  async warmUp(entries: readonly CatalogEntry[]): Promise<void> {
+  /**
+   * Makes the columns valid for `entries`. A caller that has packed the
+   * entries' stored numbers, titles and artists already (in list order) hands
+   * them in as `packed`, and they are not packed again.
+   */
+  async warmUp(entries: readonly CatalogEntry[], packed?: StoredColumns): Promise<void> {
     if (this.isValidFor(entries)) return;
     if (entries.length <= SEARCH_WORKER_THRESHOLD) {
       this.install(entries, { kind: "local", columns: localColumns(entries) });
@@ -215,15 +220,18 @@ export class CatalogSearchIndex {
     const length = entries.length;
     this.runningList = entries;
     this.runningLength = length;
-    const input: SearchBuildInput = {
-      key: nextKey++,
-      numbers: packed(entries, (e) => e.songNumber),
-      titles: packed(entries, (e) => e.title),
-      artists: packed(entries, (e) => e.artist),
-    };
+    const key = nextKey++;
     // Started from a callback, so the running state is recorded before any of it runs.
     const run: Promise<void> = Promise.resolve()
       .then(async () => {
+        // Packed in slices: a large list would hold the UI thread for tens of milliseconds.
+        const given = packed !== undefined && packed.numbers.lengths.length === length ? packed : null;
+        const input: SearchBuildInput = {
+          key,
+          numbers: given?.numbers ?? (await packStringsInSlices(length, (i) => entries[i]!.songNumber)),
+          titles: given?.titles ?? (await packStringsInSlices(length, (i) => entries[i]!.title)),
+          artists: given?.artists ?? (await packStringsInSlices(length, (i) => entries[i]!.artist)),
+        };
         // The inputs are copied, not moved: `numbers` stays here for a re-install.
         const out = await this.callWorker<SearchColumnsOutput>("catalogSearch.build", input);
         if (!this.isValidFor(entries)) {

@@ -4,6 +4,7 @@
 import { ChangeNotifier } from "../foundation/change_notifier";
 import { systemClock, type Clock } from "../foundation/clock";
 import { ArgumentError, StateError, describeError } from "../foundation/errors";
+import { runInSlices, yieldToEventLoop } from "../foundation/event_loop";
 import { logger } from "../foundation/logger";
 import { joinPath } from "../foundation/paths";
 import { padSongNumber } from "../foundation/text";
@@ -34,25 +35,6 @@ export interface CatalogServiceOptions {
 
 /** Channels whose "progress" handler is installed, and the service it reports to. */
 const progressHandlers = new WeakMap<object, CatalogService>();
-
-/** Archive entries made between two turns of the event loop. */
-const ENTRY_SLICE = 4096;
-
-/** Lets the event loop run (input, paint, timers) before going on. */
-function yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof setImmediate === "function") {
-      setImmediate(resolve);
-      return;
-    }
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 function isWholeIndex(size: number): boolean {
   return size > 0 && size % RECORD_SIZE === 0;
@@ -226,31 +208,32 @@ export class CatalogService extends ChangeNotifier {
       const end = text.indexOf(COLUMN_SEPARATOR, at);
       return end < 0 ? text.length : end;
     };
-    for (let i = 0; i < count; i++) {
-      if (i > 0 && i % ENTRY_SLICE === 0) await yieldToEventLoop();
-      const number = columns.numbers[i]!;
-      const titleEnd = next(columns.titles, titleAt);
-      const artistEnd = next(columns.artists, artistAt);
-      entries[i] = new CatalogEntry({
-        id: `idx-${number}`,
-        songNumber: padSongNumber(number),
-        title: columns.titles.slice(titleAt, titleEnd),
-        artist: columns.artists.slice(artistAt, artistEnd),
-        fileType: CatalogFileType.mid,
-        appFilePath: ARCHIVE_SCHEME,
-        isAvailable: true,
-        createdAt,
-      });
-      titleAt = titleEnd + 1;
-      artistAt = artistEnd + 1;
-      if (number < MAX_NEXT_NUMBER) {
-        if (seen[number] === 1 && repeated < 0) repeated = number;
-        seen[number] = 1;
-      } else {
-        plainNumbers = false;
+    await runInSlices(count, (from, to) => {
+      for (let i = from; i < to; i++) {
+        const number = columns.numbers[i]!;
+        const titleEnd = next(columns.titles, titleAt);
+        const artistEnd = next(columns.artists, artistAt);
+        entries[i] = new CatalogEntry({
+          id: `idx-${number}`,
+          songNumber: padSongNumber(number),
+          title: columns.titles.slice(titleAt, titleEnd),
+          artist: columns.artists.slice(artistAt, artistEnd),
+          fileType: CatalogFileType.mid,
+          appFilePath: ARCHIVE_SCHEME,
+          isAvailable: true,
+          createdAt,
+        });
+        titleAt = titleEnd + 1;
+        artistAt = artistEnd + 1;
+        if (number < MAX_NEXT_NUMBER) {
+          if (seen[number] === 1 && repeated < 0) repeated = number;
+          seen[number] = 1;
+        } else {
+          plainNumbers = false;
+        }
+        if (number > highest) highest = number;
       }
-      if (number > highest) highest = number;
-    }
+    });
     await yieldToEventLoop();
     if (repeated >= 0) throw new ArgumentError(`duplicate catalog entry id: idx-${repeated}`);
     // Record n is song n, so this is the record count + 1 of whichever archive is installed.
@@ -282,13 +265,15 @@ export class CatalogService extends ChangeNotifier {
     // The archive's ids and numbers are looked up in the sets it was validated with.
     const ids = new Set<string>();
     const numbers = new Set<string>();
-    const merged = archive.entries.slice();
+    const added: CatalogEntry[] = [];
     for (const e of local.entries) {
       if (archive.hasId(e.id) || archive.hasSongNumber(e.songNumber) || ids.has(e.id) || numbers.has(e.songNumber)) continue;
-      merged.push(e);
+      added.push(e);
       ids.add(e.id);
       numbers.add(e.songNumber);
     }
+    // One copy of the archive's list, made at its final length.
+    const merged = archive.entries.concat(added);
     // The archive's entries are unique already and the added ones are unused in it and among themselves.
     return Catalog._ofUniqueEntries(
       Object.freeze(merged),

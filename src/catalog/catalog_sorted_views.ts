@@ -4,6 +4,7 @@
 // one worker build computes them all and they are installed together, with
 // cheap unsorted stand-ins until then.
 import { describeError } from "../foundation/errors";
+import { runInSlices, yieldToEventLoop } from "../foundation/event_loop";
 import { logger } from "../foundation/logger";
 import type { CatalogEntry } from "./catalog_entry";
 import { getPlatform } from "../platform/platform";
@@ -18,7 +19,7 @@ import {
   type CatalogPrecomputeOutput,
   type LetterOffsets,
 } from "./catalog_view_rules";
-import { packStrings, type PackedStrings } from "./packed_strings";
+import { packStringsInSlices, type PackedStrings } from "./packed_strings";
 
 const log = logger("[CatalogViews]");
 
@@ -47,16 +48,79 @@ export interface CatalogViewCacheOptions {
 const EMPTY_LIST: readonly CatalogEntry[] = Object.freeze([]);
 const EMPTY_OFFSETS: LetterOffsets = new Map();
 
-function packed(list: readonly CatalogEntry[], field: (e: CatalogEntry) => string): PackedStrings {
-  const out = new Array<string>(list.length);
-  for (let i = 0; i < list.length; i++) out[i] = field(list[i]!);
-  return packStrings(out);
+/** The keys of a map as a set, without a second table. */
+class KeySet implements ReadonlySet<string> {
+  constructor(private readonly map: ReadonlyMap<string, unknown>) {}
+  get size(): number {
+    return this.map.size;
+  }
+  has(key: string): boolean {
+    return this.map.has(key);
+  }
+  forEach(callback: (value: string, key: string, set: ReadonlySet<string>) => void, thisArg?: unknown): void {
+    for (const k of this.map.keys()) callback.call(thisArg, k, k, this);
+  }
+  keys(): SetIterator<string> {
+    return this.map.keys();
+  }
+  values(): SetIterator<string> {
+    return this.map.keys();
+  }
+  *entries(): SetIterator<[string, string]> {
+    for (const k of this.map.keys()) yield [k, k];
+  }
+  [Symbol.iterator](): SetIterator<string> {
+    return this.map.keys();
+  }
 }
 
-function pick(snapshot: readonly CatalogEntry[], positions: ArrayLike<number>): readonly CatalogEntry[] {
+/** Every view of a large catalog, made from the worker's positions. */
+interface BuiltViews {
+  byNumber: readonly CatalogEntry[];
+  byArtist: readonly CatalogEntry[];
+  opm: readonly CatalogEntry[];
+  english: readonly CatalogEntry[];
+  titleLetterOffsets: LetterOffsets;
+  artistLetterOffsets: LetterOffsets;
+  opmLetterOffsets: LetterOffsets;
+  englishLetterOffsets: LetterOffsets;
+  numberSet: ReadonlySet<string>;
+  entryByNumber: ReadonlyMap<string, CatalogEntry>;
+}
+
+async function pick(snapshot: readonly CatalogEntry[], positions: ArrayLike<number>): Promise<readonly CatalogEntry[]> {
   const out = new Array<CatalogEntry>(positions.length);
-  for (let i = 0; i < positions.length; i++) out[i] = snapshot[positions[i]!]!;
+  await runInSlices(
+    positions.length,
+    (from, to) => {
+      for (let i = from; i < to; i++) out[i] = snapshot[positions[i]!]!;
+    },
+    { step: 4096 },
+  );
   return Object.freeze(out);
+}
+
+async function assembleViews(snapshot: readonly CatalogEntry[], out: CatalogPrecomputeOutput): Promise<BuiltViews> {
+  const byNumber = out.numberOrder === null ? snapshot : await pick(snapshot, out.numberOrder);
+  const byArtist = await pick(snapshot, out.artistOrder);
+  const opm = await pick(snapshot, out.opmIndices);
+  const english = await pick(snapshot, out.englishIndices);
+  const entryByNumber = new Map<string, CatalogEntry>();
+  await runInSlices(byNumber.length, (from, to) => {
+    for (let i = from; i < to; i++) entryByNumber.set(byNumber[i]!.songNumber, byNumber[i]!);
+  });
+  return {
+    byNumber,
+    byArtist,
+    opm,
+    english,
+    titleLetterOffsets: new Map(out.titleOffsets),
+    artistLetterOffsets: new Map(out.artistOffsets),
+    opmLetterOffsets: new Map(out.opmOffsets),
+    englishLetterOffsets: new Map(out.englishOffsets),
+    numberSet: new KeySet(entryByNumber),
+    entryByNumber,
+  };
 }
 
 export class SharedCatalogViewCache {
@@ -116,7 +180,8 @@ export class SharedCatalogViewCache {
     this.sourceLength = list.length;
     // A running build is not stopped: it finds the source changed and drops its result.
     this.pendingWarmUp = null;
-    this.snapshot = Object.freeze(list.slice());
+    // A frozen list (a catalog's) cannot change under the views: it is its own snapshot.
+    this.snapshot = Object.isFrozen(list) ? list : Object.freeze(list.slice());
     this._byNumber = null;
     this._byArtist = null;
     this._opm = null;
@@ -141,20 +206,27 @@ export class SharedCatalogViewCache {
     if (this.pendingWarmUp !== null) return this.pendingWarmUp;
     const notedSource = this.source;
     const notedLength = this.sourceLength;
-    const input: CatalogPrecomputeInput = {
-      numbers: packed(snapshot, (e) => e.songNumber),
-      titles: packed(snapshot, (e) => e.title),
-      artists: packed(snapshot, (e) => e.artist),
-    };
+    const current = () => this.source === notedSource && this.sourceLength === notedLength;
+    // Every step on this thread runs in slices: packing the columns, picking the
+    // entries of each view and the number set; the views land together.
     const run: Promise<void> = Promise.resolve()
       .then(async () => {
-        const transfer = [input.numbers.lengths.buffer, input.titles.lengths.buffer, input.artists.lengths.buffer];
-        const out = await runOnWorker<CatalogPrecomputeOutput>(this.workers(), "catalogViews.precompute", input, transfer);
-        if (this.source !== notedSource || this.sourceLength !== notedLength) return;
-        this.installBuilt(snapshot, out);
+        const input: CatalogPrecomputeInput = {
+          numbers: await packStringsInSlices(snapshot.length, (i) => snapshot[i]!.songNumber),
+          titles: await packStringsInSlices(snapshot.length, (i) => snapshot[i]!.title),
+          artists: await packStringsInSlices(snapshot.length, (i) => snapshot[i]!.artist),
+        };
+        if (!current()) return;
+        // Copied, not moved: the search warm-up gets the same columns.
+        const out = await runOnWorker<CatalogPrecomputeOutput>(this.workers(), "catalogViews.precompute", input);
+        if (!current()) return;
+        const built = await assembleViews(snapshot, out);
+        if (!current()) return;
+        this.installBuilt(built);
+        await yieldToEventLoop();
         const warmList = this._byNumber ?? snapshot;
         await this.searchIndex()
-          .warmUp(warmList)
+          .warmUp(warmList, warmList === snapshot ? input : undefined)
           .catch((e: unknown) => log.warn(`search warm-up failed: ${describeError(e)}`));
       })
       .finally(() => {
@@ -165,20 +237,17 @@ export class SharedCatalogViewCache {
     return run;
   }
 
-  private installBuilt(snapshot: readonly CatalogEntry[], out: CatalogPrecomputeOutput): void {
-    this._byNumber ??= out.numberOrder === null ? snapshot : pick(snapshot, out.numberOrder);
-    this._byArtist ??= pick(snapshot, out.artistOrder);
-    this._opm ??= pick(snapshot, out.opmIndices);
-    this._english ??= pick(snapshot, out.englishIndices);
-    this._titleLetterOffsets ??= new Map(out.titleOffsets);
-    this._artistLetterOffsets ??= new Map(out.artistOffsets);
-    this._opmLetterOffsets ??= new Map(out.opmOffsets);
-    this._englishLetterOffsets ??= new Map(out.englishOffsets);
-    if (this._numberSet === null) {
-      const numbers = new Set<string>();
-      for (const e of snapshot) numbers.add(e.songNumber);
-      this._numberSet = numbers;
-    }
+  private installBuilt(built: BuiltViews): void {
+    this._byNumber ??= built.byNumber;
+    this._byArtist ??= built.byArtist;
+    this._opm ??= built.opm;
+    this._english ??= built.english;
+    this._titleLetterOffsets ??= built.titleLetterOffsets;
+    this._artistLetterOffsets ??= built.artistLetterOffsets;
+    this._opmLetterOffsets ??= built.opmLetterOffsets;
+    this._englishLetterOffsets ??= built.englishLetterOffsets;
+    this._numberSet ??= built.numberSet;
+    this._entryByNumber ??= built.entryByNumber;
   }
 
   // --- views -------------------------------------------------------------------
@@ -230,7 +299,7 @@ export class SharedCatalogViewCache {
     this._english = Object.freeze(english);
   }
 
-  /** Song number to entry; built once, from the catalog order while a large build runs. */
+  /** Song number to entry; built once (with the other views for a large catalog, from the catalog order before they land). */
   get entryByNumber(): ReadonlyMap<string, CatalogEntry> {
     if (this._entryByNumber !== null) return this._entryByNumber;
     if (this.snapshot === null) return new Map();

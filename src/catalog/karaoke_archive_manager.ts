@@ -10,6 +10,12 @@ import { DATA_FILE_NAME, INDEX_FILE_NAME, RECORD_SIZE, SongIndexEntry, entriesFr
 
 /** Largest single read of song bytes. */
 export const SONG_READ_CHUNK = 65_536;
+/**
+ * Largest single read of the index at a catalog load: the page receives each
+ * read as one message, and a message of megabytes holds the UI thread for tens
+ * of milliseconds.
+ */
+export const INDEX_READ_SLICE = 1 << 19;
 
 export const PRIMARY_INDEX_ASSET = "assets/catalog/SONGS.IDX";
 export const SECONDARY_INDEX_ASSET = "assets/karaoke/SONGS.IDX";
@@ -113,13 +119,39 @@ export class KaraokeArchiveManager {
    * when they fill a buffer of their own, moved to the worker instead of copied.
    */
   async readAllIndexColumns(options: { release?: boolean } = {}): Promise<IndexColumns> {
-    const bytes = await this.indexBytes();
+    // Bytes not held yet are read in slices straight into the buffer the worker gets.
+    const sliced = options.release === true && this.heldIndex === null && (await this.hasIndexFile());
+    const bytes = sliced ? await this.readIndexInSlices() : await this.indexBytes();
     if (options.release) this.clearIndexCache();
     if (bytes.length % RECORD_SIZE !== 0) throw new StateError("SONGS.IDX is not a multiple of record size");
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
     // Held bytes stay here, so the worker gets its own copy.
     const index = options.release && whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
     return runOnWorker<IndexColumns>(this.platform.workers, "archive.decodeIndex", { index }, [index]);
+  }
+
+  // One buffer of the file's size filled by positioned reads; read again when
+  // the file changed meanwhile (a sync renames a new index over it).
+  private async readIndexInSlices(): Promise<Uint8Array> {
+    const files = this.platform.files;
+    const path = this.indexPath;
+    for (let attempt = 0; ; attempt++) {
+      const before = await files.stat(path);
+      // Gone since it was found: the whole read fails as any read of a missing file does.
+      if (before === null) return files.readAll(path);
+      const size = before.size;
+      const out = new Uint8Array(size);
+      let got = 0;
+      while (got < size) {
+        const part = await files.read(path, got, Math.min(INDEX_READ_SLICE, size - got));
+        if (part.length === 0) break;
+        out.set(part, got);
+        got += part.length;
+      }
+      const after = await files.stat(path);
+      const unchanged = got === size && after?.size === size && after.mtimeMs === before.mtimeMs;
+      if (unchanged || attempt >= 4) return got === size ? out : out.subarray(0, got);
+    }
   }
 
   /** Record `songNumber`: a positioned 112-byte read when the index is a file. */

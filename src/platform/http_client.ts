@@ -28,7 +28,7 @@ export interface HttpResponse {
   headers: Record<string, string>;
   /** The address that answered, after redirects. */
   url: string;
-  /** The body as it arrives; each chunk is handed out once. */
+  /** The body as it arrives; each chunk is handed out once and is the reader's to keep. */
   body: AsyncIterable<Uint8Array>;
   /** Drops the exchange (the connection is closed). */
   cancel(): void;

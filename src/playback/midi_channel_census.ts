@@ -4,7 +4,7 @@
 // set-up, so the counts are shared by every reader of the same timeline.
 
 import { MELODY_DETECTION, BASS_DETECTION } from "./midi_channel_roles_data";
-import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
+import { CONTROL_STRIDE, NOTE_STRIDE, type MidiPlaybackTimeline } from "./midi_playback_timeline";
 import { roundHalfAwayFromZero } from "../foundation/text";
 
 /** The counts of one channel; note figures count note-ons with a velocity above 0. */
@@ -63,6 +63,9 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   const direct: (ChannelCounts | undefined)[] = new Array(16);
   const other = new Map<number, ChannelCounts>();
   const noteChannels: ChannelCounts[] = [];
+  // The velocity counts of the channels with note-ons are rows of one block.
+  let rows: Uint32Array | null = null;
+  const rowOf = new Int8Array(16).fill(-1);
   const slot = (ch: number): ChannelCounts => {
     let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
     if (!c) {
@@ -75,7 +78,10 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
         looseHits: 0,
         noteSum: 0,
         lowNotes: 0,
-        velocities: new ValueCounts(),
+        velocities:
+          rows && isMidiChannel(ch) && rowOf[ch]! >= 0
+            ? new ValueCounts(rows.subarray(rowOf[ch]! * 256, rowOf[ch]! * 256 + 256))
+            : new ValueCounts(),
         volumes: [],
         expressions: [],
         runTick: Number.NaN,
@@ -87,7 +93,7 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
     return c;
   };
 
-  const lyricTicks = Float64Array.from(new Set(tl.lyricEvents.map((l) => l.tick))).sort();
+  const lyricTicks = distinctSortedTicks(tl);
   const hasLyricTicks = lyricTicks.length > 0;
   const { tight, loose } = tickWindows(tl.division);
   const lowNote = BASS_DETECTION.lowNote;
@@ -96,56 +102,88 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   // microsecond; then equal ticks of a channel may not be adjacent and the
   // chord count is redone with a map.
   let ticksRise = true;
-  let lastTick = Number.NEGATIVE_INFINITY;
-  let next = 0;
-  for (const s of tl._scheduledNotes) {
-    const e = s.event;
-    const tick = s.tick;
-    if (tick < lastTick) ticksRise = false;
-    lastTick = tick;
-    if (!e.isNoteOn || e.velocity <= 0) continue;
-    const ch = e.channel;
-    let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
-    if (!c) c = slot(ch);
-    if (c.noteOns === 0) {
+  const counted = countMidiChannels(tl, lyricTicks, tight, loose);
+  if (counted) {
+    ticksRise = counted.ticksRise;
+    const order = counted.order;
+    if (order.length > 0) {
+      rows = new Uint32Array(order.length * 256);
+      for (let k = 0; k < order.length; k++) {
+        const ch = order[k]!;
+        rowOf[ch] = k;
+        rows.set(counted.velocities.subarray(ch * 256, ch * 256 + 256), k * 256);
+      }
+    }
+    for (const ch of counted.order) {
+      const c = slot(ch);
       noteChannels.push(c);
-      c.firstTick = tick;
+      c.firstTick = counted.firstTick[ch]!;
+      c.noteOns = counted.noteOns[ch]!;
+      c.chordNotes = counted.chordNotes[ch]!;
+      c.tightHits = counted.tightHits[ch]!;
+      c.looseHits = counted.looseHits[ch]!;
+      c.noteSum = counted.noteSum[ch]!;
+      c.lowNotes = counted.lowNotes[ch]!;
+      c.runTick = counted.runTick[ch]!;
+      c.runCount = 0;
+      c.velocities.size = c.noteOns;
     }
-    c.noteOns++;
-    c.noteSum += e.note;
-    if (e.note <= lowNote) c.lowNotes++;
-    c.velocities.add(e.velocity);
-    if (tick === c.runTick) {
-      c.runCount++;
-    } else {
+  } else {
+    let lastTick = Number.NEGATIVE_INFINITY;
+    let next = 0;
+    const notes = tl._notes;
+    for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+      const tick = notes[i]!;
+      if (tick < lastTick) ticksRise = false;
+      lastTick = tick;
+      const velocity = notes[i + 3]!;
+      if (notes[i + 4] !== 1 || velocity <= 0) continue;
+      const ch = notes[i + 1]!;
+      const note = notes[i + 2]!;
+      let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
+      if (!c) c = slot(ch);
+      if (c.noteOns === 0) {
+        noteChannels.push(c);
+        c.firstTick = tick;
+      }
+      c.noteOns++;
+      c.noteSum += note;
+      if (note <= lowNote) c.lowNotes++;
+      c.velocities.add(velocity);
+      if (tick === c.runTick) {
+        c.runCount++;
+      } else {
+        if (c.runCount > 1) c.chordNotes += c.runCount;
+        c.runTick = tick;
+        c.runCount = 1;
+      }
+      if (!hasLyricTicks) continue;
+      // The first lyric tick at or after the note: walked forward while ticks rise.
+      if (ticksRise) while (next < lyricTicks.length && lyricTicks[next]! < tick) next++;
+      else next = firstAtOrAfter(lyricTicks, tick);
+      let d = next < lyricTicks.length ? lyricTicks[next]! - tick : Number.POSITIVE_INFINITY;
+      if (next > 0 && tick - lyricTicks[next - 1]! < d) d = tick - lyricTicks[next - 1]!;
+      if (d <= tight) {
+        c.tightHits++;
+        c.looseHits++;
+      } else if (d <= loose) {
+        c.looseHits++;
+      }
+    }
+    for (const c of noteChannels) {
       if (c.runCount > 1) c.chordNotes += c.runCount;
-      c.runTick = tick;
-      c.runCount = 1;
+      c.runCount = 0;
     }
-    if (!hasLyricTicks) continue;
-    // The first lyric tick at or after the note: walked forward while ticks rise.
-    if (ticksRise) while (next < lyricTicks.length && lyricTicks[next]! < tick) next++;
-    else next = firstAtOrAfter(lyricTicks, tick);
-    let d = next < lyricTicks.length ? lyricTicks[next]! - tick : Number.POSITIVE_INFINITY;
-    if (next > 0 && tick - lyricTicks[next - 1]! < d) d = tick - lyricTicks[next - 1]!;
-    if (d <= tight) {
-      c.tightHits++;
-      c.looseHits++;
-    } else if (d <= loose) {
-      c.looseHits++;
-    }
-  }
-  for (const c of noteChannels) {
-    if (c.runCount > 1) c.chordNotes += c.runCount;
-    c.runCount = 0;
   }
   if (!ticksRise) recountChords(tl, noteChannels);
 
-  for (const s of tl._scheduledControlChanges) {
-    const e = s.event;
-    if (e.value <= 0) continue;
-    if (e.controller === 7) slot(e.channel).volumes.push(e.value);
-    else if (e.controller === 11) slot(e.channel).expressions.push(e.value);
+  const controls = tl._controls;
+  for (let i = 0; i < controls.length; i += CONTROL_STRIDE) {
+    const value = controls[i + 3]!;
+    if (value <= 0) continue;
+    const controller = controls[i + 2]!;
+    if (controller === 7) slot(controls[i + 1]!).volumes.push(value);
+    else if (controller === 11) slot(controls[i + 1]!).expressions.push(value);
   }
 
   return {
@@ -153,6 +191,99 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
     hasLyricTicks,
     counts: (ch) => (isMidiChannel(ch) ? direct[ch] : other.get(ch)) ?? null,
   };
+}
+
+/** The note counts of channels 0..15 in typed counters, indexed by channel. */
+interface MidiChannelCounters {
+  /** Channels with note-ons, in order of their first. */
+  readonly order: number[];
+  readonly ticksRise: boolean;
+  readonly firstTick: Float64Array;
+  readonly noteOns: Float64Array;
+  readonly chordNotes: Float64Array;
+  readonly tightHits: Float64Array;
+  readonly looseHits: Float64Array;
+  readonly noteSum: Float64Array;
+  readonly lowNotes: Float64Array;
+  readonly runTick: Float64Array;
+  /** 256 counts per channel. */
+  readonly velocities: Uint32Array;
+}
+
+// The counters, kept from census to census (read out before the next).
+const counterBlock = new Float64Array(16 * 10);
+const counterVelocities = new Uint32Array(16 * 256);
+const counterRows = Array.from({ length: 10 }, (_, k) => counterBlock.subarray(k * 16, k * 16 + 16));
+
+/**
+ * The note pass of the census over typed counters; null when a note-on has a
+ * channel outside 0..15 or a velocity that is not a byte (the general pass
+ * counts those). The counters are valid until the next call.
+ */
+function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, tight: number, loose: number): MidiChannelCounters | null {
+  const order: number[] = [];
+  counterBlock.fill(0);
+  counterVelocities.fill(0);
+  const [firstTick, noteOns, chordNotes, tightHits, looseHits, noteSum, lowNotes, runTick, runCount] = counterRows as [
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+  ];
+  runTick.fill(Number.NaN);
+  const velocities = counterVelocities;
+  const lowNote = BASS_DETECTION.lowNote;
+  const lyricCount = lyricTicks.length;
+  let ticksRise = true;
+  let lastTick = Number.NEGATIVE_INFINITY;
+  let next = 0;
+  const notes = tl._notes;
+  for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+    const tick = notes[i]!;
+    if (tick < lastTick) ticksRise = false;
+    lastTick = tick;
+    const velocity = notes[i + 3]!;
+    if (notes[i + 4] !== 1 || velocity <= 0) continue;
+    const channel = notes[i + 1]!;
+    const ch = channel & 15;
+    const v = velocity & 255;
+    if (ch !== channel || v !== velocity) return null;
+    const note = notes[i + 2]!;
+    if (noteOns[ch] === 0) {
+      order.push(ch);
+      firstTick[ch] = tick;
+    }
+    noteOns[ch]!++;
+    noteSum[ch]! += note;
+    if (note <= lowNote) lowNotes[ch]!++;
+    velocities[(ch << 8) | v]!++;
+    if (tick === runTick[ch]) {
+      runCount[ch]!++;
+    } else {
+      if (runCount[ch]! > 1) chordNotes[ch]! += runCount[ch]!;
+      runTick[ch] = tick;
+      runCount[ch] = 1;
+    }
+    if (lyricCount === 0) continue;
+    // The first lyric tick at or after the note: walked forward while ticks rise.
+    if (ticksRise) while (next < lyricCount && lyricTicks[next]! < tick) next++;
+    else next = firstAtOrAfter(lyricTicks, tick);
+    let d = next < lyricCount ? lyricTicks[next]! - tick : Number.POSITIVE_INFINITY;
+    if (next > 0 && tick - lyricTicks[next - 1]! < d) d = tick - lyricTicks[next - 1]!;
+    if (d <= tight) {
+      tightHits[ch]!++;
+      looseHits[ch]!++;
+    } else if (d <= loose) {
+      looseHits[ch]!++;
+    }
+  }
+  for (const ch of order) if (runCount[ch]! > 1) chordNotes[ch]! += runCount[ch]!;
+  return { order, ticksRise, firstTick, noteOns, chordNotes, tightHits, looseHits, noteSum, lowNotes, runTick, velocities };
 }
 
 /** Index of the first tick at or after `tick` (bisection over the sorted ticks). */
@@ -167,14 +298,30 @@ function firstAtOrAfter(sorted: Float64Array, tick: number): number {
   return lo;
 }
 
+/** The lyric ticks, each once, ascending. */
+function distinctSortedTicks(tl: MidiPlaybackTimeline): Float64Array {
+  const lyrics = tl.lyricEvents;
+  const ticks = new Float64Array(lyrics.length);
+  let rising = true;
+  for (let i = 0; i < lyrics.length; i++) {
+    const t = lyrics[i]!.tick;
+    ticks[i] = t;
+    if (i > 0 && !(t > ticks[i - 1]!)) rising = false;
+  }
+  if (rising) return ticks;
+  return Float64Array.from(new Set(ticks)).sort();
+}
+
 function recountChords(tl: MidiPlaybackTimeline, channels: readonly ChannelCounts[]): void {
   const perTick = new Map<number, Map<number, number>>();
-  for (const s of tl._scheduledNotes) {
-    const e = s.event;
-    if (!e.isNoteOn || e.velocity <= 0) continue;
-    let m = perTick.get(e.channel);
-    if (!m) perTick.set(e.channel, (m = new Map()));
-    m.set(s.tick, (m.get(s.tick) ?? 0) + 1);
+  const notes = tl._notes;
+  for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+    if (notes[i + 4] !== 1 || notes[i + 3]! <= 0) continue;
+    const channel = notes[i + 1]!;
+    const tick = notes[i]!;
+    let m = perTick.get(channel);
+    if (!m) perTick.set(channel, (m = new Map()));
+    m.set(tick, (m.get(tick) ?? 0) + 1);
   }
   for (const c of channels) {
     let shared = 0;
@@ -185,9 +332,11 @@ function recountChords(tl: MidiPlaybackTimeline, channels: readonly ChannelCount
 
 /** A multiset of numbers: counts for the byte values, a list for the rest. */
 export class ValueCounts {
-  readonly counts = new Uint32Array(256);
   readonly others: number[] = [];
   size = 0;
+
+  /** `counts` holds the count of each value 0..255 (zeros to begin with). */
+  constructor(readonly counts: Uint32Array = new Uint32Array(256)) {}
 
   add(v: number): void {
     if (v >= 0 && v <= 255 && (v | 0) === v) this.counts[v]!++;
@@ -226,10 +375,15 @@ export function medianOfCounts(sets: readonly ValueCounts[], fallback: number): 
   return size % 2 === 1 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
 }
 
+let medianScratch = new Float64Array(256);
+
 /** Median of the values (a sorted copy); `fallback` for none. */
 export function _median(values: readonly number[], fallback: number): number {
   if (values.length === 0) return fallback;
-  const sorted = Float64Array.from(values).sort();
+  if (medianScratch.length < values.length) medianScratch = new Float64Array(Math.max(values.length, medianScratch.length * 2));
+  const sorted = medianScratch.subarray(0, values.length);
+  sorted.set(values);
+  sorted.sort();
   const mid = sorted.length >> 1;
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }

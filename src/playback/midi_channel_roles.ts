@@ -32,7 +32,7 @@ import {
   PERCUSSION_BANK,
   inRanges,
 } from "./midi_controller_rules_data";
-import type { MidiPlaybackTimeline } from "./midi_playback_timeline";
+import { BEND_STRIDE, CONTROL_STRIDE, PROGRAM_STRIDE, type MidiPlaybackTimeline } from "./midi_playback_timeline";
 import { _median, channelNoteCensus, medianOfCounts, tickWindows, type ChannelCounts, type ValueCounts } from "./midi_channel_census";
 import { clamp } from "../foundation/math";
 
@@ -58,7 +58,17 @@ export const DEFAULT_MELODY_LEVELS: MelodyLevels = Object.freeze({
   maxCc7: MELODY_LEVEL.defaultMaxCc7,
 });
 
-const containsAny = (text: string, words: readonly string[]): boolean => words.some((w) => text.includes(w));
+// Each word list as one pattern of its words, so a name is scanned once per list.
+const wordPatterns = new WeakMap<readonly string[], RegExp>();
+
+function containsAny(text: string, words: readonly string[]): boolean {
+  let pattern = wordPatterns.get(words);
+  if (!pattern) {
+    pattern = new RegExp(words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|"));
+    wordPatterns.set(words, pattern);
+  }
+  return words.length > 0 && pattern.test(text);
+}
 const norm = (name: string): string => trimUnicode(name).toLowerCase();
 
 function trackNames(timeline: MidiPlaybackTimeline, channel: number): readonly string[] {
@@ -131,26 +141,31 @@ export function _channelSetupRoles(timeline: MidiPlaybackTimeline): ChannelSetup
   const tl = timeline;
   const firstNoteTick = new Map<number, number>();
   for (const c of channelNoteCensus(tl).noteChannels) firstNoteTick.set(c.channel, c.firstTick);
+  const controls = tl._controls;
+  const programList = tl._programs;
+  const bends = tl._bends;
   const banks = new Map<number, number>();
-  for (const s of tl._scheduledControlChanges) {
-    if (s.event.controller !== 0 || s.tick > (firstNoteTick.get(s.event.channel) ?? 0)) continue;
-    banks.set(s.event.channel, s.event.value);
+  for (let i = 0; i < controls.length; i += CONTROL_STRIDE) {
+    const channel = controls[i + 1]!;
+    if (controls[i + 2] !== 0 || controls[i]! > (firstNoteTick.get(channel) ?? 0)) continue;
+    banks.set(channel, controls[i + 3]!);
   }
   const drums = _detectDrumChannels(tl, banks);
 
   const active = new Set<number>(firstNoteTick.keys());
   for (const ch of drums) active.add(ch);
-  for (const s of tl._scheduledControlChanges) active.add(s.event.channel);
-  for (const s of tl._scheduledProgramChanges) active.add(s.event.channel);
-  for (const s of tl._scheduledPitchBends) active.add(s.event.channel);
+  for (let i = 1; i < controls.length; i += CONTROL_STRIDE) active.add(controls[i]!);
+  for (let i = 1; i < programList.length; i += PROGRAM_STRIDE) active.add(programList[i]!);
+  for (let i = 1; i < bends.length; i += BEND_STRIDE) active.add(bends[i]!);
   for (const ch of active) if (!Number.isInteger(ch) || ch < 0 || ch > 15) active.delete(ch);
   if (firstNoteTick.size === 0) active.clear();
 
   const programs = new Map<number, number>();
   const initialPrograms = new Map<number, number>();
-  for (const s of tl._scheduledProgramChanges) {
-    const { channel, program } = s.event;
-    if (s.tick <= (firstNoteTick.get(channel) ?? 0)) {
+  for (let i = 0; i < programList.length; i += PROGRAM_STRIDE) {
+    const channel = programList[i + 1]!;
+    const program = programList[i + 2]!;
+    if (programList[i]! <= (firstNoteTick.get(channel) ?? 0)) {
       initialPrograms.set(channel, program);
       programs.set(channel, program);
     } else if (!programs.has(channel)) {

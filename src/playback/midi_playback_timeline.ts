@@ -4,8 +4,12 @@
 
 import { StateError } from "../foundation/errors";
 import {
+  BEND_FIELDS,
+  CONTROL_FIELDS,
   DUET_PART_VALUES,
   DuetPart,
+  NOTE_FIELDS,
+  PROGRAM_FIELDS,
   LyricEvent,
   MidiControlChangeEvent,
   MidiNoteEvent,
@@ -51,34 +55,55 @@ export class ScheduledMidiPitchBend {
   ) {}
 }
 
-interface Timed {
-  readonly timeUs: number;
-  readonly index: number;
+// Working lists of `fromResult`, kept from one timeline to the next (each
+// list is done with before the next begins); let go when a song made them
+// larger than this many entries.
+const SCRATCH_KEEP = 1 << 19;
+let scratchTimes = new Float64Array(4096);
+let scratchTimesB = new Float64Array(4096);
+let scratchOrderA = new Int32Array(4096);
+let scratchOrderB = new Int32Array(4096);
+
+function timesScratch(n: number): Float64Array {
+  if (scratchTimes.length < n) scratchTimes = new Float64Array(Math.max(n, scratchTimes.length * 2));
+  return scratchTimes.subarray(0, n);
 }
 
-// Total order: ties in time fall back to the parse position.
-function byTimeThenIndex(a: Timed, b: Timed): number {
-  return a.timeUs - b.timeUs || a.index - b.index;
+function releaseScratch(): void {
+  if (scratchTimes.length > SCRATCH_KEEP) scratchTimes = new Float64Array(4096);
+  if (scratchTimesB.length > SCRATCH_KEEP) scratchTimesB = new Float64Array(4096);
+  if (scratchOrderA.length > SCRATCH_KEEP) scratchOrderA = new Int32Array(4096);
+  if (scratchOrderB.length > SCRATCH_KEEP) scratchOrderB = new Int32Array(4096);
+}
+
+/** Positions in play order and their times; both working lists, valid until the next sort. */
+interface TimeOrder {
+  readonly index: Int32Array;
+  readonly times: Float64Array;
 }
 
 /**
- * Sorts records made in parse order (`index` = position) by time, then index.
- * The tracks arrive one after another, so the list is a few sorted runs: a
- * stable merge of neighbouring runs sorts it in n log(runs) steps, comparing
- * plain numbers instead of calling a comparator per pair.
+ * Sorts `times` (a working list from `timesScratch`) by time, then position:
+ * null when they already are in order. The lists arrive track after track,
+ * so they are a few rising runs: a stable merge of neighbouring runs sorts
+ * them in n log(runs) steps, carrying each time beside its position.
  */
-function sortByTimeThenIndex<T extends Timed>(list: T[]): T[] {
-  const n = list.length;
+function timeOrder(times: Float64Array): TimeOrder | null {
+  const n = times.length;
   let bounds: number[] = [0];
-  for (let i = 1; i < n; i++) {
-    const at = list[i]!;
-    if (at.index !== i) return list.sort(byTimeThenIndex);
-    if (at.timeUs < list[i - 1]!.timeUs) bounds.push(i);
-  }
-  if (bounds.length === 1) return list;
+  for (let i = 1; i < n; i++) if (times[i]! < times[i - 1]!) bounds.push(i);
+  if (bounds.length === 1) return null;
   bounds.push(n);
-  let src = list;
-  let dst = new Array<T>(n);
+  if (scratchOrderA.length < n) {
+    scratchOrderA = new Int32Array(Math.max(n, scratchOrderA.length * 2));
+    scratchOrderB = new Int32Array(scratchOrderA.length);
+  }
+  if (scratchTimesB.length < n) scratchTimesB = new Float64Array(Math.max(n, scratchTimesB.length * 2));
+  let src = scratchOrderA;
+  for (let i = 0; i < n; i++) src[i] = i;
+  let dst = scratchOrderB;
+  let srcTimes: Float64Array = times;
+  let dstTimes: Float64Array = scratchTimesB;
   while (bounds.length > 2) {
     const next: number[] = [0];
     for (let r = 0; r + 1 < bounds.length; r += 2) {
@@ -88,21 +113,43 @@ function sortByTimeThenIndex<T extends Timed>(list: T[]): T[] {
       let i = lo;
       let j = mid;
       let k = lo;
-      while (i < mid && j < hi) {
-        // Equal times keep the left run first: its records come earlier in the parse.
-        if (src[j]!.timeUs < src[i]!.timeUs) dst[k++] = src[j++]!;
-        else dst[k++] = src[i++]!;
+      if (i < mid && j < hi) {
+        let ti = srcTimes[i]!;
+        let tj = srcTimes[j]!;
+        for (;;) {
+          // Equal times keep the left run first: its records come earlier in the parse.
+          if (tj < ti) {
+            dstTimes[k] = tj;
+            dst[k++] = src[j++]!;
+            if (j === hi) break;
+            tj = srcTimes[j]!;
+          } else {
+            dstTimes[k] = ti;
+            dst[k++] = src[i++]!;
+            if (i === mid) break;
+            ti = srcTimes[i]!;
+          }
+        }
       }
-      while (i < mid) dst[k++] = src[i++]!;
-      while (j < hi) dst[k++] = src[j++]!;
+      for (; i < mid; i++, k++) {
+        dstTimes[k] = srcTimes[i]!;
+        dst[k] = src[i]!;
+      }
+      for (; j < hi; j++, k++) {
+        dstTimes[k] = srcTimes[j]!;
+        dst[k] = src[j]!;
+      }
       next.push(hi);
     }
     bounds = next;
     const t = src;
     src = dst;
     dst = t;
+    const tt = srcTimes;
+    srcTimes = dstTimes;
+    dstTimes = tt;
   }
-  return src;
+  return { index: src, times: srcTimes };
 }
 
 export interface MidiPlaybackTimelineFields {
@@ -119,23 +166,50 @@ export interface MidiPlaybackTimelineFields {
   lyricMicros: readonly number[];
 }
 
+/** The four scheduled lists packed in play order, in the plain form's layout (see the strides below). */
+export interface MidiPlaybackTimelineColumns {
+  readonly notes: Float64Array;
+  readonly programs: Float64Array;
+  readonly controls: Float64Array;
+  readonly bends: Float64Array;
+}
+
+type TimelineColumnFields = Omit<
+  MidiPlaybackTimelineFields,
+  "scheduledNotes" | "scheduledProgramChanges" | "scheduledControlChanges" | "scheduledPitchBends"
+> & {
+  readonly columns: MidiPlaybackTimelineColumns;
+  /** The parse result the records' events come from (by index); null to make them anew. */
+  readonly source: KarLyricsResult | null;
+};
+
+/**
+ * The scheduled lists are held packed (`_notes`, `_programs`, `_controls`,
+ * `_bends`, in play order); their records are made on first use, once.
+ */
 export class MidiPlaybackTimeline {
   readonly division: number;
   readonly lyricEvents: readonly LyricEvent[];
   readonly channelTrackNames: ReadonlyMap<number, readonly string[]>;
   readonly rhythmChannels: ReadonlySet<number>;
-  readonly _scheduledNotes: readonly ScheduledMidiNote[];
-  readonly _scheduledProgramChanges: readonly ScheduledMidiProgramChange[];
-  readonly _scheduledControlChanges: readonly ScheduledMidiControlChange[];
-  readonly _scheduledPitchBends: readonly ScheduledMidiPitchBend[];
+  readonly _notes: Float64Array;
+  readonly _programs: Float64Array;
+  readonly _controls: Float64Array;
+  readonly _bends: Float64Array;
   readonly _lyricMicros: readonly number[];
+
+  #source: KarLyricsResult | null = null;
+  #scheduledNotes: readonly ScheduledMidiNote[] | null = null;
+  #scheduledProgramChanges: readonly ScheduledMidiProgramChange[] | null = null;
+  #scheduledControlChanges: readonly ScheduledMidiControlChange[] | null = null;
+  #scheduledPitchBends: readonly ScheduledMidiPitchBend[] | null = null;
 
   /**
    * Takes lists as they are (no sorting); `fromResult` and `fromPlain` are the
    * usual makers. The lists are copied unless `owned` says the caller made
    * them for this timeline alone.
    */
-  constructor(f: MidiPlaybackTimelineFields, owned = false) {
+  constructor(f: MidiPlaybackTimelineFields | TimelineColumnFields, owned = false) {
     const own = <T>(list: readonly T[]): readonly T[] => Object.freeze(owned ? (list as T[]) : [...list]);
     this.division = f.division;
     this.lyricEvents = Object.freeze([...f.lyricEvents]);
@@ -143,42 +217,156 @@ export class MidiPlaybackTimeline {
     for (const [ch, list] of f.channelTrackNames) names.set(ch, Object.freeze([...list]));
     this.channelTrackNames = names;
     this.rhythmChannels = new Set(f.rhythmChannels);
-    this._scheduledNotes = own(f.scheduledNotes);
-    this._scheduledProgramChanges = own(f.scheduledProgramChanges);
-    this._scheduledControlChanges = own(f.scheduledControlChanges);
-    this._scheduledPitchBends = own(f.scheduledPitchBends);
     this._lyricMicros = own(f.lyricMicros);
+    if ("columns" in f) {
+      this.#source = f.source;
+      this._notes = f.columns.notes;
+      this._programs = f.columns.programs;
+      this._controls = f.columns.controls;
+      this._bends = f.columns.bends;
+    } else {
+      const notes = (this.#scheduledNotes = own(f.scheduledNotes));
+      const programs = (this.#scheduledProgramChanges = own(f.scheduledProgramChanges));
+      const controls = (this.#scheduledControlChanges = own(f.scheduledControlChanges));
+      const bends = (this.#scheduledPitchBends = own(f.scheduledPitchBends));
+      const n = (this._notes = new Float64Array(notes.length * NOTE_STRIDE));
+      let i = 0;
+      for (const s of notes) {
+        const e = s.event;
+        n[i++] = s.tick;
+        n[i++] = e.channel;
+        n[i++] = e.note;
+        n[i++] = e.velocity;
+        n[i++] = e.isNoteOn ? 1 : 0;
+        n[i++] = s.timeUs;
+        n[i++] = s.index;
+        n[i++] = e.tick;
+      }
+      const p = (this._programs = new Float64Array(programs.length * PROGRAM_STRIDE));
+      i = 0;
+      for (const s of programs) {
+        p[i++] = s.tick;
+        p[i++] = s.event.channel;
+        p[i++] = s.event.program;
+        p[i++] = s.timeUs;
+        p[i++] = s.index;
+        p[i++] = s.event.tick;
+      }
+      const c = (this._controls = new Float64Array(controls.length * CONTROL_STRIDE));
+      i = 0;
+      for (const s of controls) {
+        c[i++] = s.tick;
+        c[i++] = s.event.channel;
+        c[i++] = s.event.controller;
+        c[i++] = s.event.value;
+        c[i++] = s.timeUs;
+        c[i++] = s.index;
+        c[i++] = s.event.tick;
+      }
+      const b = (this._bends = new Float64Array(bends.length * BEND_STRIDE));
+      i = 0;
+      for (const s of bends) {
+        b[i++] = s.event.tick;
+        b[i++] = s.event.channel;
+        b[i++] = s.event.value;
+        b[i++] = s.timeUs;
+        b[i++] = s.index;
+      }
+    }
   }
 
   static fromResult(result: KarLyricsResult, leadInOffsetUs = 0): MidiPlaybackTimeline {
     const division = result.ticksPerQuarter;
     if (division > 0x7fff) throw new StateError("SMPTE timebases are not supported");
 
-    const notes: ScheduledMidiNote[] = [];
-    for (let i = 0, list = result.noteEvents; i < list.length; i++) {
-      const event = list[i]!;
-      const us = result.microsecondsAtTick(event.tick);
-      if (us === null) throw new StateError("Could not convert note tick to microseconds");
-      notes.push(new ScheduledMidiNote(event, event.tick, leadInOffsetUs + us, i));
+    const noteCount = result.noteCount;
+    const noteTimes = timesScratch(noteCount);
+    const timed = result._timesOfTicks(result._notes, NOTE_FIELDS, leadInOffsetUs, noteTimes);
+    if (!timed && noteCount > 0) throw new StateError("Could not convert note tick to microseconds");
+    // Without times (division 0) the other lists stay empty.
+    const times = (packed: Float64Array, fields: number): Float64Array => {
+      const out = timesScratch(timed ? packed.length / fields : 0);
+      result._timesOfTicks(packed, fields, leadInOffsetUs, out);
+      return out;
+    };
+
+    // Each list in play order, in the plain layout; a record's tick is its event's.
+    const n = noteCount;
+    const src = result._notes;
+    let order = timeOrder(noteTimes);
+    let sortedTimes = order === null ? noteTimes : order.times;
+    // The four lists share one buffer (one allocation for the song).
+    const programCount = timed ? result._programs.length / PROGRAM_FIELDS : 0;
+    const controlCount = timed ? result._controls.length / CONTROL_FIELDS : 0;
+    const bendCount = timed ? result._bends.length / BEND_FIELDS : 0;
+    const noteEnd = n * NOTE_STRIDE;
+    const programEnd = noteEnd + programCount * PROGRAM_STRIDE;
+    const controlEnd = programEnd + controlCount * CONTROL_STRIDE;
+    const block = new Float64Array(controlEnd + bendCount * BEND_STRIDE);
+    const notes = block.subarray(0, noteEnd);
+    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) {
+      const index = order === null ? k : order.index[k]!;
+      const i = index * NOTE_FIELDS;
+      const tick = src[i]!;
+      notes[o] = tick;
+      notes[o + 1] = src[i + 1]!;
+      notes[o + 2] = src[i + 2]!;
+      notes[o + 3] = src[i + 3]!;
+      notes[o + 4] = src[i + 4]!;
+      notes[o + 5] = sortedTimes[k]!;
+      notes[o + 6] = index;
+      notes[o + 7] = tick;
     }
-    const programs: ScheduledMidiProgramChange[] = [];
-    for (let i = 0, list = result.programChanges; i < list.length; i++) {
-      const event = list[i]!;
-      const us = result.microsecondsAtTick(event.tick);
-      if (us !== null) programs.push(new ScheduledMidiProgramChange(event, event.tick, leadInOffsetUs + us, i));
+
+    const programTimes = times(result._programs, PROGRAM_FIELDS);
+    const programs = block.subarray(noteEnd, programEnd);
+    order = timeOrder(programTimes);
+    sortedTimes = order === null ? programTimes : order.times;
+    for (let k = 0, o = 0; k < programTimes.length; k++, o += PROGRAM_STRIDE) {
+      const index = order === null ? k : order.index[k]!;
+      const i = index * PROGRAM_FIELDS;
+      const p = result._programs;
+      programs[o] = p[i]!;
+      programs[o + 1] = p[i + 1]!;
+      programs[o + 2] = p[i + 2]!;
+      programs[o + 3] = sortedTimes[k]!;
+      programs[o + 4] = index;
+      programs[o + 5] = p[i]!;
     }
-    const controls: ScheduledMidiControlChange[] = [];
-    for (let i = 0, list = result.controlChanges; i < list.length; i++) {
-      const event = list[i]!;
-      const us = result.microsecondsAtTick(event.tick);
-      if (us !== null) controls.push(new ScheduledMidiControlChange(event, event.tick, leadInOffsetUs + us, i));
+
+    const controlTimes = times(result._controls, CONTROL_FIELDS);
+    const controls = block.subarray(programEnd, controlEnd);
+    order = timeOrder(controlTimes);
+    sortedTimes = order === null ? controlTimes : order.times;
+    for (let k = 0, o = 0; k < controlTimes.length; k++, o += CONTROL_STRIDE) {
+      const index = order === null ? k : order.index[k]!;
+      const i = index * CONTROL_FIELDS;
+      const c = result._controls;
+      controls[o] = c[i]!;
+      controls[o + 1] = c[i + 1]!;
+      controls[o + 2] = c[i + 2]!;
+      controls[o + 3] = c[i + 3]!;
+      controls[o + 4] = sortedTimes[k]!;
+      controls[o + 5] = index;
+      controls[o + 6] = c[i]!;
     }
-    const bends: ScheduledMidiPitchBend[] = [];
-    for (let i = 0, list = result.pitchBends; i < list.length; i++) {
-      const event = list[i]!;
-      const us = result.microsecondsAtTick(event.tick);
-      if (us !== null) bends.push(new ScheduledMidiPitchBend(event, leadInOffsetUs + us, i));
+
+    const bendTimes = times(result._bends, BEND_FIELDS);
+    const bends = block.subarray(controlEnd);
+    order = timeOrder(bendTimes);
+    sortedTimes = order === null ? bendTimes : order.times;
+    for (let k = 0, o = 0; k < bendTimes.length; k++, o += BEND_STRIDE) {
+      const index = order === null ? k : order.index[k]!;
+      const i = index * BEND_FIELDS;
+      const b = result._bends;
+      bends[o] = b[i]!;
+      bends[o + 1] = b[i + 1]!;
+      bends[o + 2] = b[i + 2]!;
+      bends[o + 3] = sortedTimes[k]!;
+      bends[o + 4] = index;
     }
+
+    releaseScratch();
 
     // Lyrics keep their parse (tick) order; the lookup bisects over it.
     const lyricMicros: number[] = [];
@@ -194,18 +382,72 @@ export class MidiPlaybackTimeline {
         lyricEvents: result.lyricEvents,
         channelTrackNames: result.channelTrackNames,
         rhythmChannels: result.rhythmChannels,
-        scheduledNotes: sortByTimeThenIndex(notes),
-        scheduledProgramChanges: sortByTimeThenIndex(programs),
-        scheduledControlChanges: sortByTimeThenIndex(controls),
-        scheduledPitchBends: sortByTimeThenIndex(bends),
+        columns: { notes, programs, controls, bends },
+        source: result,
         lyricMicros,
       },
       true,
     );
   }
 
+  get _scheduledNotes(): readonly ScheduledMidiNote[] {
+    if (this.#scheduledNotes) return this.#scheduledNotes;
+    const a = this._notes;
+    const events = this.#source?.noteEvents ?? null;
+    const list = new Array<ScheduledMidiNote>((a.length / NOTE_STRIDE) | 0);
+    for (let k = 0, i = 0; k < list.length; k++, i += NOTE_STRIDE) {
+      const index = a[i + 6]!;
+      const event = events?.[index] ?? new MidiNoteEvent(a[i + 7]!, a[i + 1]!, a[i + 2]!, a[i + 3]!, a[i + 4] === 1);
+      list[k] = new ScheduledMidiNote(event, a[i]!, a[i + 5]!, index);
+    }
+    return (this.#scheduledNotes = Object.freeze(list));
+  }
+
+  get _scheduledProgramChanges(): readonly ScheduledMidiProgramChange[] {
+    if (this.#scheduledProgramChanges) return this.#scheduledProgramChanges;
+    const a = this._programs;
+    const events = this.#source?.programChanges ?? null;
+    const list = new Array<ScheduledMidiProgramChange>((a.length / PROGRAM_STRIDE) | 0);
+    for (let k = 0, i = 0; k < list.length; k++, i += PROGRAM_STRIDE) {
+      const index = a[i + 4]!;
+      const event = events?.[index] ?? new MidiProgramChangeEvent(a[i + 5]!, a[i + 1]!, a[i + 2]!);
+      list[k] = new ScheduledMidiProgramChange(event, a[i]!, a[i + 3]!, index);
+    }
+    return (this.#scheduledProgramChanges = Object.freeze(list));
+  }
+
+  get _scheduledControlChanges(): readonly ScheduledMidiControlChange[] {
+    if (this.#scheduledControlChanges) return this.#scheduledControlChanges;
+    const a = this._controls;
+    const events = this.#source?.controlChanges ?? null;
+    const list = new Array<ScheduledMidiControlChange>((a.length / CONTROL_STRIDE) | 0);
+    for (let k = 0, i = 0; k < list.length; k++, i += CONTROL_STRIDE) {
+      const index = a[i + 5]!;
+      const event = events?.[index] ?? new MidiControlChangeEvent(a[i + 6]!, a[i + 1]!, a[i + 2]!, a[i + 3]!);
+      list[k] = new ScheduledMidiControlChange(event, a[i]!, a[i + 4]!, index);
+    }
+    return (this.#scheduledControlChanges = Object.freeze(list));
+  }
+
+  get _scheduledPitchBends(): readonly ScheduledMidiPitchBend[] {
+    if (this.#scheduledPitchBends) return this.#scheduledPitchBends;
+    const a = this._bends;
+    const events = this.#source?.pitchBends ?? null;
+    const list = new Array<ScheduledMidiPitchBend>((a.length / BEND_STRIDE) | 0);
+    for (let k = 0, i = 0; k < list.length; k++, i += BEND_STRIDE) {
+      const index = a[i + 4]!;
+      const event = events?.[index] ?? new MidiPitchBendEvent(a[i]!, a[i + 1]!, a[i + 2]!);
+      list[k] = new ScheduledMidiPitchBend(event, a[i + 3]!, index);
+    }
+    return (this.#scheduledPitchBends = Object.freeze(list));
+  }
+
   get scheduledNotes(): readonly ScheduledMidiNote[] {
     return this._scheduledNotes;
+  }
+
+  get noteCount(): number {
+    return (this._notes.length / NOTE_STRIDE) | 0;
   }
 
   get lyricMicros(): readonly number[] {
@@ -214,8 +456,8 @@ export class MidiPlaybackTimeline {
 
   /** Time of the last scheduled note; 0 without notes. */
   get durationMicroseconds(): number {
-    const n = this._scheduledNotes.length;
-    return n === 0 ? 0 : this._scheduledNotes[n - 1]!.timeUs;
+    const n = this._notes.length;
+    return n === 0 ? 0 : this._notes[n - NOTE_STRIDE + 5]!;
   }
 
   get firstLyricMicroseconds(): number | null {
@@ -246,53 +488,15 @@ export class MidiPlaybackTimeline {
   }
 
   // -------------------------------------------------------------------------
-  // Plain form for worker boundaries: numeric columns that can be moved, and
-  // a rehydrate step that keeps the order as sent.
+  // Plain form for worker boundaries: the packed lists, and a rehydrate step
+  // that keeps the order as sent.
 
-  toPlain(): MidiPlaybackTimelinePlain {
-    const notes = new Float64Array(this._scheduledNotes.length * NOTE_STRIDE);
-    let i = 0;
-    for (const s of this._scheduledNotes) {
-      const e = s.event;
-      notes[i++] = s.tick;
-      notes[i++] = e.channel;
-      notes[i++] = e.note;
-      notes[i++] = e.velocity;
-      notes[i++] = e.isNoteOn ? 1 : 0;
-      notes[i++] = s.timeUs;
-      notes[i++] = s.index;
-      notes[i++] = e.tick;
-    }
-    const programs = new Float64Array(this._scheduledProgramChanges.length * PROGRAM_STRIDE);
-    i = 0;
-    for (const s of this._scheduledProgramChanges) {
-      programs[i++] = s.tick;
-      programs[i++] = s.event.channel;
-      programs[i++] = s.event.program;
-      programs[i++] = s.timeUs;
-      programs[i++] = s.index;
-      programs[i++] = s.event.tick;
-    }
-    const controls = new Float64Array(this._scheduledControlChanges.length * CONTROL_STRIDE);
-    i = 0;
-    for (const s of this._scheduledControlChanges) {
-      controls[i++] = s.tick;
-      controls[i++] = s.event.channel;
-      controls[i++] = s.event.controller;
-      controls[i++] = s.event.value;
-      controls[i++] = s.timeUs;
-      controls[i++] = s.index;
-      controls[i++] = s.event.tick;
-    }
-    const bends = new Float64Array(this._scheduledPitchBends.length * BEND_STRIDE);
-    i = 0;
-    for (const s of this._scheduledPitchBends) {
-      bends[i++] = s.event.tick;
-      bends[i++] = s.event.channel;
-      bends[i++] = s.event.value;
-      bends[i++] = s.timeUs;
-      bends[i++] = s.index;
-    }
+  /**
+   * The lists are copies, free to move; with `handOver` they are this
+   * timeline's own, for a caller that moves them away and drops the timeline.
+   */
+  toPlain(handOver = false): MidiPlaybackTimelinePlain {
+    const list = (a: Float64Array) => (handOver ? a : a.slice());
     const n = this.lyricEvents.length;
     const lyricTexts = new Array<string>(n);
     const lyricTicks = new Float64Array(n);
@@ -310,38 +514,17 @@ export class MidiPlaybackTimeline {
       lyricParts,
       channelTrackNames: [...this.channelTrackNames].map(([ch, names]) => [ch, [...names]] as [number, string[]]),
       rhythmChannels: [...this.rhythmChannels],
-      notes,
-      programs,
-      controls,
-      bends,
+      notes: list(this._notes),
+      programs: list(this._programs),
+      controls: list(this._controls),
+      bends: list(this._bends),
       lyricMicros: Float64Array.from(this._lyricMicros),
     };
   }
 
   static fromPlain(p: MidiPlaybackTimelinePlain): MidiPlaybackTimeline {
-    const notes: ScheduledMidiNote[] = new Array<ScheduledMidiNote>(Math.floor(p.notes.length / NOTE_STRIDE));
-    for (let k = 0, i = 0; k < notes.length; k++, i += NOTE_STRIDE) {
-      const a = p.notes;
-      const event = new MidiNoteEvent(a[i + 7]!, a[i + 1]!, a[i + 2]!, a[i + 3]!, a[i + 4] === 1);
-      notes[k] = new ScheduledMidiNote(event, a[i]!, a[i + 5]!, a[i + 6]!);
-    }
-    const programs: ScheduledMidiProgramChange[] = [];
-    for (let i = 0; i + PROGRAM_STRIDE <= p.programs.length; i += PROGRAM_STRIDE) {
-      const a = p.programs;
-      const event = new MidiProgramChangeEvent(a[i + 5]!, a[i + 1]!, a[i + 2]!);
-      programs.push(new ScheduledMidiProgramChange(event, a[i]!, a[i + 3]!, a[i + 4]!));
-    }
-    const controls: ScheduledMidiControlChange[] = [];
-    for (let i = 0; i + CONTROL_STRIDE <= p.controls.length; i += CONTROL_STRIDE) {
-      const a = p.controls;
-      const event = new MidiControlChangeEvent(a[i + 6]!, a[i + 1]!, a[i + 2]!, a[i + 3]!);
-      controls.push(new ScheduledMidiControlChange(event, a[i]!, a[i + 4]!, a[i + 5]!));
-    }
-    const bends: ScheduledMidiPitchBend[] = [];
-    for (let i = 0; i + BEND_STRIDE <= p.bends.length; i += BEND_STRIDE) {
-      const a = p.bends;
-      bends.push(new ScheduledMidiPitchBend(new MidiPitchBendEvent(a[i]!, a[i + 1]!, a[i + 2]!), a[i + 3]!, a[i + 4]!));
-    }
+    // Whole records only.
+    const whole = (a: Float64Array, stride: number) => (a.length % stride === 0 ? a : a.slice(0, a.length - (a.length % stride)));
     const lyricEvents = p.lyricTexts.map(
       (text, k) => new LyricEvent(text, p.lyricTicks[k]!, DUET_PART_VALUES[p.lyricParts[k]!] ?? DuetPart.leadOrSolo),
     );
@@ -350,10 +533,13 @@ export class MidiPlaybackTimeline {
       lyricEvents,
       channelTrackNames: new Map(p.channelTrackNames),
       rhythmChannels: new Set(p.rhythmChannels),
-      scheduledNotes: notes,
-      scheduledProgramChanges: programs,
-      scheduledControlChanges: controls,
-      scheduledPitchBends: bends,
+      columns: {
+        notes: whole(p.notes, NOTE_STRIDE),
+        programs: whole(p.programs, PROGRAM_STRIDE),
+        controls: whole(p.controls, CONTROL_STRIDE),
+        bends: whole(p.bends, BEND_STRIDE),
+      },
+      source: null,
       lyricMicros: Array.from(p.lyricMicros),
     });
   }
@@ -361,10 +547,10 @@ export class MidiPlaybackTimeline {
 
 // Columns per record in the plain form. The record's own tick and its event's
 // tick are kept apart so a rehydrated record equals the one sent.
-const NOTE_STRIDE = 8; // tick, channel, note, velocity, isNoteOn, timeUs, index, event tick
-const PROGRAM_STRIDE = 6; // tick, channel, program, timeUs, index, event tick
-const CONTROL_STRIDE = 7; // tick, channel, controller, value, timeUs, index, event tick
-const BEND_STRIDE = 5; // event tick, channel, value, timeUs, index
+export const NOTE_STRIDE = 8; // tick, channel, note, velocity, isNoteOn, timeUs, index, event tick
+export const PROGRAM_STRIDE = 6; // tick, channel, program, timeUs, index, event tick
+export const CONTROL_STRIDE = 7; // tick, channel, controller, value, timeUs, index, event tick
+export const BEND_STRIDE = 5; // event tick, channel, value, timeUs, index
 
 /** Plain, structured-clone-safe form of a `MidiPlaybackTimeline`. */
 export interface MidiPlaybackTimelinePlain {
@@ -385,5 +571,8 @@ export interface MidiPlaybackTimelinePlain {
 
 /** The buffers of a plain timeline, to move rather than copy across a worker boundary. */
 export function midiPlaybackTimelineTransferables(p: MidiPlaybackTimelinePlain): ArrayBuffer[] {
-  return [p.lyricTicks, p.lyricParts, p.notes, p.programs, p.controls, p.bends, p.lyricMicros].map((a) => a.buffer as ArrayBuffer);
+  // Lists may share one buffer; each is moved once.
+  return [
+    ...new Set([p.lyricTicks, p.lyricParts, p.notes, p.programs, p.controls, p.bends, p.lyricMicros].map((a) => a.buffer as ArrayBuffer)),
+  ];
 }

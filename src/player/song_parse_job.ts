@@ -55,7 +55,7 @@ export function songLeadInUs(result: KarLyricsResult, firstSungOverride: number 
 /** Parses and times one song; a format error of the parser passes to the caller. */
 export function _parseAndBuildTimeline(request: SongParseRequest): SongParseResult {
   const result = KarLyricsParser.parse(request.bytes);
-  if (result.noteEvents.length === 0) {
+  if (result.noteCount === 0) {
     const timeline = MidiPlaybackTimeline.fromResult(result);
     return { channelAnalysis: MidiChannelAnalysis.analyze(timeline), lines: [], result, timeline };
   }
@@ -103,9 +103,14 @@ export function songParseRequestFromPlain(p: SongParseRequestPlain): SongParseRe
   };
 }
 
-export function songParseResultToPlain(r: SongParseResult): { plain: SongParseResultPlain; transfer: ArrayBuffer[] } {
-  const result = r.result.toPlain();
-  const timeline = r.timeline.toPlain();
+/**
+ * The result as plain data and the buffers to move with it. With `handOver`
+ * the buffers are the records' own (no copies): for the worker, which moves
+ * them to the page and drops its result.
+ */
+export function songParseResultToPlain(r: SongParseResult, handOver = false): { plain: SongParseResultPlain; transfer: ArrayBuffer[] } {
+  const result = r.result.toPlain(handOver);
+  const timeline = r.timeline.toPlain(handOver);
   return {
     plain: { channelAnalysis: r.channelAnalysis.toPlain(), lines: karaokeLinesToPlain(r.lines), result, timeline },
     transfer: [...karLyricsResultTransferables(result), ...midiPlaybackTimelineTransferables(timeline)],

@@ -20,6 +20,7 @@ export function installDevHandle(platform: Platform): void {
     loadLyricStage: () => import("../stage/lyric_stage_dev_tools"),
     loadWebRemote: () => import("../remote/local_web_remote_service"),
     loadQrCard: () => import("../remote/qr_card_dev_tools"),
+    loadCatalogLoad: () => import("../screens/catalog/catalog_load_dev_tools"),
   };
   enableTestHandle(handle);
 }

@@ -9,11 +9,10 @@ import {
   KarLyricsResult,
   LyricEvent,
   LyricsStatus,
-  MidiControlChangeEvent,
-  MidiNoteEvent,
-  MidiPitchBendEvent,
-  MidiProgramChangeEvent,
+  PackedRecords,
+  PROGRAM_FIELDS,
   TempoEvent,
+  packEventColumns,
 } from "./kar_lyrics_result";
 import {
   CREDIT_MONTH_NAMES,
@@ -41,6 +40,26 @@ const KEPT_CONTROLLER_TABLE: Uint8Array = (() => {
   for (const c of KEPT_CONTROLLERS) t[c] = 1;
   return t;
 })();
+
+/**
+ * The record lists one parse fills, kept from parse to parse (a parse runs to
+ * its end before the next starts); each result takes a copy of its own.
+ */
+const scratch = {
+  notes: new PackedRecords(1 << 14),
+  controls: new PackedRecords(),
+  bends: new PackedRecords(),
+  programs: new PackedRecords(),
+};
+/** Lists grown past this many numbers are let go after the parse. */
+const SCRATCH_KEEP = 1 << 21;
+
+function releaseScratch(): void {
+  if (scratch.notes.data.length > SCRATCH_KEEP) scratch.notes = new PackedRecords(1 << 14);
+  if (scratch.controls.data.length > SCRATCH_KEEP) scratch.controls = new PackedRecords();
+  if (scratch.bends.data.length > SCRATCH_KEEP) scratch.bends = new PackedRecords();
+  if (scratch.programs.data.length > SCRATCH_KEEP) scratch.programs = new PackedRecords();
+}
 
 /** Programs of a track without notes that holds this many are dropped. */
 const PROGRAM_FLOOD = 25;
@@ -70,13 +89,17 @@ function getCreditRegexes(): CreditRegexes {
   return creditRegexes;
 }
 
-/** Lists of one track chunk that the caller made for it. */
+/** The song's lists, which every track chunk appends to. */
 interface SongLists {
   tempoEvents: TempoEvent[];
-  noteEvents: MidiNoteEvent[];
-  controlChanges: MidiControlChangeEvent[];
-  pitchBends: MidiPitchBendEvent[];
-  programChanges: MidiProgramChangeEvent[];
+  /** tick, channel, note, velocity, isNoteOn (1/0). */
+  notes: PackedRecords;
+  /** tick, channel, controller, value. */
+  controls: PackedRecords;
+  /** tick, channel, value. */
+  bends: PackedRecords;
+  /** tick, channel, program. */
+  programs: PackedRecords;
   rhythmChannels: Set<number>;
   channelTrackNames: Map<number, string[]>;
 }
@@ -92,7 +115,11 @@ export class KarLyricsParser {
   /** Parses one song file; throws FormatError with one of the fixed messages. */
   static parse(bytes: Uint8Array): KarLyricsResult {
     if (bytes.length > MAX_SONG_FILE_BYTES) throw new FormatError(SONG_FILE_TOO_LARGE);
-    return new KarLyricsParser(bytes)._parse();
+    try {
+      return new KarLyricsParser(bytes)._parse();
+    } finally {
+      releaseScratch();
+    }
   }
 
   /** Soft-hyphen and punctuation pass over display tokens (same list when nothing changes). */
@@ -169,12 +196,16 @@ export class KarLyricsParser {
 
     const lyricTracks: LyricEvent[][] = [];
     const textTracks: LyricEvent[][] = [];
+    scratch.notes.length = 0;
+    scratch.controls.length = 0;
+    scratch.bends.length = 0;
+    scratch.programs.length = 0;
     const lists: SongLists = {
       tempoEvents: [],
-      noteEvents: [],
-      controlChanges: [],
-      pitchBends: [],
-      programChanges: [],
+      notes: scratch.notes,
+      controls: scratch.controls,
+      bends: scratch.bends,
+      programs: scratch.programs,
       rhythmChannels: new Set(),
       channelTrackNames: new Map(),
     };
@@ -243,13 +274,10 @@ export class KarLyricsParser {
       lyricEvents: Object.isFrozen(lyricEvents) ? lyricEvents : Object.freeze(lyricEvents),
       ticksPerQuarter: division,
       tempoEvents: Object.freeze(tempos),
-      noteEvents: Object.freeze(lists.noteEvents),
       lyricsStatus: status,
       channelTrackNames: names,
-      programChanges: Object.freeze(lists.programChanges),
-      controlChanges: Object.freeze(lists.controlChanges),
-      pitchBends: Object.freeze(lists.pitchBends),
       rhythmChannels: lists.rhythmChannels,
+      columns: packEventColumns(lists.notes, lists.programs, lists.controls, lists.bends),
     });
   }
 
@@ -266,10 +294,10 @@ export class KarLyricsParser {
   ): void {
     const bytes = this.bytes;
     const fileLength = bytes.length;
-    const notes = lists.noteEvents;
-    const controls = lists.controlChanges;
-    const bends = lists.pitchBends;
-    const programs = lists.programChanges;
+    const notes = lists.notes;
+    const controls = lists.controls;
+    const bends = lists.bends;
+    const programs = lists.programs;
     const tempos = lists.tempoEvents;
     // The song lists are appended to directly; a track whose events must not
     // count is cut back to these marks when it is flushed.
@@ -342,7 +370,7 @@ export class KarLyricsParser {
                 o = end;
                 break track;
               }
-              const text = KarLyricsParser._decodeLyricBytes(bytes.subarray(o, dataEnd));
+              const text = KarLyricsParser._decodeLyricRange(bytes, o, dataEnd);
               if (KarLyricsParser._isCorruptedText(text)) this.sawBrokenLyricText = true;
               else lyricList.push(new LyricEvent(text, tick, DuetPart.leadOrSolo));
               break;
@@ -353,7 +381,7 @@ export class KarLyricsParser {
                 o = end;
                 break track;
               }
-              const text = KarLyricsParser._decodeLyricBytes(bytes.subarray(o, dataEnd));
+              const text = KarLyricsParser._decodeLyricRange(bytes, o, dataEnd);
               this.#applyLanguageRule(text);
               if (this.#passesTextFilter(text, tick, isConductor)) {
                 textList.push(new LyricEvent(text, tick, DuetPart.leadOrSolo));
@@ -362,7 +390,7 @@ export class KarLyricsParser {
             }
             case 0x03:
               if (len >= 1 && inBounds && trackName === null) {
-                const name = trimUnicode(KarLyricsParser._decodeLyricBytes(bytes.subarray(o, dataEnd)));
+                const name = trimUnicode(KarLyricsParser._decodeLyricRange(bytes, o, dataEnd));
                 if (name !== "") trackName = name;
               }
               break;
@@ -409,7 +437,7 @@ export class KarLyricsParser {
             const note = bytes[o]!;
             const velocity = bytes[o + 1]!;
             const on = high === 0x90 && velocity >= 1;
-            notes.push(new MidiNoteEvent(tick, channel, note, velocity, on));
+            notes.push5(tick, channel, note, velocity, on ? 1 : 0);
             if (on && (noteChannelMask & (1 << channel)) === 0) {
               noteChannelMask |= 1 << channel;
               noteChannels.push(channel);
@@ -419,19 +447,19 @@ export class KarLyricsParser {
           case 0xb0: {
             const controller = bytes[o]! & 0x7f;
             if (KEPT_CONTROLLER_TABLE[controller] === 1) {
-              controls.push(new MidiControlChangeEvent(tick, channel, controller, bytes[o + 1]! & 0x7f));
+              controls.push4(tick, channel, controller, bytes[o + 1]! & 0x7f);
             }
             break;
           }
           case 0xc0:
-            programs.push(new MidiProgramChangeEvent(tick, channel, bytes[o]! & 0x7f));
+            programs.push3(tick, channel, bytes[o]! & 0x7f);
             if ((programChannelMask & (1 << channel)) === 0) {
               programChannelMask |= 1 << channel;
               programChannels.push(channel);
             }
             break;
           case 0xe0:
-            bends.push(new MidiPitchBendEvent(tick, channel, ((bytes[o + 1]! << 7) & 0x3fff) | (bytes[o]! & 0x7f)));
+            bends.push3(tick, channel, ((bytes[o + 1]! << 7) & 0x3fff) | (bytes[o]! & 0x7f));
             break;
           // 0xA0, 0xD0 and 0xF1..0xF6 make no event.
         }
@@ -441,7 +469,7 @@ export class KarLyricsParser {
     } finally {
       // Flush: decide what of this track the song keeps.
       const hardware = KarLyricsParser._isHardwareMetadataTrackName(trackName);
-      const programCount = programs.length - programMark;
+      const programCount = (programs.length - programMark) / PROGRAM_FIELDS;
       const dropPrograms =
         noteChannelMask === 0 &&
         (KarLyricsParser._isKaraokeControlTrackName(trackName) ||
@@ -518,6 +546,35 @@ export class KarLyricsParser {
 
   // -------------------------------------------------------------------------
   // Text tests.
+
+  /** `_decodeLyricBytes` of `bytes` from `start` to `end`, without a view for the short ASCII texts. */
+  static _decodeLyricRange(bytes: Uint8Array, start: number, end: number): string {
+    const n = end - start;
+    if (n <= 0) return "";
+    if (n <= 6) {
+      let high = 0;
+      for (let i = start; i < end; i++) high |= bytes[i]!;
+      if (high < 0x80) {
+        const b = bytes;
+        const o = start;
+        switch (n) {
+          case 1:
+            return String.fromCharCode(b[o]!);
+          case 2:
+            return String.fromCharCode(b[o]!, b[o + 1]!);
+          case 3:
+            return String.fromCharCode(b[o]!, b[o + 1]!, b[o + 2]!);
+          case 4:
+            return String.fromCharCode(b[o]!, b[o + 1]!, b[o + 2]!, b[o + 3]!);
+          case 5:
+            return String.fromCharCode(b[o]!, b[o + 1]!, b[o + 2]!, b[o + 3]!, b[o + 4]!);
+          default:
+            return String.fromCharCode(b[o]!, b[o + 1]!, b[o + 2]!, b[o + 3]!, b[o + 4]!, b[o + 5]!);
+        }
+      }
+    }
+    return KarLyricsParser._decodeLyricBytes(bytes.subarray(start, end));
+  }
 
   /** Strict UTF-8, else one character per byte (Windows-1252 for 0x80..0x9F). */
   static _decodeLyricBytes(bytes: Uint8Array): string {

@@ -175,33 +175,235 @@ interface TempoMap {
   count: number;
 }
 
-export class KarLyricsResult implements KarLyricsResultFields {
+/** Numbers per record in the packed event columns (the plain form uses the same layout). */
+export const NOTE_FIELDS = 5; // tick, channel, note, velocity, isNoteOn (1/0)
+export const PROGRAM_FIELDS = 3; // tick, channel, program
+export const CONTROL_FIELDS = 4; // tick, channel, controller, value
+export const BEND_FIELDS = 3; // tick, channel, value
+
+/** The channel events of a song packed record after record, in parse order. */
+export interface KarLyricsEventColumns {
+  readonly notes: Float64Array;
+  readonly programs: Float64Array;
+  readonly controls: Float64Array;
+  readonly bends: Float64Array;
+}
+
+/** A growing list of packed records; `length` counts numbers, not records. */
+export class PackedRecords {
+  data: Float64Array;
+  length = 0;
+
+  constructor(capacity = 1024) {
+    this.data = new Float64Array(Math.max(16, capacity));
+  }
+
+  _grow(): Float64Array {
+    const next = new Float64Array(this.data.length * 2);
+    next.set(this.data);
+    this.data = next;
+    return next;
+  }
+
+  push3(a: number, b: number, c: number): void {
+    let d = this.data;
+    const n = this.length;
+    if (n + 3 > d.length) d = this._grow();
+    d[n] = a;
+    d[n + 1] = b;
+    d[n + 2] = c;
+    this.length = n + 3;
+  }
+
+  push4(a: number, b: number, c: number, e: number): void {
+    let d = this.data;
+    const n = this.length;
+    if (n + 4 > d.length) d = this._grow();
+    d[n] = a;
+    d[n + 1] = b;
+    d[n + 2] = c;
+    d[n + 3] = e;
+    this.length = n + 4;
+  }
+
+  push5(a: number, b: number, c: number, e: number, f: number): void {
+    let d = this.data;
+    const n = this.length;
+    if (n + 5 > d.length) d = this._grow();
+    d[n] = a;
+    d[n + 1] = b;
+    d[n + 2] = c;
+    d[n + 3] = e;
+    d[n + 4] = f;
+    this.length = n + 5;
+  }
+
+  /** The records as a column of their own length. */
+  toArray(): Float64Array {
+    return this.data.slice(0, this.length);
+  }
+}
+
+/** The four lists as columns of one buffer (one allocation for the song). */
+export function packEventColumns(
+  notes: PackedRecords,
+  programs: PackedRecords,
+  controls: PackedRecords,
+  bends: PackedRecords,
+): KarLyricsEventColumns {
+  const block = new Float64Array(notes.length + programs.length + controls.length + bends.length);
+  let at = 0;
+  const take = (list: PackedRecords): Float64Array => {
+    block.set(list.data.subarray(0, list.length), at);
+    const column = block.subarray(at, at + list.length);
+    at += list.length;
+    return column;
+  };
+  return { notes: take(notes), programs: take(programs), controls: take(controls), bends: take(bends) };
+}
+
+function packNotes(list: readonly MidiNoteEvent[]): Float64Array {
+  const a = new Float64Array(list.length * NOTE_FIELDS);
+  let i = 0;
+  for (const n of list) {
+    a[i++] = n.tick;
+    a[i++] = n.channel;
+    a[i++] = n.note;
+    a[i++] = n.velocity;
+    a[i++] = n.isNoteOn ? 1 : 0;
+  }
+  return a;
+}
+
+function packPrograms(list: readonly MidiProgramChangeEvent[]): Float64Array {
+  const a = new Float64Array(list.length * PROGRAM_FIELDS);
+  let i = 0;
+  for (const p of list) {
+    a[i++] = p.tick;
+    a[i++] = p.channel;
+    a[i++] = p.program;
+  }
+  return a;
+}
+
+function packControls(list: readonly MidiControlChangeEvent[]): Float64Array {
+  const a = new Float64Array(list.length * CONTROL_FIELDS);
+  let i = 0;
+  for (const c of list) {
+    a[i++] = c.tick;
+    a[i++] = c.channel;
+    a[i++] = c.controller;
+    a[i++] = c.value;
+  }
+  return a;
+}
+
+function packBends(list: readonly MidiPitchBendEvent[]): Float64Array {
+  const a = new Float64Array(list.length * BEND_FIELDS);
+  let i = 0;
+  for (const b of list) {
+    a[i++] = b.tick;
+    a[i++] = b.channel;
+    a[i++] = b.value;
+  }
+  return a;
+}
+
+/** The fields of a result whose channel events come packed. */
+export type KarLyricsResultColumnFields = Omit<KarLyricsResultFields, "noteEvents" | "programChanges" | "controlChanges" | "pitchBends"> & {
+  readonly columns: KarLyricsEventColumns;
+};
+
+/**
+ * The channel events are held packed (`_notes`, `_programs`, `_controls`,
+ * `_bends`); their records are made on first use, once.
+ */
+export class KarLyricsResult {
   readonly lyricEvents: readonly LyricEvent[];
   readonly ticksPerQuarter: number;
   readonly tempoEvents: readonly TempoEvent[];
-  readonly noteEvents: readonly MidiNoteEvent[];
   readonly lyricsStatus: LyricsStatus;
   readonly channelTrackNames: ReadonlyMap<number, readonly string[]>;
-  readonly programChanges: readonly MidiProgramChangeEvent[];
-  readonly controlChanges: readonly MidiControlChangeEvent[];
-  readonly pitchBends: readonly MidiPitchBendEvent[];
   readonly rhythmChannels: ReadonlySet<number>;
+  readonly _notes: Float64Array;
+  readonly _programs: Float64Array;
+  readonly _controls: Float64Array;
+  readonly _bends: Float64Array;
 
+  #noteEvents: readonly MidiNoteEvent[] | null = null;
+  #programChanges: readonly MidiProgramChangeEvent[] | null = null;
+  #controlChanges: readonly MidiControlChangeEvent[] | null = null;
+  #pitchBends: readonly MidiPitchBendEvent[] | null = null;
   #sortedTempos: readonly TempoEvent[] | null = null;
   #tempoMap: TempoMap | null = null;
   #lastSegment = 0;
 
-  constructor(f: KarLyricsResultFields) {
+  constructor(f: KarLyricsResultFields | KarLyricsResultColumnFields) {
     this.lyricEvents = f.lyricEvents;
     this.ticksPerQuarter = f.ticksPerQuarter;
     this.tempoEvents = f.tempoEvents;
-    this.noteEvents = f.noteEvents;
     this.lyricsStatus = f.lyricsStatus;
     this.channelTrackNames = f.channelTrackNames;
-    this.programChanges = f.programChanges;
-    this.controlChanges = f.controlChanges;
-    this.pitchBends = f.pitchBends;
     this.rhythmChannels = f.rhythmChannels;
+    if ("columns" in f) {
+      this._notes = f.columns.notes;
+      this._programs = f.columns.programs;
+      this._controls = f.columns.controls;
+      this._bends = f.columns.bends;
+    } else {
+      this.#noteEvents = f.noteEvents;
+      this.#programChanges = f.programChanges;
+      this.#controlChanges = f.controlChanges;
+      this.#pitchBends = f.pitchBends;
+      this._notes = packNotes(f.noteEvents);
+      this._programs = packPrograms(f.programChanges);
+      this._controls = packControls(f.controlChanges);
+      this._bends = packBends(f.pitchBends);
+    }
+  }
+
+  get noteCount(): number {
+    return (this._notes.length / NOTE_FIELDS) | 0;
+  }
+
+  get noteEvents(): readonly MidiNoteEvent[] {
+    if (this.#noteEvents) return this.#noteEvents;
+    const a = this._notes;
+    const list = new Array<MidiNoteEvent>(this.noteCount);
+    for (let k = 0, i = 0; k < list.length; k++, i += NOTE_FIELDS) {
+      list[k] = new MidiNoteEvent(a[i]!, a[i + 1]!, a[i + 2]!, a[i + 3]!, a[i + 4] === 1);
+    }
+    return (this.#noteEvents = Object.freeze(list));
+  }
+
+  get programChanges(): readonly MidiProgramChangeEvent[] {
+    if (this.#programChanges) return this.#programChanges;
+    const a = this._programs;
+    const list = new Array<MidiProgramChangeEvent>((a.length / PROGRAM_FIELDS) | 0);
+    for (let k = 0, i = 0; k < list.length; k++, i += PROGRAM_FIELDS) {
+      list[k] = new MidiProgramChangeEvent(a[i]!, a[i + 1]!, a[i + 2]!);
+    }
+    return (this.#programChanges = Object.freeze(list));
+  }
+
+  get controlChanges(): readonly MidiControlChangeEvent[] {
+    if (this.#controlChanges) return this.#controlChanges;
+    const a = this._controls;
+    const list = new Array<MidiControlChangeEvent>((a.length / CONTROL_FIELDS) | 0);
+    for (let k = 0, i = 0; k < list.length; k++, i += CONTROL_FIELDS) {
+      list[k] = new MidiControlChangeEvent(a[i]!, a[i + 1]!, a[i + 2]!, a[i + 3]!);
+    }
+    return (this.#controlChanges = Object.freeze(list));
+  }
+
+  get pitchBends(): readonly MidiPitchBendEvent[] {
+    if (this.#pitchBends) return this.#pitchBends;
+    const a = this._bends;
+    const list = new Array<MidiPitchBendEvent>((a.length / BEND_FIELDS) | 0);
+    for (let k = 0, i = 0; k < list.length; k++, i += BEND_FIELDS) {
+      list[k] = new MidiPitchBendEvent(a[i]!, a[i + 1]!, a[i + 2]!);
+    }
+    return (this.#pitchBends = Object.freeze(list));
   }
 
   /**
@@ -251,6 +453,51 @@ export class KarLyricsResult implements KarLyricsResultFields {
     return roundHalfAwayFromZero(elapsed);
   }
 
+  /**
+   * `microsecondsAtTick` of every `stride`-th number of `packed` from `offset`
+   * plus `shift`, into `out`; false (and `out` untouched) when the division
+   * has no times.
+   */
+  _timesOfTicks(packed: Float64Array, stride: number, shift: number, out: Float64Array): boolean {
+    const tpq = this.ticksPerQuarter;
+    if (tpq > 0x7fff || tpq < 1) return false;
+    const map = this.#tempoMap ?? (this.#tempoMap = this.#buildTempoMap());
+    const { ticks, elapsed, tempo, count } = map;
+    // The segment of the previous tick is tried first (a track's ticks rise),
+    // then the next one, then a bisection; the sum is microsecondsAtTick's.
+    let seg = 0;
+    let segTick = ticks[0]!;
+    let nextTick = count > 1 ? ticks[1]! : Number.POSITIVE_INFINITY;
+    const n = out.length;
+    for (let k = 0, i = 0; k < n; k++, i += stride) {
+      const tick = packed[i]!;
+      if (tick < 1) {
+        out[k] = shift + 0;
+        continue;
+      }
+      if (!(tick >= segTick && tick < nextTick)) {
+        if (tick >= nextTick && (seg + 2 >= count || tick < ticks[seg + 2]!)) {
+          seg++;
+        } else {
+          let lo = 0;
+          let hi = count - 1;
+          while (lo < hi) {
+            const mid = (lo + hi + 1) >> 1;
+            if (ticks[mid]! <= tick) lo = mid;
+            else hi = mid - 1;
+          }
+          seg = lo;
+        }
+        segTick = ticks[seg]!;
+        nextTick = seg + 1 < count ? ticks[seg + 1]! : Number.POSITIVE_INFINITY;
+      }
+      let e = elapsed[seg]!;
+      if (tick > segTick) e += ((tick - segTick) * tempo[seg]!) / tpq;
+      out[k] = shift + roundHalfAwayFromZero(e);
+    }
+    return true;
+  }
+
   // Segment 0 is the song start at the default tempo. Each later segment holds
   // the same running sum the linear walk would have at that event, so the
   // result is bit-for-bit the walk's.
@@ -287,43 +534,17 @@ export class KarLyricsResult implements KarLyricsResultFields {
   }
 
   // -------------------------------------------------------------------------
-  // Plain form for worker boundaries: packed numeric columns that can be
-  // transferred, rehydrated into the same records on arrival.
+  // Plain form for worker boundaries: the packed columns, rehydrated into the
+  // same records on arrival.
 
-  toPlain(): KarLyricsResultPlain {
-    const notes = new Float64Array(this.noteEvents.length * 5);
-    let i = 0;
-    for (const n of this.noteEvents) {
-      notes[i++] = n.tick;
-      notes[i++] = n.channel;
-      notes[i++] = n.note;
-      notes[i++] = n.velocity;
-      notes[i++] = n.isNoteOn ? 1 : 0;
-    }
-    const programs = new Float64Array(this.programChanges.length * 3);
-    i = 0;
-    for (const p of this.programChanges) {
-      programs[i++] = p.tick;
-      programs[i++] = p.channel;
-      programs[i++] = p.program;
-    }
-    const controls = new Float64Array(this.controlChanges.length * 4);
-    i = 0;
-    for (const c of this.controlChanges) {
-      controls[i++] = c.tick;
-      controls[i++] = c.channel;
-      controls[i++] = c.controller;
-      controls[i++] = c.value;
-    }
-    const bends = new Float64Array(this.pitchBends.length * 3);
-    i = 0;
-    for (const b of this.pitchBends) {
-      bends[i++] = b.tick;
-      bends[i++] = b.channel;
-      bends[i++] = b.value;
-    }
+  /**
+   * The columns are copies, free to move; with `handOver` they are this
+   * result's own, for a caller that moves them away and drops the result.
+   */
+  toPlain(handOver = false): KarLyricsResultPlain {
+    const list = (a: Float64Array) => (handOver ? a : a.slice());
     const tempos = new Float64Array(this.tempoEvents.length * 3);
-    i = 0;
+    let i = 0;
     for (const t of this.tempoEvents) {
       tempos[i++] = t.tick;
       tempos[i++] = t.microsecondsPerQuarter;
@@ -346,12 +567,12 @@ export class KarLyricsResult implements KarLyricsResultFields {
       lyricParts,
       ticksPerQuarter: this.ticksPerQuarter,
       tempos,
-      notes,
+      notes: list(this._notes),
       lyricsStatus: this.lyricsStatus,
       channelTrackNames: [...this.channelTrackNames].map(([ch, names]) => [ch, [...names]] as [number, string[]]),
-      programs,
-      controls,
-      bends,
+      programs: list(this._programs),
+      controls: list(this._controls),
+      bends: list(this._bends),
       rhythmChannels: [...this.rhythmChannels],
     };
   }
@@ -365,36 +586,23 @@ export class KarLyricsResult implements KarLyricsResultFields {
     for (let i = 0; i + 2 < p.tempos.length; i += 3) {
       tempoEvents.push(new TempoEvent(p.tempos[i]!, p.tempos[i + 1]!, p.tempos[i + 2]!));
     }
-    const noteEvents: MidiNoteEvent[] = new Array<MidiNoteEvent>(Math.floor(p.notes.length / 5));
-    for (let i = 0, k = 0; k < noteEvents.length; i += 5, k++) {
-      const a = p.notes;
-      noteEvents[k] = new MidiNoteEvent(a[i]!, a[i + 1]!, a[i + 2]!, a[i + 3]!, a[i + 4] === 1);
-    }
-    const programChanges: MidiProgramChangeEvent[] = [];
-    for (let i = 0; i + 2 < p.programs.length; i += 3) {
-      programChanges.push(new MidiProgramChangeEvent(p.programs[i]!, p.programs[i + 1]!, p.programs[i + 2]!));
-    }
-    const controlChanges: MidiControlChangeEvent[] = [];
-    for (let i = 0; i + 3 < p.controls.length; i += 4) {
-      controlChanges.push(new MidiControlChangeEvent(p.controls[i]!, p.controls[i + 1]!, p.controls[i + 2]!, p.controls[i + 3]!));
-    }
-    const pitchBends: MidiPitchBendEvent[] = [];
-    for (let i = 0; i + 2 < p.bends.length; i += 3) {
-      pitchBends.push(new MidiPitchBendEvent(p.bends[i]!, p.bends[i + 1]!, p.bends[i + 2]!));
-    }
+    // Whole records only.
+    const whole = (a: Float64Array, stride: number) => (a.length % stride === 0 ? a : a.slice(0, a.length - (a.length % stride)));
     const names = new Map<number, readonly string[]>();
     for (const [ch, list] of p.channelTrackNames) names.set(ch, Object.freeze([...list]));
     return new KarLyricsResult({
       lyricEvents: Object.freeze(lyricEvents),
       ticksPerQuarter: p.ticksPerQuarter,
       tempoEvents: Object.freeze(tempoEvents),
-      noteEvents: Object.freeze(noteEvents),
       lyricsStatus: lyricsStatusByName(p.lyricsStatus),
       channelTrackNames: names,
-      programChanges: Object.freeze(programChanges),
-      controlChanges: Object.freeze(controlChanges),
-      pitchBends: Object.freeze(pitchBends),
       rhythmChannels: new Set(p.rhythmChannels),
+      columns: {
+        notes: whole(p.notes, NOTE_FIELDS),
+        programs: whole(p.programs, PROGRAM_FIELDS),
+        controls: whole(p.controls, CONTROL_FIELDS),
+        bends: whole(p.bends, BEND_FIELDS),
+      },
     });
   }
 }
@@ -424,5 +632,6 @@ export interface KarLyricsResultPlain {
 
 /** The buffers of a plain result, to move rather than copy across a worker boundary. */
 export function karLyricsResultTransferables(p: KarLyricsResultPlain): ArrayBuffer[] {
-  return [p.lyricTicks, p.lyricParts, p.tempos, p.notes, p.programs, p.controls, p.bends].map((a) => a.buffer as ArrayBuffer);
+  // Columns may share one buffer; each is moved once.
+  return [...new Set([p.lyricTicks, p.lyricParts, p.tempos, p.notes, p.programs, p.controls, p.bends].map((a) => a.buffer as ArrayBuffer))];
 }

@@ -20,10 +20,39 @@ const ALL_SLASHES = /[/\\]/g;
 const NEWLINE_SPLIT = /[\n\r]/;
 const ASCII_ALNUM = /[A-Za-z0-9]/;
 const MARKER_TRIM = /^[([{*~\-\s]+|[)\]}*~\-\s]+$/g;
-const UNSUNG_CHARS = /[\r\n/\\\s]/g;
 
 function hasNewline(text: string): boolean {
   return text.indexOf("\n") >= 0 || text.indexOf("\r") >= 0;
+}
+
+/** `text` without its leading "/" and "\\" marks (itself when it has none). */
+function stripLeadingSlashes(text: string): string {
+  const c = text.charCodeAt(0);
+  return c === 0x2f || c === 0x5c ? text.replace(LEADING_SLASHES, "") : text;
+}
+
+// Line breaks, slashes and the white space of a pattern's `\s`.
+function isUnsungChar(c: number): boolean {
+  if (c <= 0x20) return c === 0x20 || (c >= 0x09 && c <= 0x0d);
+  if (c === 0x2f || c === 0x5c) return true;
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** Whether `text` holds anything besides line breaks, slashes and white space. */
+function hasSungChar(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (!isUnsungChar(text.charCodeAt(i))) return true;
+  return false;
 }
 
 function stripSlashes(text: string): string {
@@ -43,8 +72,8 @@ export function _tokenTextForLine(tokenText: string, isFirstToken: boolean, line
   let t: string;
   if (hasNewline(tokenText)) {
     const pieces = tokenText.split(NEWLINE_SPLIT);
-    const first = pieces[0]!.replace(LEADING_SLASHES, "");
-    const last = pieces[pieces.length - 1]!.replace(LEADING_SLASHES, "");
+    const first = stripLeadingSlashes(pieces[0]!);
+    const last = stripLeadingSlashes(pieces[pieces.length - 1]!);
     t = first;
     if (
       isFirstToken &&
@@ -54,7 +83,7 @@ export function _tokenTextForLine(tokenText: string, isFirstToken: boolean, line
       t = last;
     }
   } else {
-    t = isFirstToken ? tokenText.replace(LEADING_SLASHES, "") : tokenText;
+    t = isFirstToken ? stripLeadingSlashes(tokenText) : tokenText;
   }
   return stripSlashes(t);
 }
@@ -71,7 +100,7 @@ export function _buildSyllablesForLine(
 
   let nextVocalUs = 0;
   for (let j = e + 1; j < tokens.length; j++) {
-    if (tokens[j]!.text.replace(UNSUNG_CHARS, "") !== "") {
+    if (hasSungChar(tokens[j]!.text)) {
       nextVocalUs = j < times.length ? times[j]! : 0;
       break;
     }
@@ -124,14 +153,27 @@ export interface ParseKaraokeLinesOptions {
   songNumber?: string | null;
 }
 
-/** The display lines of a song's lyric events (frozen). */
-export function parseKaraokeLines(events: readonly LyricEvent[], options: ParseKaraokeLinesOptions = {}): readonly KaraokeLine[] {
-  if (events.length === 0) return EMPTY_LINES;
-  const times = options.lyricMicroseconds ?? null;
-  const songNumber = options.songNumber ?? null;
-  const tokens = normalizeDisplayTokens(events);
+/** A display line as the token walk finds it, before its times and syllables. */
+interface AssembledLine {
+  readonly start: number;
+  readonly end: number;
+  readonly text: string;
+  /** The part in force at the line (its tag, else its first sung token's). */
+  readonly part: DuetPart;
+}
+
+// The walk of frozen token lists (a song's), made once per list: the lead-in
+// asks for the lines untimed before the timed lines are made.
+const assembledLines = new WeakMap<readonly LyricEvent[], readonly AssembledLine[]>();
+
+function assembleLines(tokens: readonly LyricEvent[]): readonly AssembledLine[] {
+  const frozen = Object.isFrozen(tokens);
+  if (frozen) {
+    const known = assembledLines.get(tokens);
+    if (known) return known;
+  }
   const n = tokens.length;
-  const lines: KaraokeLine[] = [];
+  const out: AssembledLine[] = [];
   let currentPart: DuetPart = DuetPart.leadOrSolo;
   let tagged = false;
   for (const t of tokens) {
@@ -156,14 +198,29 @@ export function parseKaraokeLines(events: readonly LyricEvent[], options: ParseK
       }
     }
     if (text === "" || _isNonVocalMarkerLine(text)) return;
-    const startUs = times && start >= 0 && start < times.length ? times[start]! : 0;
-    const endUs = times && end >= 0 && end < times.length ? times[end]! : startUs;
-    const part = DuetSongRegistry.partForLine(songNumber, lines.length) ?? currentPart;
-    const syllables = _buildSyllablesForLine(start, end, text, times, tokens);
-    lines.push(new KaraokeLine(start, end, text, startUs, endUs, syllables, part));
+    out.push({ start, end, text, part: currentPart });
   };
 
   if (!assemblePhrasePerToken(tokens, addLine)) assembleAtMarkers(tokens, addLine);
+  if (frozen) assembledLines.set(tokens, out);
+  return out;
+}
+
+/** The display lines of a song's lyric events (frozen). */
+export function parseKaraokeLines(events: readonly LyricEvent[], options: ParseKaraokeLinesOptions = {}): readonly KaraokeLine[] {
+  if (events.length === 0) return EMPTY_LINES;
+  const times = options.lyricMicroseconds ?? null;
+  const songNumber = options.songNumber ?? null;
+  const tokens = normalizeDisplayTokens(events);
+  const lines: KaraokeLine[] = [];
+  for (const a of assembleLines(tokens)) {
+    const { start, end, text } = a;
+    const startUs = times && start >= 0 && start < times.length ? times[start]! : 0;
+    const endUs = times && end >= 0 && end < times.length ? times[end]! : startUs;
+    const part = DuetSongRegistry.partForLine(songNumber, lines.length) ?? a.part;
+    const syllables = _buildSyllablesForLine(start, end, text, times, tokens);
+    lines.push(new KaraokeLine(start, end, text, startUs, endUs, syllables, part));
+  }
   const gated = normalizeDuetGate(lines);
   return gated === lines ? Object.freeze(lines) : gated;
 }
@@ -223,14 +280,14 @@ function assembleAtMarkers(tokens: readonly LyricEvent[], addLine: AddLine): voi
     }
 
     if (!newline) {
-      const piece = stripSlashes(k === lineStart ? text.replace(LEADING_SLASHES, "") : text);
+      const piece = stripSlashes(k === lineStart ? stripLeadingSlashes(text) : text);
       buffer += piece;
       if (!isBlank(piece)) lastVisible = k;
       continue;
     }
 
     const pieces = text.split(NEWLINE_SPLIT);
-    const first = stripSlashes(pieces[0]!.replace(LEADING_SLASHES, ""));
+    const first = stripSlashes(stripLeadingSlashes(pieces[0]!));
     if (first !== "") {
       buffer += first;
       if (!isBlank(first)) lastVisible = k;
@@ -238,7 +295,7 @@ function assembleAtMarkers(tokens: readonly LyricEvent[], addLine: AddLine): voi
     flush();
     const lastPiece = pieces[pieces.length - 1]!;
     if (pieces.length >= 2 && lastPiece !== "") {
-      buffer = stripSlashes(lastPiece.replace(LEADING_SLASHES, ""));
+      buffer = stripSlashes(stripLeadingSlashes(lastPiece));
       lastVisible = isBlank(buffer) ? -1 : k;
       lineStart = k;
     } else {

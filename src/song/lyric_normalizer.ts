@@ -144,17 +144,30 @@ export function _normalizeSoftHyphensAndPunctuation(texts: string[]): boolean {
   return changed;
 }
 
+// The display tokens of frozen lists (a song's lyric events), made once per list.
+const displayTokens = new WeakMap<readonly LyricEvent[], readonly LyricEvent[]>();
+
 /** Only the soft-hyphen and punctuation pass; the same list when nothing changes. */
 export function normalizeDisplayTokens(events: readonly LyricEvent[]): readonly LyricEvent[] {
   if (events.length < 2) return events;
-  const texts = events.map((e) => e.text);
-  if (!_normalizeSoftHyphensAndPunctuation(texts)) return events;
-  const out = new Array<LyricEvent>(events.length);
-  for (let i = 0; i < events.length; i++) {
-    const e = events[i]!;
-    out[i] = texts[i] === e.text ? e : new LyricEvent(texts[i]!, e.tick, e.part);
+  const frozen = Object.isFrozen(events);
+  if (frozen) {
+    const known = displayTokens.get(events);
+    if (known) return known;
   }
-  return Object.freeze(out);
+  const texts = new Array<string>(events.length);
+  for (let i = 0; i < events.length; i++) texts[i] = events[i]!.text;
+  let tokens = events;
+  if (_normalizeSoftHyphensAndPunctuation(texts)) {
+    const out = new Array<LyricEvent>(events.length);
+    for (let i = 0; i < events.length; i++) {
+      const e = events[i]!;
+      out[i] = texts[i] === e.text ? e : new LyricEvent(texts[i]!, e.tick, e.part);
+    }
+    tokens = Object.freeze(out);
+  }
+  if (frozen) displayTokens.set(events, tokens);
+  return tokens;
 }
 
 /** The full normaliser over one token list (same objects for unchanged tokens). */

@@ -11,7 +11,7 @@ import type { WorkerJob } from "../platform/worker_protocol";
 export const jobs: Record<string, WorkerJob> = {
   /** Input: the song's bytes (moved in) and its entry's facts. Output: the parse result as plain data (moved back). */
   "song.parse": (input: SongParseRequestPlain) => {
-    const { plain, transfer } = songParseResultToPlain(_parseAndBuildTimeline(songParseRequestFromPlain(input)));
+    const { plain, transfer } = songParseResultToPlain(_parseAndBuildTimeline(songParseRequestFromPlain(input)), true);
     return withTransfer(plain, transfer);
   },
 };

@@ -194,6 +194,33 @@ describe("pushing", () => {
     expect(Object.keys(sent[0]!).sort()).toEqual(["activeProgress", "syncSeq"]);
   });
 
+  it("sends a lyric change at once after a wipe delta, and only a build holds it back by the spacing", () => {
+    const stage = makeStage({ isTv: true });
+    const c = coordinator(stage);
+    stage.play(LINES);
+    stage.at(10_600_000, 0);
+    stage.clock.advance(60);
+    c.pushNow({ forceFull: true });
+    const seq = () => stage.cast.lastState.value.syncSeq as number;
+    const built = seq();
+    // the timer's wipe delta (its push at 200 ms falls in the throttle), then the next syllable 20 ms later: no wait
+    stage.at(10_700_000);
+    stage.clock.advance(340);
+    expect(seq()).toBe(built + 1);
+    stage.clock.advance(20);
+    stage.at(10_760_000);
+    stage.state.setCurrentLyricIndex(1);
+    expect(seq()).toBe(built + 2);
+    expect(stage.cast.lastState.value.activeProgressRatePerUs).toBeGreaterThan(0);
+    // 20 ms after that build the next change waits for the rest of the 50 ms
+    stage.clock.advance(20);
+    stage.at(10_780_000);
+    stage.state.setCurrentLyricIndex(2);
+    expect(seq()).toBe(built + 2);
+    stage.clock.advance(30);
+    expect(seq()).toBe(built + 3);
+  });
+
   it("pushes once more when the running syllable ends", () => {
     const stage = makeStage({ isTv: true });
     const c = coordinator(stage);

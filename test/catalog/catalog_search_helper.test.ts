@@ -12,7 +12,7 @@ import {
   type SearchColumns,
 } from "../../src/catalog/catalog_search_tiers";
 import { syntheticSong } from "../../scripts/make_archive";
-import { CountingWorkers } from "./counting_workers";
+import { CountingWorkers, settle } from "./counting_workers";
 
 let serial = 0;
 beforeEach(() => {
@@ -266,11 +266,12 @@ describe("CatalogSearchIndex on a worker", () => {
     const first = index.warmUp(a);
     const second = index.search(a, "love", all);
     const other = index.search(b, "love", all);
-    await new Promise((r) => setImmediate(r));
+    // The columns are packed in slices, a few turns of the event loop before the build.
+    await settle();
     expect(workers.heldCount).toBe(1);
     workers.release();
     await Promise.all([first, second]);
-    await new Promise((r) => setImmediate(r));
+    await settle();
     workers.release();
     expect((await other).length).toBeGreaterThan(0);
     expect(workers.count("catalogSearch.build")).toBe(2);

@@ -1,8 +1,8 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { KaraokeArchiveManager } from "../../src/catalog/karaoke_archive_manager";
-import { RECORD_SIZE, SongIndexEntry } from "../../src/catalog/song_index_entry";
+import { INDEX_READ_SLICE, KaraokeArchiveManager } from "../../src/catalog/karaoke_archive_manager";
+import { RECORD_SIZE, SongIndexEntry, decodeIndexColumns } from "../../src/catalog/song_index_entry";
 import { buildArchive, encodeRecord, sampleArchiveSongs, syntheticSong } from "../../scripts/make_archive";
 import { makeTestPlatform, type TestPlatform } from "./archive_fixtures";
 
@@ -79,6 +79,44 @@ describe("readAllIndexEntries", () => {
   it("reads the bundled index when the folder is an asset folder", async () => {
     const entries = await manager("assets/catalog", "assets/catalog").readAllIndexEntries();
     expect(entries.map((e) => [e.songNumber, e.title])).toEqual(sampleArchiveSongs().map((s) => [s.songNumber, s.title]));
+  });
+});
+
+describe("readAllIndexColumns at a load", () => {
+  // Records spanning two slice boundaries, none, and an empty index.
+  const twoSlices = Math.ceil((2 * INDEX_READ_SLICE) / RECORD_SIZE) + 3;
+  it.each([
+    // records     reads of the index
+    [twoSlices, 3],
+    [40, 1],
+    [0, 0],
+  ])("%i records: the columns of the whole file, read in %i slices", async (count, reads) => {
+    const { idx } = writeArchive(count);
+    const columns = await manager().readAllIndexColumns({ release: true });
+    expect(columns).toEqual(decodeIndexColumns(idx));
+    const idxReads = t.files.reads.filter((r) => r.path.endsWith("SONGS.IDX"));
+    expect(idxReads.length).toBe(reads);
+    expect(idxReads.every((r) => r.op === "read" && r.length! <= INDEX_READ_SLICE)).toBe(true);
+  });
+
+  it("reads the index again when it is replaced during the read", async () => {
+    writeArchive(Math.ceil(INDEX_READ_SLICE / RECORD_SIZE) + 10);
+    const replacement = buildArchive(Array.from({ length: 7 }, (_, i) => syntheticSong(i + 1))).idx;
+    const files = t.files;
+    const read = files.read.bind(files);
+    let swapped = false;
+    files.read = async (p, offset, length) => {
+      const part = await read(p, offset, length);
+      if (!swapped && p.endsWith("SONGS.IDX")) {
+        swapped = true;
+        const tmp = path.join(dir, "SONGS.IDX.tmp");
+        fs.writeFileSync(tmp, replacement);
+        fs.utimesSync(tmp, new Date(), new Date(Date.now() + 5000));
+        fs.renameSync(tmp, path.join(dir, "SONGS.IDX"));
+      }
+      return part;
+    };
+    expect(await manager().readAllIndexColumns({ release: true })).toEqual(decodeIndexColumns(replacement));
   });
 });
 

@@ -59,6 +59,20 @@ describe("NodeHttpClient", () => {
     expect(e?.kind).toBe("timeout");
   });
 
+  it("hands a slow reader every byte in order while the body waits for it", async () => {
+    const body = Buffer.alloc(4 << 20);
+    for (let i = 0; i < body.length; i += 4) body.writeUInt32LE((i * 2654435761) >>> 0, i);
+    const origin = await listen(https_((_, res) => res.writeHead(200, { "Content-Length": body.length }).end(body)));
+    const res = await client().request({ url: `${origin}/x`, idleTimeoutMs: 5000 });
+    const got: Buffer[] = [];
+    for await (const chunk of res.body) {
+      got.push(Buffer.from(chunk));
+      // A turn of the event loop per chunk: the body runs ahead of the reader and is held back.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
+    expect(Buffer.concat(got).equals(body)).toBe(true);
+  });
+
   it.each([
     ["to http", () => "http://127.0.0.1:9/x", "Refusing a redirect to a non-https address"],
     ["in a loop", (origin: string) => `${origin}/again`, "Too many redirects"],

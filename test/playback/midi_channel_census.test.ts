@@ -2,7 +2,14 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogs } from "../../src/foundation/logger";
-import { _median, channelNoteCensus, medianOfCounts, tickWindows, ValueCounts } from "../../src/playback/midi_channel_census";
+import {
+  _median,
+  channelNoteCensus,
+  medianOfCounts,
+  tickWindows,
+  ValueCounts,
+  type ChannelCounts,
+} from "../../src/playback/midi_channel_census";
 import { _channelSetupRoles } from "../../src/playback/midi_channel_roles";
 import { nullMidiEngine } from "../../src/playback/midi_engine";
 import { MidiPlaybackController } from "../../src/playback/midi_playback_controller";
@@ -151,6 +158,28 @@ describe("channelNoteCensus", () => {
       })),
     ).toEqual(naiveCensus(tl));
     expect(channelNoteCensus(tl)).toBe(census);
+  });
+});
+
+describe("channelNoteCensus over channels outside 0..15", () => {
+  it("counts the MIDI channels as the typed pass does", () => {
+    const spec: SongSpec = {
+      notes: [...line(0, 8, [60, 62], 100), ...line(3, 5, [40], 50), [7, 3, 44, 300]],
+      ccs: [
+        [0, 0, 7, 100],
+        [0, 5, 11, 80],
+      ],
+      lyrics: [
+        [0, "a"],
+        [200, "b"],
+      ],
+    };
+    const typed = channelNoteCensus(song(spec));
+    const general = channelNoteCensus(song({ ...spec, notes: [...spec.notes!, [30, 20, 61, 90]] }));
+    const view = (c: ChannelCounts | null) => c && { ...c, velocities: [[...c.velocities.counts], c.velocities.others, c.velocities.size] };
+    for (const ch of [0, 3, 5]) expect(view(general.counts(ch))).toEqual(view(typed.counts(ch)));
+    expect(general.noteChannels.map((c) => c.channel)).toEqual([0, 3, 20]);
+    expect(typed.counts(3)!.velocities.others).toEqual([300]);
   });
 });
 

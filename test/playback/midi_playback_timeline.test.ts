@@ -190,6 +190,16 @@ describe("plain form", () => {
     expect(back.scheduledNotes.map((s) => s.index)).toEqual([1, 0, 2, 3]);
   });
 
+  it("copies its lists unless asked to hand them over", () => {
+    const copy = tl.toPlain();
+    const own = tl.toPlain(true);
+    expect(copy.notes).toEqual(own.notes);
+    expect(copy.notes.buffer).not.toBe(tl._notes.buffer);
+    expect(own.notes).toBe(tl._notes);
+    // The lists share one buffer, moved once.
+    expect(midiPlaybackTimelineTransferables(own).filter((b) => b === tl._notes.buffer)).toHaveLength(1);
+  });
+
   it("keeps duet parts", () => {
     const duet = new MidiPlaybackTimeline({
       ...tl,

@@ -76,6 +76,10 @@ describe("the parse job on a worker", () => {
       const inline = _parseAndBuildTimeline(request(bytes));
       const back = await onWorker(request(bytes));
       expect(back).toStrictEqual(inline);
+      // The records made from the moved columns.
+      expect(back.timeline.scheduledNotes).toEqual(inline.timeline.scheduledNotes);
+      expect(back.timeline._scheduledControlChanges).toEqual(inline.timeline._scheduledControlChanges);
+      expect(back.result.noteEvents).toEqual(inline.result.noteEvents);
       expect(back.lines.length).toBeGreaterThan(0);
       // The caller's bytes are not moved away.
       expect(bytes.length).toBeGreaterThan(4096);

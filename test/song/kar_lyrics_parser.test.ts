@@ -273,7 +273,18 @@ describe("text and lyric events", () => {
     [[0xef, 0xbb, 0xbf, 0x41], "\ufeffA"],
   ])("decodes %j as %j", (bytes, text) => {
     expect(KarLyricsParser._decodeLyricBytes(Uint8Array.from(bytes))).toBe(text);
+    // The same bytes amid others, read in place.
+    const amid = Uint8Array.from([0x41, 0xe9, ...bytes, 0x42]);
+    expect(KarLyricsParser._decodeLyricRange(amid, 2, 2 + bytes.length)).toBe(text);
   });
+
+  it.each(["a", "ab", "abc", "abcd", "abcde", "abcdef", "abcdefg", "a long line of lyrics past sixteen"])(
+    "reads the ASCII text %j in place as the decoder does",
+    (text) => {
+      const bytes = Uint8Array.from([0xff, ...Buffer.from(text, "latin1"), 0xff]);
+      expect(KarLyricsParser._decodeLyricRange(bytes, 1, 1 + text.length)).toBe(text);
+    },
+  );
 
   it.each([
     ["a lyric", 0x05, true],
@@ -495,5 +506,27 @@ describe("text tests", () => {
     [null, false],
   ])("%j is a karaoke control track name: %s", (name, expected) => {
     expect(KarLyricsParser._isKaraokeControlTrackName(name)).toBe(expected);
+  });
+});
+
+describe("one parse after another", () => {
+  it("gives a song the same result after a larger song as on its own", () => {
+    const small = () => {
+      const smf = new SmfWriter({ format: 1, division: 96 });
+      smf.addTrack("Melody").note(0, 0, 60, 100, 48).controlChange(0, 0, 7, 90).programChange(0, 0, 5).pitchBend(10, 0, 9000);
+      smf.addTrack("Words").lyric(0, "la").lyric(48, "lo");
+      return smf.toBytes();
+    };
+    const large = new SmfWriter({ format: 1, division: 96 });
+    const track = large.addTrack("Piano");
+    for (let k = 0; k < 20_000; k++) track.note(k * 10, 1, 40 + (k % 40), 90, 5).controlChange(k * 10, 1, 11, k % 128);
+    const alone = KarLyricsParser.parse(small()).toPlain();
+    KarLyricsParser.parse(large.toBytes());
+    const after = KarLyricsParser.parse(small());
+    expect(after.toPlain()).toEqual(alone);
+    expect(after.noteEvents.map(String)).toEqual([
+      "MidiNoteEvent(0, channel=0, note=60, velocity=100, on)",
+      "MidiNoteEvent(48, channel=0, note=60, velocity=0, off)",
+    ]);
   });
 });

@@ -14,6 +14,9 @@ import {
   duetPartToString,
   lyricsStatusByName,
   lyricsStatusToString,
+  NOTE_FIELDS,
+  PackedRecords,
+  packEventColumns,
 } from "../../src/song/kar_lyrics_result";
 
 function result(ticksPerQuarter: number, tempos: TempoEvent[] = []): KarLyricsResult {
@@ -144,5 +147,60 @@ describe("records", () => {
     expect([...back.channelTrackNames]).toEqual([[2, ["Piano", "Piano"]]]);
     expect([...back.rhythmChannels]).toEqual([9, 10]);
     expect(back.microsecondsAtTick(192)).toBe(r.microsecondsAtTick(192));
+  });
+});
+
+describe("packed events", () => {
+  const r = new KarLyricsResult({
+    lyricEvents: [],
+    ticksPerQuarter: 96,
+    tempoEvents: [new TempoEvent(96, 250_000, 0), new TempoEvent(0, 1_000_000, 1)],
+    noteEvents: [new MidiNoteEvent(1, 2, 200, 300, true), new MidiNoteEvent(500, 17, 60, 0, false)],
+    lyricsStatus: LyricsStatus.noLyrics,
+    channelTrackNames: new Map(),
+    programChanges: [new MidiProgramChangeEvent(0, 2, 5)],
+    controlChanges: [new MidiControlChangeEvent(0, 2, 7, 90)],
+    pitchBends: [new MidiPitchBendEvent(4, 2, 100)],
+    rhythmChannels: new Set(),
+  });
+
+  it("makes the same records from the columns, once, frozen", () => {
+    const back = KarLyricsResult.fromPlain(r.toPlain());
+    expect(back.noteCount).toBe(2);
+    expect(back.noteEvents).toEqual(r.noteEvents);
+    expect(back.noteEvents[1]).toBeInstanceOf(MidiNoteEvent);
+    expect(back.noteEvents).toBe(back.noteEvents);
+    expect(Object.isFrozen(back.noteEvents)).toBe(true);
+    expect([back.programChanges, back.controlChanges, back.pitchBends]).toEqual([r.programChanges, r.controlChanges, r.pitchBends]);
+  });
+
+  it("hands its own columns over only when asked", () => {
+    expect(r.toPlain().notes.buffer).not.toBe(r._notes.buffer);
+    expect(r.toPlain(true).notes).toBe(r._notes);
+  });
+
+  it("times a column of ticks as microsecondsAtTick does, in any order", () => {
+    const ticks = [0, 1, 95, 96, 97, 5000, 3, 96, 0, 100_000, 50, 2 ** 40];
+    const packed = new Float64Array(ticks.flatMap((t) => [t, 9, 9, 9, 9]));
+    const out = new Float64Array(ticks.length);
+    expect(r._timesOfTicks(packed, NOTE_FIELDS, 7, out)).toBe(true);
+    expect([...out]).toEqual(ticks.map((t) => 7 + r.microsecondsAtTick(t)!));
+    const untimed = result(0);
+    expect(untimed._timesOfTicks(packed, NOTE_FIELDS, 0, new Float64Array(ticks.length).fill(-1))).toBe(false);
+  });
+
+  it("grows a record list and packs the lists into one buffer", () => {
+    const a = new PackedRecords(16);
+    for (let i = 0; i < 100; i++) a.push5(i, 1, 2, 3, 4);
+    const b = new PackedRecords();
+    b.push3(7, 8, 9);
+    const empty = new PackedRecords();
+    const c = new PackedRecords();
+    c.push4(1, 2, 3, 4);
+    const cols = packEventColumns(a, b, empty, c);
+    expect(cols.notes.length).toBe(500);
+    expect(cols.notes[495]).toBe(99);
+    expect([...cols.programs, ...cols.controls, ...cols.bends]).toEqual([7, 8, 9, 1, 2, 3, 4]);
+    expect(new Set([cols.notes.buffer, cols.programs.buffer, cols.bends.buffer]).size).toBe(1);
   });
 });

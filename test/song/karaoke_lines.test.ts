@@ -179,6 +179,37 @@ describe("parseKaraokeLines", () => {
   });
 });
 
+describe("parseKaraokeLines on one song's list", () => {
+  it("gives the timed lines after an untimed call as on their own", () => {
+    const make = () => Object.freeze(tokens("/[F] Hel", "lo ", "world", "/(M) Good", "bye ", "\\Solo", "/la", " la"));
+    const times = [0, 1, 2, 3, 4, 5, 6, 7].map((k) => k * S);
+    const alone = parseKaraokeLines(make(), { lyricMicroseconds: times, songNumber: "7" });
+    const events = make();
+    const untimed = parseKaraokeLines(events);
+    const timed = parseKaraokeLines(events, { lyricMicroseconds: times, songNumber: "7" });
+    expect(timed).toEqual(alone);
+    expect(untimed.map((l) => [l.startIndex, l.text, l.startUs, l.syllables.length])).toEqual(
+      alone.map((l) => [l.startIndex, l.text, 0, 0]),
+    );
+  });
+});
+
+describe("the last syllable's end", () => {
+  it("looks past tokens of white space and slashes only (no-break and ideographic spaces too) to the next sung one", () => {
+    const events = [
+      new LyricEvent("/Hel", 0),
+      new LyricEvent("lo", 10),
+      new LyricEvent("\u3000", 20),
+      new LyricEvent("\u00a0/", 25),
+      new LyricEvent("/Next", 30),
+    ];
+    const lines = parseKaraokeLines(events, { lyricMicroseconds: [0, 1 * S, 2 * S, 2.5 * S, 3 * S] });
+    expect(lines.map((l) => l.text)).toEqual(["Hello", "Next"]);
+    // The next sung token is 2 s away: 1.2 s, not the 1 s gap to the space.
+    expect(lines[0]!.syllables.at(-1)!.endUs).toBe(2.2 * S);
+  });
+});
+
 describe("_tokenTextForLine", () => {
   it.each([
     ["", true, "x", ""],

@@ -11,6 +11,9 @@ export interface NodeHttpClientOptions {
   readonly maxRedirects?: number;
 }
 
+/** Body bytes taken ahead of the reader before the message is paused. */
+const BODY_QUEUE_BYTES = 1 << 20;
+
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const TLS_CODES = new Set([
   "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
@@ -138,15 +141,54 @@ function wrapResponse(res: IncomingMessage, url: string, idleMs: number | undefi
   if (idleMs !== undefined && idleMs > 0) {
     res.setTimeout(idleMs, () => res.destroy(new HttpError(`No data from ${new URL(url).host} for ${idleMs} ms`, "timeout")));
   }
+  // The message flows into a queue the reader drains: a paused message stops
+  // the socket every time its 16 KiB buffer fills, which is at every record.
+  const queue: Buffer[] = [];
+  let queued = 0;
+  let ended = false;
+  let failure: unknown = null;
+  let wake: (() => void) | null = null;
+  const notify = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  res.on("data", (chunk: Buffer) => {
+    queue.push(chunk);
+    queued += chunk.length;
+    if (queued >= BODY_QUEUE_BYTES) res.pause();
+    notify();
+  });
+  res.once("end", () => {
+    ended = true;
+    notify();
+  });
+  res.once("error", (e) => {
+    failure ??= e;
+    notify();
+  });
+  res.once("close", () => {
+    ended = true;
+    notify();
+  });
   async function* body(): AsyncGenerator<Uint8Array> {
     try {
-      try {
-        for await (const chunk of res as AsyncIterable<Buffer>) {
+      for (;;) {
+        const chunk = queue.shift();
+        if (chunk !== undefined) {
+          queued -= chunk.length;
+          if (queued < BODY_QUEUE_BYTES / 2 && res.isPaused() && !res.destroyed) res.resume();
           yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+          continue;
         }
-      } catch (e) {
-        if (cancelled) return;
-        throw httpErrorOf(e, url);
+        if (failure !== null) {
+          if (cancelled) return;
+          throw httpErrorOf(failure, url);
+        }
+        if (ended) break;
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
       }
       // A body shorter than its Content-Length ends with a closed socket.
       if (!res.complete && !cancelled) throw new HttpError(`Connection closed while receiving data from ${new URL(url).host}`, "socket");

@@ -10,17 +10,23 @@ import { ProgressGate, type DownloadToFileRequest, type DownloadToFileResult, ty
 
 const WRITE_BATCH_BYTES = 1 << 20;
 const WRITE_AHEAD_BYTES = 8 << 20;
+/** Written bytes are flushed in steps of this size while the download goes on. */
+const FLUSH_STEP_BYTES = 32 << 20;
 
 /**
- * Gathers chunks into 1 MiB blocks (a TLS record is only 16 KiB) and writes
- * each block while the next chunks arrive; blocks are hashed in file order. At most
- * WRITE_AHEAD_BYTES wait for the disk.
+ * Hashes each chunk as it arrives and gathers chunks into 1 MiB writes (a TLS
+ * record is only 16 KiB), written straight from the chunks (writev) while the
+ * next ones arrive. At most WRITE_AHEAD_BYTES wait for the disk. About every
+ * 32 MiB written, the file is flushed in the background, so the disk works
+ * during the transfer and the closing fsync finds little left to write.
  */
 class BlockSink {
   private batch: Uint8Array[] = [];
   private batched = 0;
   private pending = 0;
   private position = 0;
+  private flushedTo = 0;
+  private flushing: Promise<void> | null = null;
   private failure: unknown = null;
   private wakers: Array<() => void> = [];
 
@@ -29,40 +35,64 @@ class BlockSink {
     private readonly hash: Hash,
   ) {}
 
-  async add(chunk: Uint8Array): Promise<void> {
+  /** Takes the chunk (kept, not copied, until written); waits only while too much waits for the disk. */
+  add(chunk: Uint8Array): Promise<void> | undefined {
+    if (this.failure !== null) throw this.failure;
     this.batch.push(chunk);
     this.batched += chunk.length;
-    if (this.batched >= WRITE_BATCH_BYTES) this.writeBlock();
-    if (this.pending > WRITE_AHEAD_BYTES) await this.below(WRITE_AHEAD_BYTES / 2);
-    if (this.failure !== null) throw this.failure;
+    this.hash.update(chunk);
+    if (this.batched >= WRITE_BATCH_BYTES) this.writeBatch();
+    if (this.pending > WRITE_AHEAD_BYTES) return this.drain();
+    return undefined;
   }
 
   async finish(): Promise<void> {
-    this.writeBlock();
+    this.writeBatch();
     await this.settled();
     if (this.failure !== null) throw this.failure;
   }
 
-  /** Every started write has ended. */
-  settled(): Promise<void> {
-    return this.below(0);
+  /** Every started write and flush has ended. */
+  async settled(): Promise<void> {
+    await this.below(0);
+    await this.flushing;
   }
 
-  private writeBlock(): void {
+  private async drain(): Promise<void> {
+    await this.below(WRITE_AHEAD_BYTES / 2);
+    if (this.failure !== null) throw this.failure;
+  }
+
+  private writeBatch(): void {
     if (this.batched === 0) return;
-    const block = this.batch.length === 1 ? this.batch[0]! : Buffer.concat(this.batch, this.batched);
+    const chunks = this.batch;
+    const bytes = this.batched;
     this.batch = [];
     this.batched = 0;
-    this.pending += block.length;
+    this.pending += bytes;
     const at = this.position;
-    this.position += block.length;
-    this.hash.update(block);
-    writeAll(this.fd, block, at, (e) => {
-      this.pending -= block.length;
+    this.position += bytes;
+    writeChunks(this.fd, chunks, at, (e) => {
+      this.pending -= bytes;
       if (e) this.failure ??= e;
+      this.flushInBackground();
       const wake = this.wakers;
       this.wakers = [];
       for (const w of wake) w();
+    });
+  }
+
+  private flushInBackground(): void {
+    const written = this.position - this.pending;
+    if (this.flushing !== null || this.failure !== null || written - this.flushedTo < FLUSH_STEP_BYTES) return;
+    this.flushing = new Promise<void>((resolve) => {
+      fsCallback.fdatasync(this.fd, (e) => {
+        // A write-back error is told once per file: it must not be lost here.
+        if (e) this.failure ??= e;
+        this.flushedTo = written;
+        this.flushing = null;
+        resolve();
+      });
     });
   }
 
@@ -72,11 +102,15 @@ class BlockSink {
 }
 
 // Writes of one file may run at once on the libuv pool: each names its position.
-function writeAll(fd: number, block: Uint8Array, position: number, done: (e: Error | null) => void): void {
-  fsCallback.write(fd, block, 0, block.length, position, (e, written) => {
+function writeChunks(fd: number, chunks: Uint8Array[], position: number, done: (e: Error | null) => void): void {
+  fsCallback.writev(fd, chunks, position, (e, written) => {
     if (e) return done(e);
-    if (written < block.length) return writeAll(fd, block.subarray(written), position + written, done);
-    done(null);
+    if (written === 0) return done(new Error("the disk took no bytes"));
+    let left = written;
+    let i = 0;
+    while (i < chunks.length && left >= chunks[i]!.length) left -= chunks[i++]!.length;
+    if (i === chunks.length) return done(null);
+    writeChunks(fd, [chunks[i]!.subarray(left), ...chunks.slice(i + 1)], position + written, done);
   });
 }
 
@@ -105,7 +139,8 @@ export class NodeTransfers implements HostTransfers {
         // One byte past the limit is enough to tell the body ran over.
         const take = chunk.length > room ? chunk.subarray(0, room + 1) : chunk;
         received += take.length;
-        await sink.add(take);
+        const wait = sink.add(take);
+        if (wait) await wait;
         if (onProgress && gate.shouldReport(received)) onProgress(received);
         if (received > req.maxBytes) {
           cut = true;

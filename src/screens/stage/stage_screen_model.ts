@@ -18,7 +18,6 @@ const INTRO_WINDOW_US = 3_500_000;
 const WIPE_TICK_US = 33_000;
 const WIPE_MIN_STEP = 0.0002;
 const MAX_WIPE_RATE = 0.00006;
-const CATCH_UP_US = 120_000;
 
 /** The values the screen draws, under the names of their keys. */
 export class StageValues {
@@ -121,8 +120,6 @@ export class StageScreenModel {
   readonly dismissed = new ValueNotifier<boolean>(false);
   _bannerEverShown = false;
   _lastTickUs = 0;
-  /** The part of the stored rate that only catches a lagging wipe up. */
-  _catchUpPerUs = 0;
   private _toastTimer: TimerHandle | null = null;
   private readonly _wipeStopwatch: Stopwatch;
   private readonly clock: ClockAndTimers;
@@ -451,7 +448,6 @@ export class StageScreenModel {
 
     // 16. wipe
     const moving = playing && !paused;
-    this._catchUpPerUs = 0;
     if (wipeReset) {
       v.activeProgress = 0;
       v.activeProgressRatePerUs = 0;
@@ -471,9 +467,10 @@ export class StageScreenModel {
           v.activeProgress = clamp(d, 0, 1);
           v.activeProgressRatePerUs = clamp(rate * clamp(delta / 0.25 + 1, 0.1, 1), 0, MAX_WIPE_RATE);
         } else if (delta > 0.005) {
+          // The jump is the whole catch-up: a faster rate on top of it would
+          // make up the same lag a second time and run ahead of the singing.
           v.activeProgress = clamp(progress, 0, 1);
-          v.activeProgressRatePerUs = clamp(rate + delta / CATCH_UP_US, 0, MAX_WIPE_RATE);
-          this._catchUpPerUs = Math.max(0, v.activeProgressRatePerUs - Math.max(0, rate));
+          v.activeProgressRatePerUs = clamp(rate, 0, MAX_WIPE_RATE);
         } else {
           v.activeProgress = clamp(progress, 0, 1);
           v.activeProgressRatePerUs = rate;
@@ -568,11 +565,7 @@ export class StageScreenModel {
     }
     const v = this.values;
     const m = v.isTv ? 6_000_000 : 600_000;
-    const run = clamp(e, 0, m);
-    // The catch-up speed lasts the 120 ms it is sized for; kept longer, the
-    // wipe would run ahead of the singing until the next map.
-    const over = Math.max(0, run - CATCH_UP_US) * this._catchUpPerUs;
-    const next = clamp(v.activeProgress + run * v.activeProgressRatePerUs - over, 0, 1);
+    const next = clamp(v.activeProgress + clamp(e, 0, m) * v.activeProgressRatePerUs, 0, 1);
     if (Math.abs(next - this._wipeProgress.value) >= WIPE_MIN_STEP) this._wipeProgress.value = next;
   }
 

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HostPresentation, RESTART_STAGE_METHOD, type PresentationPages } from "../../../host/channels/presentation";
-import { parseListMonitors, parseSimulatedDisplay, type Monitor } from "../../../host/monitor_probe";
+import { MONITOR_POLL_MS, parseListMonitors, parseSimulatedDisplay, type Monitor } from "../../../host/monitor_probe";
 import { stageWindowArgs } from "../../../host/stage_window";
 import type { ChannelArgs } from "../../../src/platform/method_channels";
 
@@ -24,7 +24,7 @@ class FakePages implements PresentationPages {
   }
 }
 
-function presentation(o: { monitors?: Monitor[]; simulated?: Monitor | null; closesWithPage?: boolean } = {}) {
+function presentation(o: { monitors?: Monitor[]; simulated?: Monitor | null; closesWithPage?: boolean; pollMs?: number } = {}) {
   const pages = new FakePages();
   const windows: { monitor: Monitor; closed: boolean; exit: () => void }[] = [];
   let probeResult = o.monitors ?? [];
@@ -38,12 +38,16 @@ function presentation(o: { monitors?: Monitor[]; simulated?: Monitor | null; clo
     simulated: o.simulated === undefined ? parseSimulatedDisplay("1920x1080") : o.simulated,
     closesWithPage: o.closesWithPage ?? false,
     probe: async () => probeResult,
-    pollMs: 60_000,
+    pollMs: o.pollMs ?? 60_000,
   });
   return { p, pages, windows, setProbe: (m: Monitor[]) => (probeResult = m) };
 }
 
 describe("the host's presentation display", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("lists the simulated display, opens the stage on it and reports it wired and showing", async () => {
     const { p, pages, windows } = presentation();
     expect(await p.onDisplayCall("getDisplays", null)).toEqual([{ displayId: 1, name: "simulated", width: 1920, height: 1080 }]);
@@ -94,18 +98,28 @@ describe("the host's presentation display", () => {
     expect(pages.to("stage", RESTART_STAGE_METHOD)).toHaveLength(1);
   });
 
-  it("follows monitors coming and going", async () => {
+  it("follows monitors coming and going, polled every 2 s", async () => {
+    vi.useFakeTimers();
     const hdmi: Monitor = { displayId: 2, name: "HDMI-1", width: 1920, height: 1080, x: 1280, y: 0 };
-    const { p, pages, windows, setProbe } = presentation({ simulated: null, monitors: [hdmi] });
-    await expect.poll(() => p.monitors.length).toBe(1);
+    const { p, pages, windows, setProbe } = presentation({ simulated: null, monitors: [hdmi], pollMs: MONITOR_POLL_MS });
+    // the first probe runs at once
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.monitors).toEqual([hdmi]);
+    expect(pages.to("main", "onDisplayAdded").map((c) => c.args)).toEqual([{ displayId: 2 }]);
     await p.onDisplayCall("showPresentation", { displayId: 2 });
     expect(windows[0]!.monitor).toBe(hdmi);
     setProbe([]);
-    // what the next poll reports
-    (p as unknown as { onMonitorsChanged(a: Monitor[], r: Monitor[]): void }).onMonitorsChanged([], [hdmi]);
+    await vi.advanceTimersByTimeAsync(MONITOR_POLL_MS - 1);
+    expect(windows[0]!.closed).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     expect(windows[0]!.closed).toBe(true);
-    expect(pages.to("main", "onDisplayRemoved")).toHaveLength(1);
+    expect(pages.to("main", "onDisplayRemoved").map((c) => c.args)).toEqual([{ displayId: 2 }]);
     expect(pages.to("main", "onPresentationStateChanged").at(-1)!.args).toEqual({ showing: false });
+    expect(p.monitors).toEqual([]);
+    // plugged in again: the main face hears of it with the next poll
+    setProbe([hdmi]);
+    await vi.advanceTimersByTimeAsync(MONITOR_POLL_MS);
+    expect(pages.to("main", "onDisplayAdded")).toHaveLength(2);
     p.stop();
   });
 

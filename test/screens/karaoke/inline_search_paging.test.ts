@@ -1,5 +1,5 @@
 // The inline search through a searcher that pages: first page and count, the rest as rows are shown.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CatalogSearchIndex } from "../../../src/catalog/catalog_search_helper";
 import { FakeClock } from "../../../src/foundation/clock";
 import { InlineSearchController } from "../../../src/screens/karaoke/inline_search_controller";
@@ -10,10 +10,9 @@ import { entry, MemoryCatalogService } from "./song_number_fixture";
 
 afterEach(() => removeTempDirs());
 
-/** Waits for a condition the controller reaches through promises. */
+/** Waits for a condition the controller reaches through promises (the first job also loads the engine). */
 async function until(ok: () => boolean): Promise<void> {
-  for (let i = 0; i < 5000 && !ok(); i++) await new Promise((r) => setImmediate(r));
-  expect(ok()).toBe(true);
+  await vi.waitFor(() => expect(ok()).toBe(true), { timeout: 20_000, interval: 1 });
 }
 
 describe("inline search in pages", () => {

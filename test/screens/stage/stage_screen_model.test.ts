@@ -102,24 +102,24 @@ describe("the wipe", () => {
     expect(v.activeProgressRatePerUs).toBeCloseTo(0.00003, 10);
   });
 
-  it("jumps to a wipe it lags behind and speeds up, capped", () => {
+  it("jumps to a wipe it lags behind and goes on at the given rate, capped", () => {
     const { m, v } = drawnAt(0.6);
     m._applyStateMap({ activeProgress: 0.7, activeProgressRatePerUs: 0.000001, syncSeq: 2 });
     expect(m._wipeProgress.value).toBeCloseTo(0.7, 6);
-    expect(v.activeProgressRatePerUs).toBeCloseTo(0.000001 + 0.1 / 120_000, 10);
-    m._applyStateMap({ activeProgress: 0.95, activeProgressRatePerUs: 0.0000595, syncSeq: 3 });
+    expect(v.activeProgressRatePerUs).toBeCloseTo(0.000001, 12);
+    m._applyStateMap({ activeProgress: 0.95, activeProgressRatePerUs: 0.0000695, syncSeq: 3 });
     expect(v.activeProgressRatePerUs).toBe(0.00006);
   });
 
-  it("keeps the catch-up speed of a lagging wipe for 120 ms only", () => {
+  it("makes up a lag once, by the jump, and does not run ahead after it", () => {
     const { m, clock } = drawnAt(0.6);
     m._applyStateMap({ activeProgress: 0.7, activeProgressRatePerUs: 0.0000002, syncSeq: 2 });
     for (let i = 0; i < 25; i++) {
       clock.advance(20);
       m.tick();
     }
-    // 0.7 + 0.5 s at the given rate (0.1) + 120 ms of the catch-up share (0.1)
-    expect(m._wipeProgress.value).toBeCloseTo(0.9, 2);
+    // 0.7 + 0.5 s at the given rate (0.1), nothing more
+    expect(m._wipeProgress.value).toBeCloseTo(0.8, 3);
   });
 
   it("takes a new line's progress as it comes and extrapolates at most 0.6 s", () => {
