@@ -24,7 +24,7 @@ import { setPlatform } from "../src/platform/platform";
 import { CatalogScreen } from "../src/screens/catalog/catalog_screen";
 import { CatalogSearchIndex, CatalogSearchScope, SEARCH_PAGE_SIZE } from "../src/catalog/catalog_search_helper";
 import { openCatalogSearch } from "../src/catalog/catalog_search_results";
-import { titleColumnText } from "../src/catalog/catalog_search_tiers";
+import { titleColumnText, titleTier } from "../src/catalog/catalog_search_tiers";
 import { CatalogService } from "../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../src/catalog/catalog_storage";
 import { compareByArtist, sortKeysOf } from "../src/catalog/catalog_view_rules";
@@ -196,16 +196,19 @@ async function main(SONGS: number): Promise<void> {
     const samples = sides.map(() => [] as number[]);
     const roundMeans = sides.map(() => [] as number[]);
     const hits = sides.map(() => 0);
+    const perKey = TYPED.map(() => [] as number[]);
     for (let r = 0; r < TYPING_REPEATS; r++) {
-      gc();
       for (let k = 0; k < sides.length; k++) {
+        // Each side's turn starts on a collected heap, so no side pays for another's garbage.
+        gc();
         const run = sides[k]![1];
         let sum = 0;
-        for (const q of TYPED) {
+        for (let t = 0; t < TYPED.length; t++) {
           const a = performance.now();
-          hits[k]! += await run(q);
+          hits[k]! += await run(TYPED[t]!);
           const d = performance.now() - a;
           samples[k]!.push(d);
+          if (k === 1) perKey[t]!.push(d);
           sum += d;
         }
         roundMeans[k]!.push(sum / TYPED.length);
@@ -226,20 +229,54 @@ async function main(SONGS: number): Promise<void> {
       );
     });
     console.log("(mean: median over the rounds of each round's mean per keystroke; target ours <= 0.5x flex all, p95 < 4 ms)");
+    const slowest = TYPED.map((q, t) => [q, median(perKey[t]!)] as const).sort((x, y) => y[1] - x[1]);
+    console.log(
+      `ours, slowest keystrokes (median ms): ${slowest
+        .slice(0, 6)
+        .map(([q, ms]) => `"${q}" ${ms.toFixed(2)}`)
+        .join(", ")}`,
+    );
 
-    // Word queries: the hit sets must be the same on both sides.
+    // Word queries: the hit sets must be the same on both sides. flexsearch
+    // finds titles with a word that starts with the query; so do our word
+    // rules (tiers 5 to 2). Ours also finds the query inside a word (tier 1,
+    // "the" in "other"), and splits words at letters outside a-z where
+    // flexsearch folds them ("señorita" holds the word "orita" for us). Its
+    // encoder also folds doubled letters, so its "will" finds "wild".
     const words = [...new Set(titles.flatMap((t) => t.split(/[^a-z0-9']+/)).filter((w) => w.length >= 3 && !w.includes("'")))].slice(0, 40);
     let same = 0;
+    let sameByWords = 0;
+    let inner = 0;
+    let split = 0;
+    let flexOnly = 0;
     const differing: string[] = [];
     for (const w of words) {
       const page = await index.searchPage(byNumber, w, CatalogSearchScope.title, 0, byNumber.length);
       const ours = new Set(page.entries.map((e) => e.songNumber));
       const theirs = new Set((flex.search(w, { limit: byNumber.length }) as number[]).map((i) => byNumber[i]!.songNumber));
-      if (ours.size === theirs.size && [...ours].every((n) => theirs.has(n))) same++;
+      let wordRules = 0;
+      let extra = 0;
+      for (const e of page.entries) {
+        const tier = titleTier(w, titleColumnText(e.displayTitle), e.songNumber);
+        if (tier >= 2) wordRules++;
+        if (theirs.has(e.songNumber)) continue;
+        extra++;
+        if (tier === 1) inner++;
+        else split++;
+      }
+      let missing = 0;
+      for (const n of theirs) if (!ours.has(n)) missing++;
+      flexOnly += missing;
+      if (ours.size === theirs.size && extra === 0) same++;
       else differing.push(`${w} (ours ${ours.size}, flexsearch ${theirs.size})`);
+      if (wordRules === theirs.size && missing === 0) sameByWords++;
     }
     console.log(
-      `word queries with the same hit set on both sides: ${same} of ${words.length}${differing.length ? `; differing: ${differing.slice(0, 5).join(", ")}` : ""}`,
+      `word queries with the same hit set on both sides: ${same} of ${words.length}${differing.length ? `; differing: ${differing.slice(0, 7).join(", ")}` : ""}`,
+    );
+    console.log(
+      `  by our word rules (tiers 5-2) alone: ${sameByWords} of ${words.length} the same; ours adds ${inner} hits inside a word (tier 1) ` +
+        `and ${split} at words split by a letter outside a-z; flexsearch-only hits (doubled letters folded): ${flexOnly}`,
     );
     index.dispose();
   } finally {

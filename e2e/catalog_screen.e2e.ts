@@ -117,6 +117,32 @@ describe("the catalog screen", () => {
     const titles = await page.$$eval('[data-key="catalog_card"] .lyx-catalog__card-title', (els) => els.map((e) => e.textContent ?? ""));
     expect(titles.length).toBeGreaterThan(0);
     expect(titles.every((t) => t.toLowerCase().includes("zulu 4630"))).toBe(true);
+    // Many hits: the grid is as tall as all of them, and the rows scrolled to come in page by page.
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("a", { delay: 20 });
+    await page.waitForFunction(() => {
+      const count = document.querySelector('[data-key="catalog_grid"]')?.getAttribute("data-count");
+      return count !== "46379" && Number(count) > 1000;
+    });
+    await page.evaluate(() => {
+      const grid = document.querySelector('[data-key="catalog_grid"]')!;
+      grid.scrollTop = grid.scrollHeight / 2;
+    });
+    await page.screenshot({ path: `${SHOTS}/catalog_search_scrolled.png` });
+    await page.waitForFunction(() => {
+      const cards = [...document.querySelectorAll('[data-key="catalog_card"]')];
+      return (
+        document.querySelector('[data-key="catalog_card_pending"]') === null &&
+        cards.some((c) => Number(c.getAttribute("data-index")) > 1000)
+      );
+    });
+    const far = await page.$$eval('[data-key="catalog_card"] .lyx-catalog__card-title', (els) => els.map((e) => e.textContent ?? ""));
+    expect(far.length).toBeGreaterThan(0);
+    expect(far.every((t) => t.toLowerCase().includes("a"))).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/catalog_search_paged.png` });
+    await page.evaluate(() => {
+      document.querySelector('[data-key="catalog_grid"]')!.scrollTop = 0;
+    });
     await page.keyboard.press("Control+A");
     await page.keyboard.press("Backspace");
     await page.waitForFunction(() => document.querySelector('[data-key="catalog_grid"]')?.getAttribute("data-count") === "46379");

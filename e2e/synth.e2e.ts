@@ -9,8 +9,14 @@ const SILENT_RMS = 1e-3;
 
 describe("the worklet synthesizer in the page", () => {
   let app: AppSession;
+  // The audio worklet's console reaches us only through the protocol's log.
+  const workletLog: string[] = [];
   beforeAll(async () => {
     app = await openApp();
+    const cdp = await app.context.newCDPSession(app.page);
+    cdp.on("Log.entryAdded", (e) => workletLog.push(e.entry.text));
+    await cdp.send("Log.enable");
+    await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: true });
   });
   afterAll(async () => {
     await app?.close();
@@ -52,6 +58,11 @@ describe("the worklet synthesizer in the page", () => {
     expect(result.loaded).toContain(result.sfId);
     expect(result.peak).toBeGreaterThan(1e-2);
     expect(result.heard).toBeGreaterThan(10);
+  });
+
+  it("renders with the fused voice and reverb loops in its worklet", () => {
+    expect(workletLog).toContain("[Synth] fused render loops in the audio worklet");
+    expect(workletLog.some((t) => t.includes("keeps its own render loops"))).toBe(false);
   });
 
   it("stop silences it", async () => {

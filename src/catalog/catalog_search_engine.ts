@@ -4,7 +4,16 @@
 // instead of every entry. Tiers are found best first; a position keeps the
 // first (best) tier that reaches it, and the walk stops once the limit is
 // filled. Answers equal `filterPositions` of catalog_search_tiers.ts.
+//
+// Every hit holds the query somewhere (the substring rule is the widest), so
+// the number of all hits is the number of texts holding it: a count per
+// character for one-character queries, a postings list's length for two and
+// three, the verified candidates beyond. A page therefore needs only the
+// tiers that fill it. A longer query's texts are among those of a query it
+// holds, so typing on narrows the last keystroke's hits instead of starting
+// from the postings.
 import {
+  SCOPE_ALL,
   SCOPE_ARTIST,
   SCOPE_TITLE,
   artistParts,
@@ -76,6 +85,96 @@ class SortedKeys {
     }
     return [this.starts[lo]!, this.starts[a]!];
   }
+}
+
+/** The unit a column keeps for every UTF-16 code unit from U+00FF up. */
+const FOLDED = 0xff;
+
+/**
+ * A text column as one byte per UTF-16 code unit and the start of each
+ * text: checking thousands of candidates reads one block of memory in order,
+ * not thousands of strings spread over the heap. Units from U+00FF up are
+ * all kept as U+00FF, so the column answers only for queries below it
+ * (`answers`); a query's own units are never folded, so a match is a match.
+ */
+class TextColumn {
+  private constructor(
+    private readonly units: Uint8Array,
+    private readonly starts: Int32Array,
+  ) {}
+
+  static of(texts: readonly string[]): TextColumn {
+    const starts = new Int32Array(texts.length + 1);
+    for (let p = 0; p < texts.length; p++) starts[p + 1] = starts[p]! + texts[p]!.length;
+    const units = new Uint8Array(starts[texts.length]!);
+    for (let p = 0; p < texts.length; p++) {
+      const t = texts[p]!;
+      const at = starts[p]!;
+      for (let i = 0; i < t.length; i++) {
+        const c = t.charCodeAt(i);
+        units[at + i] = c < FOLDED ? c : FOLDED;
+      }
+    }
+    return new TextColumn(units, starts);
+  }
+
+  /** Whether the column can say which texts hold `q`. */
+  static answers(q: string): boolean {
+    for (let i = 0; i < q.length; i++) if (q.charCodeAt(i) >= FOLDED) return false;
+    return true;
+  }
+
+  /**
+   * Reads the first and last unit of each listed text in a loop without
+   * branches, so the memory reads overlap instead of waiting one by one;
+   * the checks that follow then find the texts in the cache.
+   */
+  touch(positions: Int32Array): number {
+    const { units, starts } = this;
+    let sum = 0;
+    for (let i = 0; i < positions.length; i++) {
+      const p = positions[i]!;
+      sum ^= units[starts[p]!]! ^ units[starts[p + 1]! - 1]!;
+    }
+    return sum;
+  }
+
+  /** Where `q` (its code units) first begins in text `p` at or after `from`; -1 when it does not. */
+  indexOf(p: number, q: Uint16Array, from: number): number {
+    const units = this.units;
+    const start = this.starts[p]!;
+    const last = this.starts[p + 1]! - q.length;
+    const first = q[0]!;
+    scan: for (let i = start + from; i <= last; i++) {
+      if (units[i] !== first) continue;
+      for (let j = 1; j < q.length; j++) if (units[i + j] !== q[j]) continue scan;
+      return i - start;
+    }
+    return -1;
+  }
+
+  /** Writes `count` units of text `p` from offset `from` into `out` at `to`; the folded unit past the text's end (no query the column answers holds it). */
+  read(p: number, from: number, count: number, out: Uint8Array, to: number): void {
+    const units = this.units;
+    const start = this.starts[p]! + from;
+    const end = this.starts[p + 1]!;
+    for (let j = 0; j < count; j++) out[to + j] = start + j < end ? units[start + j]! : FOLDED;
+  }
+
+  /** Whether text `p` holds `q`'s units from `from` on at offset `at`. */
+  holdsAt(p: number, q: Uint16Array, from: number, at: number): boolean {
+    const units = this.units;
+    const base = this.starts[p]! + at;
+    if (base + q.length > this.starts[p + 1]!) return false;
+    for (let j = from; j < q.length; j++) if (units[base + j] !== q[j]) return false;
+    return true;
+  }
+}
+
+function codeUnits(q: string): Uint16Array {
+  const out = new Uint16Array(q.length);
+  for (let i = 0; i < q.length; i++) out[i] = q.charCodeAt(i);
+  return out;
 }
 
 /** For each trigram (or pair of characters), the ascending positions of the texts that hold it, all in one array. */
@@ -160,6 +259,74 @@ class GramPostings {
 // 0-5 in bits 26-31 of the first; 6-9 in bits 0-3 of the second, the
 // apostrophe in bit 4 and "any other character" in bit 5.
 const OTHER_BIT = 1 << 5;
+/** The characters with a bit of their own: a-z, 0-9 and the apostrophe. */
+const CHAR_BITS = 37;
+
+/** The bit of a character code in the masks read as one 37-bit number; -1 for "any other". */
+function charBit(c: number): number {
+  if (c >= 97 && c <= 122) return c - 97;
+  if (c >= 48 && c <= 53) return c - 48 + 26;
+  if (c >= 54 && c <= 57) return c - 54 + 32;
+  return c === 39 ? 36 : -1;
+}
+
+/** Adds one text's mask to the per-character counts at `base`. */
+function countBits(counts: Int32Array, base: number, lo: number, hi: number): void {
+  for (let x = lo | 0; x !== 0; x &= x - 1) counts[base + 31 - Math.clz32(x & -x)]!++;
+  for (let x = hi & ~OTHER_BIT; x !== 0; x &= x - 1) counts[base + 63 - Math.clz32(x & -x)]!++;
+}
+
+/** How many distinct positions two ascending lists hold. */
+function unionSize(a: Int32Array, b: Int32Array): number {
+  let i = 0;
+  let j = 0;
+  let both = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i]!;
+    const y = b[j]!;
+    if (x === y) {
+      both++;
+      i++;
+      j++;
+    } else if (x < y) i++;
+    else j++;
+  }
+  return a.length + b.length - both;
+}
+
+/** The units after a hit that are kept with it. */
+const CONTEXT = 4;
+
+/** The texts of one side that hold a query, ascending; `at` (when known) where it first begins in each. */
+interface SideHits {
+  readonly positions: Int32Array;
+  readonly at: Int32Array | null;
+  /** With `at`: for each hit, the `CONTEXT` column units from `at + contextFrom` on. */
+  readonly context: Uint8Array | null;
+  readonly contextFrom: number;
+}
+
+const NO_CONTEXT = { context: null, contextFrom: 0 } as const;
+
+/** The texts holding one query, by side; a side is null until asked for. */
+interface ContainingHits {
+  readonly q: string;
+  title: SideHits | null;
+  artist: SideHits | null;
+  /** The hits of an earlier query that `q` holds: candidates that are never too few. */
+  narrows: ContainingHits | null;
+}
+
+/** The marks of one query's ranked hits, for its pages. */
+interface RankedHits {
+  readonly q: string;
+  readonly scope: number;
+  readonly total: number;
+  /** The end of each marked tier in `order`, tier 5 first. */
+  readonly ends: number[];
+  /** Whether a tier's stretch of `order` is in ascending position. */
+  readonly sortedTiers: boolean[];
+}
 
 function textBits(text: string, out: Uint32Array, at: number): void {
   let lo = 0;
@@ -201,6 +368,11 @@ export class CatalogSearchEngine {
   private readonly artistPairs: GramPostings;
   private readonly titleBits: Uint32Array;
   private readonly artistBits: Uint32Array;
+  /** Each position's title and number (joined by the separator), and its artist, for checking candidates. */
+  private readonly titleText: TextColumn;
+  private readonly artistText: TextColumn;
+  /** Per scope and character bit: how many positions hold the character. */
+  private readonly charCounts = new Int32Array(3 * CHAR_BITS);
 
   // Per query: a position is marked when its stamp equals the query's stamp.
   private readonly stamp: Uint32Array;
@@ -208,8 +380,12 @@ export class CatalogSearchEngine {
   private readonly order: Int32Array;
   private currentStamp = 0;
   private count = 0;
-  /** The query whose every hit the marks now hold, for its further pages. */
-  private paged: { q: string; scope: number; ends: number[]; sortedTiers: boolean[] } | null = null;
+  /** The query whose ranked hits the marks now hold (all, or the first `count`), for its further pages. */
+  private ranked: RankedHits | null = null;
+  /** The texts holding the last query. */
+  private containing: ContainingHits | null = null;
+  /** What the columns' `touch` read, kept so the reads are not optimised away. */
+  private touched = 0;
 
   constructor(columns: SearchColumns) {
     const { numbers, titles, artists } = columns;
@@ -235,6 +411,13 @@ export class CatalogSearchEngine {
       titleSide[p] = t + SIDE_SEPARATOR + s;
       textBits(t + s, this.titleBits, 2 * p);
       textBits(a, this.artistBits, 2 * p);
+      const tLo = this.titleBits[2 * p]!;
+      const tHi = this.titleBits[2 * p + 1]!;
+      const aLo = this.artistBits[2 * p]!;
+      const aHi = this.artistBits[2 * p + 1]!;
+      countBits(this.charCounts, SCOPE_TITLE * CHAR_BITS, tLo, tHi);
+      countBits(this.charCounts, SCOPE_ARTIST * CHAR_BITS, aLo, aHi);
+      countBits(this.charCounts, SCOPE_ALL * CHAR_BITS, tLo | aLo, tHi | aHi);
       if (a === "") continue;
       addTo(this.artistExact, a, p);
       this.artistSorted.add(a, p);
@@ -265,6 +448,8 @@ export class CatalogSearchEngine {
     this.artistGrams = GramPostings.build(artists, GRAM);
     this.titlePairs = GramPostings.build(titleSide, 2);
     this.artistPairs = GramPostings.build(artists, 2);
+    this.titleText = TextColumn.of(titleSide);
+    this.artistText = TextColumn.of(artists);
     this.stamp = new Uint32Array(n);
     this.tierOf = new Uint8Array(n);
     this.order = new Int32Array(n);
@@ -283,22 +468,58 @@ export class CatalogSearchEngine {
 
   /**
    * The hits from `offset` (at most `count` of them) of the whole ranked list
-   * `search` gives without a limit, and the number of all hits. The marks of
-   * the last query are kept, so its further pages cost only their copy.
+   * `search` gives without a limit, and the number of all hits. Only the
+   * tiers the page reaches are ranked; the marks of the last query are kept,
+   * so its further pages cost only their copy (once all its tiers are in).
    */
   searchPage(q: string, scope: number, offset: number, count: number): { total: number; positions: Int32Array } {
     if (q === "" || this.n === 0) return { total: 0, positions: new Int32Array(0) };
-    let paged = this.paged;
-    if (paged === null || paged.q !== q || paged.scope !== scope) {
-      const ends = this.markAll(q, scope, null);
-      paged = this.paged = { q, scope, ends, sortedTiers: ends.map(() => false) };
+    const from = Math.max(0, offset);
+    const want = Math.max(0, count);
+    let ranked = this.ranked;
+    if (ranked === null || ranked.q !== q || ranked.scope !== scope) {
+      ranked = this.rank(q, scope, this.countHits(q, scope), from + want);
+    } else if (this.count < Math.min(ranked.total, from + want)) {
+      ranked = this.rank(q, scope, ranked.total, null);
     }
-    return { total: this.count, positions: this.collectWindow(paged, Math.max(0, offset), Math.max(0, count)) };
+    return { total: ranked.total, positions: this.collectWindow(ranked, from, want) };
+  }
+
+  /** How many positions match: those whose searched texts hold `q`. */
+  countHits(q: string, scope: number): number {
+    if (q === "" || this.n === 0) return 0;
+    const byTitle = scope !== SCOPE_ARTIST;
+    const byArtist = scope !== SCOPE_TITLE;
+    if (q.length === 1) {
+      const bit = charBit(q.charCodeAt(0));
+      if (bit >= 0) return this.charCounts[scope * CHAR_BITS + bit]!;
+      let total = 0;
+      this.eachHoldingChar(q, byTitle, byArtist, this.n, () => {
+        total++;
+        return true;
+      });
+      return total;
+    }
+    const inTitles = byTitle ? this.titleHits(q) : EMPTY;
+    const inArtists = byArtist ? this.artistHits(q) : EMPTY;
+    if (!byArtist) return inTitles.length;
+    if (!byTitle) return inArtists.length;
+    return unionSize(inTitles, inArtists);
+  }
+
+  /** Marks the ranked hits of `q` at least to `limit` (all of them for null) and keeps them for its pages. */
+  private rank(q: string, scope: number, total: number, limit: number | null): RankedHits {
+    const ends = this.markAll(q, scope, limit);
+    // Substring hits are marked in ascending position.
+    const sortedTiers = ends.map((_, k) => k === 4);
+    const ranked: RankedHits = { q, scope, total, ends, sortedTiers };
+    this.ranked = ranked;
+    return ranked;
   }
 
   /** Marks the hits of every tier, best first, until `limit`; the end of each tier in `order`. */
   private markAll(q: string, scope: number, limit: number | null): number[] {
-    this.paged = null;
+    this.ranked = null;
     this.currentStamp = (this.currentStamp + 1) >>> 0;
     if (this.currentStamp === 0) {
       this.stamp.fill(0);
@@ -384,80 +605,221 @@ export class CatalogSearchEngine {
   // Substring matches come last and are met in ascending position, so the
   // walk stops as soon as the limit is filled.
   private markContaining(q: string, byTitle: boolean, byArtist: boolean, limit: number): void {
-    const { titles, numbers, artists, stamp } = this;
-    const inTitle = (p: number) => titles[p]!.includes(q) || numbers[p]!.includes(q);
-    const inArtist = (p: number) => artists[p]!.includes(q);
     if (q.length >= 2) {
-      // Both lists ascend: merge them. A pair's postings are exactly the texts
-      // that hold a two-character query (no pair spans the separator's side).
-      const pairs = q.length === 2 && !q.includes(SIDE_SEPARATOR);
-      const ti = byTitle ? (q.length === 2 ? this.titlePairs : this.titleGrams).rarest(q) : EMPTY;
-      const aj = byArtist ? (q.length === 2 ? this.artistPairs : this.artistGrams).rarest(q) : EMPTY;
+      // Both lists ascend: merge them.
+      const ti = byTitle ? this.titleHits(q) : EMPTY;
+      const aj = byArtist ? this.artistHits(q) : EMPTY;
       let i = 0;
       let j = 0;
       while ((i < ti.length || j < aj.length) && this.count < limit) {
         const pt = i < ti.length ? ti[i]! : Infinity;
         const pa = j < aj.length ? aj[j]! : Infinity;
         const p = pt < pa ? pt : pa;
-        let hit = false;
-        if (pt === p) {
-          i++;
-          hit = pairs || inTitle(p);
-        }
-        if (pa === p) {
-          j++;
-          hit ||= pairs || inArtist(p);
-        }
-        if (hit) this.mark(p, 1);
+        if (pt === p) i++;
+        if (pa === p) j++;
+        this.mark(p, 1);
       }
       return;
     }
-    // One character: the masks rule out most texts; one of a-z, 0-9 or ' needs no check.
+    const stamp = this.stamp;
+    const stampNow = this.currentStamp;
+    this.eachHoldingChar(q, byTitle, byArtist, limit, (p) => {
+      if (stamp[p] !== stampNow) this.mark(p, 1);
+      return this.count < limit;
+    });
+  }
+
+  /** Calls `visit` for each position (ascending) whose searched texts hold the one character `q`, while it returns true. */
+  private eachHoldingChar(q: string, byTitle: boolean, byArtist: boolean, limit: number, visit: (p: number) => boolean): void {
+    if (limit <= 0) return;
+    const { titles, numbers, artists } = this;
+    // The masks rule out most texts; one of a-z, 0-9 or ' needs no check.
     const mask = new Uint32Array(2);
     textBits(q, mask, 0);
     const qLo = mask[0]!;
     const qHi = mask[1]!;
-    const exactBits = q.length === 1 && (qHi & OTHER_BIT) === 0;
+    const exactBits = (qHi & OTHER_BIT) === 0;
     const tb = this.titleBits;
     const ab = this.artistBits;
-    const stampNow = this.currentStamp;
-    for (let p = 0; p < this.n && this.count < limit; p++) {
-      if (stamp[p] === stampNow) continue;
+    for (let p = 0; p < this.n; p++) {
       const hit =
-        (byTitle && (tb[2 * p]! & qLo) >>> 0 === qLo && (tb[2 * p + 1]! & qHi) === qHi && (exactBits || inTitle(p))) ||
-        (byArtist && (ab[2 * p]! & qLo) >>> 0 === qLo && (ab[2 * p + 1]! & qHi) === qHi && (exactBits || inArtist(p)));
-      if (hit) this.mark(p, 1);
+        (byTitle &&
+          (tb[2 * p]! & qLo) >>> 0 === qLo &&
+          (tb[2 * p + 1]! & qHi) === qHi &&
+          (exactBits || titles[p]!.includes(q) || numbers[p]!.includes(q))) ||
+        (byArtist && (ab[2 * p]! & qLo) >>> 0 === qLo && (ab[2 * p + 1]! & qHi) === qHi && (exactBits || artists[p]!.includes(q)));
+      if (hit && !visit(p)) return;
     }
   }
 
+  /** The record of the texts holding `q`, narrowing the last query's when `q` holds it. */
+  private containingOf(q: string): ContainingHits {
+    const last = this.containing;
+    if (last !== null && last.q === q) return last;
+    const narrows = last !== null && q.includes(last.q) ? last : null;
+    // Only one step back is kept.
+    if (narrows !== null) narrows.narrows = null;
+    const next: ContainingHits = { q, title: null, artist: null, narrows };
+    this.containing = next;
+    return next;
+  }
+
+  /** Ascending positions whose title or number holds `q` (two characters or more). */
+  private titleHits(q: string): Int32Array {
+    const record = this.containingOf(q);
+    if (record.title === null) {
+      const postings = (q.length === 2 ? this.titlePairs : this.titleGrams).rarest(q);
+      if (q.includes(SIDE_SEPARATOR) || !TextColumn.answers(q)) {
+        // The column joins title and number with the separator (and folds some units): look at each text itself.
+        const { titles, numbers } = this;
+        const out: number[] = [];
+        for (const p of postings) if (titles[p]!.includes(q) || numbers[p]!.includes(q)) out.push(p);
+        record.title = { positions: Int32Array.from(out), at: null, ...NO_CONTEXT };
+      } else {
+        record.title = this.holding(q, this.titleText, postings, record.narrows?.title ?? null, record.narrows?.q ?? "");
+      }
+    }
+    return record.title.positions;
+  }
+
+  /** Ascending positions whose artist holds `q` (two characters or more). */
+  private artistHits(q: string): Int32Array {
+    const record = this.containingOf(q);
+    if (record.artist === null) {
+      const postings = (q.length === 2 ? this.artistPairs : this.artistGrams).rarest(q);
+      if (q.length > GRAM && !TextColumn.answers(q)) {
+        const artists = this.artists;
+        const out: number[] = [];
+        for (const p of postings) if (artists[p]!.includes(q)) out.push(p);
+        record.artist = { positions: Int32Array.from(out), at: null, ...NO_CONTEXT };
+      } else {
+        record.artist = this.holding(q, this.artistText, postings, record.narrows?.artist ?? null, record.narrows?.q ?? "");
+      }
+    }
+    return record.artist.positions;
+  }
+
+  /**
+   * The texts of `column` holding `q`: the rarest gram's `postings` as they
+   * are for a query of a gram or less, else those of them (or of the earlier
+   * query's hits, when fewer) that hold it. Where `q` begins is kept, so the
+   * next keystroke that extends `q` checks only its new characters.
+   */
+  private holding(q: string, column: TextColumn, postings: Int32Array, earlier: SideHits | null, earlierQ: string): SideHits {
+    if (q.length <= GRAM) return { positions: postings, at: null, ...NO_CONTEXT };
+    // Checking a kept context is far cheaper than searching a text: it wins even over somewhat fewer postings.
+    const inContext =
+      earlier !== null &&
+      earlier.context !== null &&
+      q.startsWith(earlierQ) &&
+      q.length - earlier.contextFrom <= CONTEXT &&
+      earlier.positions.length <= 4 * postings.length;
+    if (inContext) return this.narrowInContext(column, codeUnits(q), earlier, earlierQ.length);
+    const fromEarlier = earlier !== null && earlier.positions.length <= postings.length;
+    const candidates = fromEarlier ? earlier.positions : postings;
+    const known = fromEarlier && earlier.at !== null && q.startsWith(earlierQ) ? earlier : null;
+    const units = codeUnits(q);
+    this.touched ^= column.touch(candidates);
+    const positions = new Int32Array(candidates.length);
+    const at = new Int32Array(candidates.length);
+    let k = 0;
+    for (let i = 0; i < candidates.length; i++) {
+      const p = candidates[i]!;
+      let found: number;
+      if (known !== null) {
+        // The first place of `q` is the first place of the earlier query or later.
+        const was = known.at![i]!;
+        found = column.holdsAt(p, units, earlierQ.length, was) ? was : column.indexOf(p, units, was + 1);
+      } else {
+        found = column.indexOf(p, units, 0);
+      }
+      if (found >= 0) {
+        positions[k] = p;
+        at[k++] = found;
+      }
+    }
+    const context = new Uint8Array(k * CONTEXT);
+    for (let i = 0; i < k; i++) column.read(positions[i]!, at[i]! + q.length, CONTEXT, context, i * CONTEXT);
+    return { positions: positions.subarray(0, k), at: at.subarray(0, k), context, contextFrom: q.length };
+  }
+
+  /**
+   * The earlier hits that go on with the rest of `q` (its units from
+   * `checked` on), compared in their kept context; the column is read only
+   * where the earlier query's first place does not go on.
+   */
+  private narrowInContext(column: TextColumn, q: Uint16Array, earlier: SideHits, checked: number): SideHits {
+    const { positions: candidates, at: places, context: kept, contextFrom } = earlier as SideHits & { at: Int32Array; context: Uint8Array };
+    const positions = new Int32Array(candidates.length);
+    const at = new Int32Array(candidates.length);
+    const context = new Uint8Array(candidates.length * CONTEXT);
+    let k = 0;
+    for (let i = 0; i < candidates.length; i++) {
+      const base = i * CONTEXT - contextFrom;
+      let j = checked;
+      while (j < q.length && kept[base + j] === q[j]) j++;
+      const p = candidates[i]!;
+      if (j === q.length) {
+        positions[k] = p;
+        at[k] = places[i]!;
+        for (let c = 0; c < CONTEXT; c++) context[k * CONTEXT + c] = kept[i * CONTEXT + c]!;
+        k++;
+        continue;
+      }
+      const found = column.indexOf(p, q, places[i]! + 1);
+      if (found >= 0) {
+        positions[k] = p;
+        at[k] = found;
+        column.read(p, found + contextFrom, CONTEXT, context, k * CONTEXT);
+        k++;
+      }
+    }
+    return {
+      positions: positions.subarray(0, k),
+      at: at.subarray(0, k),
+      context: context.subarray(0, k * CONTEXT),
+      contextFrom,
+    };
+  }
+
+  /** Whether reading a tier's first `need` positions off the marks beats sorting its `size` positions. */
+  private scanBeatsSort(size: number, need: number): boolean {
+    return (need * this.n) / size < 2 * size * Math.log2(size + 1);
+  }
+
+  /** The first `need` positions of tier `tier`, ascending, read off the marks. */
+  private scanTier(tier: number, need: number, from: number, out: Int32Array, at: number): number {
+    const stampNow = this.currentStamp;
+    const { stamp, tierOf } = this;
+    let filled = at;
+    for (let p = 0, seen = 0; p < this.n && seen < need; p++) {
+      if (stamp[p] === stampNow && tierOf[p] === tier) {
+        if (seen >= from) out[filled++] = p;
+        seen++;
+      }
+    }
+    return filled;
+  }
+
   /** Ranks `offset` to `offset + count` of the marked hits (each tier ascending, best tier first). */
-  private collectWindow(paged: { ends: number[]; sortedTiers: boolean[] }, offset: number, count: number): Int32Array {
-    const total = this.count;
-    const stop = Math.min(total, offset + count);
+  private collectWindow(ranked: RankedHits, offset: number, count: number): Int32Array {
+    const stop = Math.min(this.count, offset + count);
     const out = new Int32Array(Math.max(0, stop - offset));
     let filled = 0;
     let start = 0;
-    for (let k = 0; k < paged.ends.length && offset + filled < stop; k++) {
-      const end = paged.ends[k]!;
+    for (let k = 0; k < ranked.ends.length && offset + filled < stop; k++) {
+      const end = ranked.ends[k]!;
       const size = end - start;
       const from = offset + filled - start;
       if (from < size) {
         const want = Math.min(size, stop - start) - from;
-        if (size * 16 > this.n) {
-          // A large tier is read off the marks in position order.
-          const tier = 5 - k;
-          const stampNow = this.currentStamp;
-          for (let p = 0, seen = 0; p < this.n && seen < from + want; p++) {
-            if (this.stamp[p] === stampNow && this.tierOf[p] === tier) {
-              if (seen >= from) out[filled++] = p;
-              seen++;
-            }
-          }
+        if (!ranked.sortedTiers[k] && this.scanBeatsSort(size, from + want)) {
+          filled = this.scanTier(5 - k, from + want, from, out, filled);
         } else {
           const segment = this.order.subarray(start, end);
-          if (!paged.sortedTiers[k]) {
+          if (!ranked.sortedTiers[k]) {
             segment.sort();
-            paged.sortedTiers[k] = true;
+            ranked.sortedTiers[k] = true;
           }
           out.set(segment.subarray(from, from + want), filled);
           filled += want;
@@ -480,14 +842,7 @@ export class CatalogSearchEngine {
       const want = Math.min(size, total - filled);
       if (size * 16 > this.n) {
         // A large tier is read off the marks in position order.
-        const tier = 5 - k;
-        const stampNow = this.currentStamp;
-        for (let p = 0, got = 0; p < this.n && got < want; p++) {
-          if (this.stamp[p] === stampNow && this.tierOf[p] === tier) {
-            out[filled++] = p;
-            got++;
-          }
-        }
+        filled = this.scanTier(5 - k, want, 0, out, filled);
       } else if (size > 0) {
         const segment = this.order.subarray(start, end).sort();
         out.set(segment.subarray(0, want), filled);

@@ -4,7 +4,7 @@
  * the render, per-channel energy, and WAV output.
  */
 import { MidiProEngine } from "./midi_pro_engine";
-import { OfflineSynthPlugin, type ReadBytes, type RenderedAudio } from "./offline_synth_plugin";
+import { OfflineSynthPlugin, type OfflineSynthOptions, type ReadBytes, type RenderedAudio } from "./offline_synth_plugin";
 
 export interface OfflineSynth {
   readonly plugin: OfflineSynthPlugin;
@@ -17,8 +17,12 @@ export interface OfflineSynth {
  * selection made: bank 0 program 0 on every channel, then the drum kit
  * (bank 128 program 0) on channel 9.
  */
-export async function createOfflineSynth(soundfontPath: string, readBytes: ReadBytes): Promise<OfflineSynth> {
-  const plugin = new OfflineSynthPlugin(readBytes);
+export async function createOfflineSynth(
+  soundfontPath: string,
+  readBytes: ReadBytes,
+  options: OfflineSynthOptions = {},
+): Promise<OfflineSynth> {
+  const plugin = new OfflineSynthPlugin(readBytes, options);
   const engine = new MidiProEngine(plugin);
   await engine.init();
   const sfId = await engine.loadSoundfont(soundfontPath);

@@ -6,9 +6,15 @@
 import type { SpessaSynthProcessor } from "spessasynth_core";
 import { StateError } from "../foundation/errors";
 import { getPlatform } from "../platform/platform";
+import { installFastRender } from "./spessa_fast_render";
 import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
 
 export type ReadBytes = (path: string) => Promise<Uint8Array>;
+
+export interface OfflineSynthOptions {
+  /** The faster voice and reverb loops (default); false keeps the core's own, for comparison. */
+  readonly fastRender?: boolean;
+}
 
 /** One rendered stretch: the mix, and each channel's dry signal when split. */
 export interface RenderedAudio {
@@ -27,9 +33,13 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
   private processor: SpessaSynthProcessor | null = null;
   private block = 128;
   private framesRendered = 0;
+  private fast = false;
 
   /** `readBytes` defaults to the installed platform's file system. */
-  constructor(private readonly readBytes: ReadBytes = (p) => getPlatform().files.readAll(p)) {
+  constructor(
+    private readonly readBytes: ReadBytes = (p) => getPlatform().files.readAll(p),
+    private readonly options: OfflineSynthOptions = {},
+  ) {
     super();
   }
 
@@ -40,6 +50,11 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
   /** Frames rendered since init. */
   get position(): number {
     return this.framesRendered;
+  }
+
+  /** Whether the faster voice and reverb loops render (after init). */
+  get fastRender(): boolean {
+    return this.fast;
   }
 
   /** Voices sounding now. */
@@ -94,6 +109,7 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
       eventsEnabled: false,
     });
     await p.processorInitialized;
+    this.fast = this.options.fastRender !== false && installFastRender(p);
     this.processor = p;
     this.block = options.bufferSize;
     const banks = p.soundBankManager;
@@ -118,6 +134,8 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
 
   protected async readSoundfont(path: string): Promise<ArrayBuffer> {
     const bytes = await this.readBytes(path);
+    // A file read whole owns its buffer: hand it over rather than copy a SoundFont's worth.
+    if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes.buffer;
     return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   }
 

@@ -8,10 +8,10 @@ import { KarLyricsParser } from "../song/kar_lyrics_parser";
 import { getPlatform } from "../platform/platform";
 import { MidiProEngine } from "./midi_pro_engine";
 import { plainSongEvents } from "./plain_song_events";
-import { synthPlugin } from "./synth_plugin_instance";
+import { setSynthPlugin, synthPlugin } from "./synth_plugin_instance";
 import { WorkletSynthPlugin } from "./worklet_synth_plugin";
 
-export { MidiProEngine, synthPlugin, WorkletSynthPlugin };
+export { MidiProEngine, setSynthPlugin, synthPlugin, WorkletSynthPlugin };
 
 export const DEFAULT_SOUNDFONT_NAME = "soundfonts/Lyrivox_Traditional_Videoke.sf2";
 

@@ -10,13 +10,21 @@ import type { MediaUrls } from "../platform/media_urls";
 import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
 import { fetchMedia } from "../platform/media_fetch";
 
+export interface WorkletSynthOptions {
+  /** The fused voice and reverb loops in the worklet (default); false keeps the synth's own. */
+  readonly fastRender?: boolean;
+}
+
 export class WorkletSynthPlugin extends SpessaSynthPlugin {
   private ctx: AudioContext | null = null;
   private out: GainNode | null = null;
   private lib: WorkletSynthesizer | null = null;
 
   /** `media` defaults to the installed platform's media URLs. */
-  constructor(private readonly media: () => MediaUrls = () => getPlatform().media) {
+  constructor(
+    private readonly media: () => MediaUrls = () => getPlatform().media,
+    private readonly options: WorkletSynthOptions = {},
+  ) {
     super();
   }
 
@@ -44,10 +52,13 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
   protected async start(options: SpessaStartOptions): Promise<SpessaBackend> {
     const ctx = new AudioContext({ sampleRate: options.sampleRate, latencyHint: options.bufferSize / options.sampleRate });
     try {
-      const [{ WorkletSynthesizer }, { default: processorUrl }] = await Promise.all([
+      const [{ WorkletSynthesizer }, { default: processorUrl }, { default: fastRenderUrl }] = await Promise.all([
         import("spessasynth_lib"),
         import("spessasynth_lib/dist/spessasynth_processor.min.js?url"),
+        import("./spessa_worklet_fast_render.ts?worker&url"),
       ]);
+      // first, so that it sees the processor registered
+      if (this.options.fastRender !== false) await ctx.audioWorklet.addModule(fastRenderUrl);
       await ctx.audioWorklet.addModule(processorUrl);
       const synth = new WorkletSynthesizer(ctx);
       synth.setLogLevel(false, false, false);

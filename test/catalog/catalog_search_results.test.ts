@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { CatalogEntry, CatalogFileType } from "../../src/catalog/catalog_entry";
 import { CatalogSearchIndex, CatalogSearchScope, type CatalogSearchPage } from "../../src/catalog/catalog_search_helper";
 import { openCatalogSearch } from "../../src/catalog/catalog_search_results";
-import { filterPositions, titleColumnText, artistColumnText } from "../../src/catalog/catalog_search_tiers";
+import { filterPositions, titleColumnText, artistColumnText, normalizeQuery } from "../../src/catalog/catalog_search_tiers";
 import { syntheticSong } from "../../scripts/make_archive";
 import { CountingWorkers } from "./counting_workers";
 
@@ -61,6 +61,51 @@ describe("CatalogSearchIndex.searchPage", () => {
           const from = Math.max(0, offset);
           expect(page.total, `${q} ${scope}`).toBe(all.length);
           expect(ids(page), `${q} ${scope} ${offset}`).toEqual(all.slice(from, from + size));
+        }
+      }
+    }
+    index.dispose();
+  });
+
+  it("types queries a key at a time, back and on, in every scope: each first page and total are the tier rules' own", async () => {
+    // A text where a longer query begins only at a later place of the shorter one.
+    const repeats = ["La La Land", "Lala Lalala Land", "Dance Dance Dancer", "Awit — “Sa Iyo” ♪ Dance", "Ÿes Ÿes ♪ Ÿes"].map(
+      (title, k) =>
+        new CatalogEntry({
+          id: `r-${k}`,
+          songNumber: String(900_001 + k),
+          title,
+          artist: k === 3 ? "Ÿ — Dance ♪" : "Lala Dance",
+          fileType: CatalogFileType.mid,
+          appFilePath: "archive://",
+          isAvailable: true,
+          createdAt: "2024-01-01T00:00:00.000",
+        }),
+    );
+    const list = [...catalog(2600), ...repeats];
+    const index = new CatalogSearchIndex({ workers: () => new CountingWorkers() });
+    const typed = (word: string) => Array.from({ length: word.length }, (_, i) => word.slice(0, i + 1));
+    const title = list[1234]!.displayTitle.toLowerCase();
+    const sequences = [
+      typed("love me"),
+      typed("ikaw ang"),
+      typed("la la land"),
+      typed("lalala land"),
+      typed("dance dancer"),
+      typed("awit — “sa iyo” ♪"),
+      typed("ÿes ÿes ♪"),
+      typed(title.slice(0, 20)),
+      ["maria", "mari", "maria s", "aria s", "maria santos"],
+      typed("0001"),
+      typed("1234"),
+      ["a", "ab", "'", "o'", "ñ", "a\u0001", "a\u00010"],
+    ];
+    for (const scope of CatalogSearchScope.values) {
+      for (const sequence of sequences) {
+        for (const q of sequence) {
+          const all = ranked(list, normalizeQuery(q), scope);
+          const page = await index.searchPage(list, q, scope, 0, 100);
+          expect([page.total, ids(page)], `${q} ${scope}`).toEqual([all.length, all.slice(0, 100)]);
         }
       }
     }

@@ -15,6 +15,7 @@ import { STANDBY_SONG_NUMBER, type CatalogEntry } from "../../catalog/catalog_en
 import { CatalogExportService } from "../../catalog/catalog_export_service";
 import { IMPORT_EXTENSIONS, ImportStatus } from "../../catalog/catalog_import_service";
 import type { CatalogSearchIndex } from "../../catalog/catalog_search_helper";
+import type { CatalogSearchResults } from "../../catalog/catalog_search_results";
 import type { CatalogService } from "../../catalog/catalog_service";
 import { SYNC_VIEW_LIMIT, sharedCatalogViewCache, type SharedCatalogViewCache } from "../../catalog/catalog_sorted_views";
 import type { LetterOffsets } from "../../catalog/catalog_view_rules";
@@ -112,7 +113,10 @@ export class CatalogScreenState extends ChangeNotifier {
   readonly env: CatalogScreenEnv;
 
   searchText = "";
-  searchResults: readonly CatalogEntry[] | null = null;
+  /** The newest search's hits, fetched page by page; null without one. */
+  searchResults: CatalogSearchResults | null = null;
+  /** Its hits fetched without a gap from the first. */
+  private searchLoaded: readonly CatalogEntry[] = [];
   searchGeneration = 0;
   private _currentTab: CatalogTab;
   isImporting = false;
@@ -279,10 +283,39 @@ export class CatalogScreenState extends ChangeNotifier {
     return out;
   }
 
-  /** What the list shows: the last results while there is a search text, else the base list. */
+  /** The search the list shows: the last one while there is a search text. */
+  private shownSearch(): CatalogSearchResults | null {
+    return this.searchResults !== null && trimUnicode(this.searchText) !== "" ? this.searchResults : null;
+  }
+
+  /** What the list shows, as far as it is fetched: the last search's hits from the first on, else the base list. */
   filtered(): readonly CatalogEntry[] {
-    if (trimUnicode(this.searchText) !== "" && this.searchResults !== null) return this.searchResults;
-    return this.baseEntries();
+    return this.shownSearch() !== null ? this.searchLoaded : this.baseEntries();
+  }
+
+  /** How many rows the list has: all hits of the search (fetched or not), else the base list's length. */
+  shownCount(): number {
+    return this.shownSearch()?.total ?? this.baseEntries().length;
+  }
+
+  /** The entry of row `i`; undefined while the page that holds it is on its way. */
+  shownAt(i: number): CatalogEntry | undefined {
+    const search = this.shownSearch();
+    return search !== null ? search.at(i) : this.baseEntries()[i];
+  }
+
+  /** The list shows rows `first` to `last` (exclusive): fetches the search's pages they need. */
+  showRows(first: number, last: number): void {
+    const search = this.shownSearch();
+    if (search === null || search.isComplete) return;
+    search
+      .ensure(first, last)
+      .then((fetched) => {
+        if (!fetched || !this.mounted || this.searchResults !== search) return;
+        this.searchLoaded = search.loaded();
+        this.rebuild();
+      })
+      .catch((e: unknown) => log.warn(`search page failed: ${describeError(e)}`));
   }
 
   favoritesCountLabel(): string {
@@ -317,13 +350,19 @@ export class CatalogScreenState extends ChangeNotifier {
       const results = await this.env.search(this.env.searchIndex(), base, text, this._currentTab.searchScope);
       if (!this.mounted || this.searchGeneration !== generation) return;
       this.searchResults = results;
+      this.searchLoaded = results.loaded();
       this.rebuild();
       return;
     }
     if (this.mounted && this.searchGeneration === generation && this.searchResults !== null) {
-      this.searchResults = null;
+      this.dropSearchResults();
       this.rebuild();
     }
+  }
+
+  private dropSearchResults(): void {
+    this.searchResults = null;
+    this.searchLoaded = [];
   }
 
   clearSearch(): void {
@@ -331,7 +370,7 @@ export class CatalogScreenState extends ChangeNotifier {
     this.searchDebounce?.cancel();
     this.searchDebounce = null;
     this.searchGeneration++;
-    if (this.searchResults !== null) this.searchResults = null;
+    if (this.searchResults !== null) this.dropSearchResults();
     this.rebuild();
   }
 

@@ -138,6 +138,7 @@ function CatalogBody({ state, landscape, lp, props, menuOpenRef }: BodyProps) {
   useValue(state.refreshTick);
   const isTv = props.appState.isTv;
   const list = state.filtered();
+  const count = state.shownCount();
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const gateRef = useRef<HTMLDivElement | null>(null);
   const keypadRef = useRef<HTMLButtonElement | null>(null);
@@ -186,7 +187,7 @@ function CatalogBody({ state, landscape, lp, props, menuOpenRef }: BodyProps) {
     : { columns: 1, isGrid: false, rowExtent: LIST_ROW * lp };
 
   // The first card takes the focus on a TV while the keypad is closed and nothing else has it.
-  const firstNumber = list[0]?.songNumber ?? null;
+  const firstNumber = state.shownAt(0)?.songNumber ?? null;
   useEffect(() => {
     if (!isTv || state.isTvSearchEditing || state.exportSheet !== null) return;
     // Focus on another route (the menu card that opened this one) counts as none.
@@ -223,13 +224,13 @@ function CatalogBody({ state, landscape, lp, props, menuOpenRef }: BodyProps) {
           <PortraitHeader state={state} inputRef={inputRef} />
         )}
         <div className="lyx-catalog__area">
-          {list.length === 0 ? (
+          {count === 0 ? (
             <EmptyState state={state} />
           ) : (
             <VirtualEntries
               key={`${state.currentTab.name}:${landscape ? "grid" : "list"}`}
               state={state}
-              list={list}
+              count={count}
               landscape={landscape}
               lp={lp}
               layout={layout}
@@ -602,7 +603,8 @@ function EmptyState({ state }: { state: CatalogScreenState }) {
 
 interface VirtualProps {
   state: CatalogScreenState;
-  list: readonly CatalogEntry[];
+  /** Rows of the list; `state.shownAt` gives each, or nothing while its page is on its way. */
+  count: number;
   landscape: boolean;
   lp: number;
   layout: ScrubberLayout;
@@ -612,13 +614,16 @@ interface VirtualProps {
   rightInset: number;
 }
 
-/** Only the rows in view (and 250 logical pixels around) are in the DOM. */
-/** Only the rows in view (and 250 logical pixels around) are in the DOM; a scroll re-renders only when that range moves. */
-function VirtualEntries({ state, list, landscape, lp, layout, cardHeight, scrollRef, firstRef, rightInset }: VirtualProps) {
+/**
+ * Only the rows in view (and 250 logical pixels around) are in the DOM; a
+ * scroll re-renders only when that range moves. A search's rows whose page
+ * has not come in yet are drawn as empty cards, and their pages are asked for.
+ */
+function VirtualEntries({ state, count, landscape, lp, layout, cardHeight, scrollRef, firstRef, rightInset }: VirtualProps) {
   const [range, setRange] = useState({ first: 0, last: -1 });
   const heightRef = useRef(0);
   const pad = 8 * lp;
-  const rows = Math.ceil(list.length / layout.columns);
+  const rows = Math.ceil(count / layout.columns);
   const extent = layout.rowExtent;
   const contentHeight = landscape ? pad * 2 + rows * extent - GRID_ROW_GAP * lp : rows * extent;
   const top0 = landscape ? pad : 0;
@@ -684,6 +689,11 @@ function VirtualEntries({ state, list, landscape, lp, layout, cardHeight, scroll
 
   const first = range.first;
   const last = Math.min(range.last, rows - 1);
+  // The rows drawn and as many again below, so scrolling on finds them fetched.
+  const search = state.searchResults;
+  useLayoutEffect(() => {
+    if (last >= first) state.showRows(first * layout.columns, (last + 1 + (last - first + 1)) * layout.columns);
+  }, [search, count, first, last, layout.columns]);
   const items: ReactNode[] = [];
   const colWidth = `calc((100% - ${pad + rightInset}px - ${(layout.columns - 1) * 8 * lp}px) / ${layout.columns})`;
   const appState = state.args.appState;
@@ -691,8 +701,15 @@ function VirtualEntries({ state, list, landscape, lp, layout, cardHeight, scroll
   for (let r = first; r <= last; r++) {
     for (let c = 0; c < layout.columns; c++) {
       const i = r * layout.columns + c;
-      if (i >= list.length) break;
-      const entry = list[i]!;
+      if (i >= count) break;
+      const entry = state.shownAt(i);
+      if (entry === undefined) {
+        const box: CSSProperties = landscape
+          ? { top: top0 + r * extent, height: cardHeight, left: `calc(${pad}px + ${c} * (${colWidth} + ${8 * lp}px))`, width: colWidth }
+          : { top: r * extent, height: extent, left: "0px", right: rightInset };
+        items.push(<PendingItem key={`pending-${i}`} index={i} style={box} landscape={landscape} />);
+        continue;
+      }
       const props: ItemProps = landscape
         ? {
             state,
@@ -728,12 +745,23 @@ function VirtualEntries({ state, list, landscape, lp, layout, cardHeight, scroll
       ref={scrollRef}
       className="lyx-catalog__scroll"
       data-key={landscape ? "catalog_grid" : "catalog_list"}
-      data-count={list.length}
+      data-count={count}
       onScroll={() => measureRef.current()}
     >
       <div className="lyx-catalog__content" style={{ height: contentHeight }}>
         {items}
       </div>
+    </div>
+  );
+}
+
+/** A row whose page is on its way: the card's frame, nothing to act on. */
+function PendingItem({ index, style, landscape }: { index: number; style: CSSProperties; landscape: boolean }) {
+  return landscape ? (
+    <div className="lyx-catalog__card lyx-catalog__card--pending" style={style} data-key="catalog_card_pending" data-index={index} />
+  ) : (
+    <div className="lyx-catalog__row-item" style={style} data-key="catalog_row_pending" data-index={index}>
+      <div className="lyx-catalog__row-card lyx-catalog__row-card--pending" />
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { PlaybackState, type AppState } from "../../../src/app/app_state";
 import { CatalogEntry, CatalogFileType } from "../../../src/catalog/catalog_entry";
 import { CatalogSearchIndex, type CatalogSearchScope } from "../../../src/catalog/catalog_search_helper";
+import { openCatalogSearch, type CatalogPageSearcher } from "../../../src/catalog/catalog_search_results";
 import { SharedCatalogViewCache } from "../../../src/catalog/catalog_sorted_views";
 import type { CatalogService } from "../../../src/catalog/catalog_service";
 import { ImportResult, ImportStatus } from "../../../src/catalog/catalog_import_service";
@@ -47,7 +48,7 @@ class FakeAppState extends ChangeNotifier {
 const LETTERS = "ABCDEFGHIJKLMNOPRSTUVWXYZ"; // no Q
 const SONGS = Array.from({ length: 60 }, (_, i) => entry(i + 1, `${LETTERS[i % LETTERS.length]} song ${i + 1}`));
 
-function setup(songs: readonly CatalogEntry[] = SONGS, isTv = false) {
+function setup(songs: readonly CatalogEntry[] = SONGS, isTv = false, searcher: CatalogPageSearcher | null = null) {
   const clock = new FakeClock();
   const appState = new FakeAppState();
   appState.isTv = isTv;
@@ -80,7 +81,7 @@ function setup(songs: readonly CatalogEntry[] = SONGS, isTv = false) {
       searchIndex: () => index,
       search: async (idx, list, query, scope) => {
         searches.push({ query, scope, size: list.length });
-        return idx.search(list, query, scope, { maxResults: null });
+        return openCatalogSearch(searcher ?? idx, list, query, scope);
       },
     },
   );
@@ -129,6 +130,55 @@ describe("catalog screen search", () => {
     await settle();
     expect(searches.at(-1)!.scope.name).toBe("artist");
     expect(state.filtered().length).toBe(60);
+  });
+});
+
+describe("catalog screen paged search", () => {
+  const MANY = Array.from({ length: 260 }, (_, i) => entry(i + 1, `Song ${i + 1}`));
+
+  it("shows the first page with the count of all hits, fills in the rows asked for, and keeps a newer search's rows", async () => {
+    const { clock, state } = setup(MANY);
+    state.onSearchChanged("song");
+    clock.advance(180);
+    await settle();
+    expect([state.shownCount(), state.filtered().length, state.shownAt(99)?.songNumber, state.shownAt(150)]).toEqual([
+      260,
+      100,
+      "000100",
+      undefined,
+    ]);
+    state.showRows(140, 160);
+    await settle();
+    expect([state.shownAt(150)?.songNumber, state.filtered().length]).toEqual(["000151", 200]);
+    state.clearSearch();
+    expect([state.shownCount(), state.shownAt(259)?.songNumber]).toEqual([260, "000260"]);
+  });
+  it("shows no page that comes in after a newer search", async () => {
+    const index = new CatalogSearchIndex();
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const searcher: CatalogPageSearcher = {
+      searchPage: async (list, query, scope, offset = 0, count) => {
+        if (offset > 0) await held;
+        return index.searchPage(list, query, scope, offset, count);
+      },
+    };
+    const { clock, state } = setup(MANY, false, searcher);
+    state.onSearchChanged("song");
+    clock.advance(180);
+    await settle();
+    state.showRows(100, 120);
+    state.onSearchChanged("song 2");
+    clock.advance(180);
+    await settle();
+    const shown = state.filtered();
+    release();
+    await settle();
+    expect(state.filtered()).toBe(shown);
+    expect([state.shownCount(), state.shownAt(100)]).toEqual([shown.length, undefined]);
+    expect(shown.every((e) => e.displayTitle.startsWith("Song 2"))).toBe(true);
   });
 });
 

@@ -1,0 +1,46 @@
+// One offline render of one song in a process of its own, for render.bench.ts:
+// prints the times and the process's memory as one JSON line.
+// Run: node --import tsx bench/render_job.ts SONG [--core]
+import { readFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
+import { join } from "node:path";
+import { setLogSink } from "../src/foundation/logger";
+import { createOfflineSynth, renderFrameCalls } from "../src/playback/offline_render";
+import { plainSongEvents } from "../src/playback/plain_song_events";
+import { KarLyricsParser } from "../src/song/kar_lyrics_parser";
+
+const SOUNDFONT = join(import.meta.dirname, "..", "assets", "soundfonts", "Lyrivox_Traditional_Videoke.sf2");
+const path = process.argv[2];
+if (!path) throw new Error("usage: render_job.ts SONG [--core]");
+const fastRender = !process.argv.includes("--core");
+
+setLogSink(() => undefined);
+// A Buffer is a Uint8Array that owns its memory: the plug-in takes it without a copy.
+const readBytes = async (p: string): Promise<Uint8Array> => readFileSync(p);
+const bytes = new Uint8Array(readFileSync(path));
+const baseRss = process.memoryUsage().rss;
+const t0 = performance.now();
+const { plugin, engine, sfId } = await createOfflineSynth(SOUNDFONT, readBytes, { fastRender });
+const t1 = performance.now();
+const song = plainSongEvents(KarLyricsParser.parse(bytes), engine, sfId);
+const rate = plugin.sampleRate;
+const endFrame = Math.round((song.lastNoteUs / 1e6 + 2) * rate);
+const cpu0 = process.cpuUsage();
+renderFrameCalls(
+  plugin,
+  song.calls.map((c) => ({ frame: (c.us * rate) / 1e6, run: c.run })),
+  endFrame,
+);
+const cpu = process.cpuUsage(cpu0);
+const t2 = performance.now();
+console.log(
+  JSON.stringify({
+    audioS: endFrame / rate,
+    loadS: (t1 - t0) / 1000,
+    renderS: (t2 - t1) / 1000,
+    cpuS: (cpu.user + cpu.system) / 1e6,
+    fast: plugin.fastRender,
+    baseRssMB: baseRss / 2 ** 20,
+    peakRssMB: process.resourceUsage().maxRSS / 1024,
+  }),
+);

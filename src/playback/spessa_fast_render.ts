@@ -1,0 +1,903 @@
+/**
+ * Faster inner loops for spessasynth_core's offline processor: the voice
+ * render (Hermite interpolation without per-sample loop wrapping, then the
+ * gain, pan and effect sends in one pass) and the plate reverb (delay lines
+ * held in locals for a whole block). Both compute what the core computes, in
+ * the same order; only float rounding of intermediate values differs.
+ * Anything outside the common case (other interpolation, insertion effects)
+ * goes to the core's own code.
+ */
+/** The oscillator state the core keeps per voice. */
+interface Wavetable {
+  isLooping: boolean;
+  sampleData: Float32Array;
+  playbackStep: number;
+  loopEnd: number;
+  loopLength: number;
+  end: number;
+  cursor: number;
+}
+
+interface Envelope {
+  outputGain: number;
+  process(sampleCount: number, gainTarget: number): boolean;
+  startRelease(voice: Voice): void;
+}
+
+interface ModEnvelope {
+  process(voice: Voice, timeNow: number): number;
+  startRelease(voice: Voice): void;
+}
+
+interface Filter {
+  initialized: boolean;
+  currentInitialFc: number;
+  lastTargetCutoff: number;
+  resonanceCb: number;
+  a0: number;
+  a1: number;
+  a2: number;
+  a3: number;
+  a4: number;
+  x1: number;
+  x2: number;
+  y1: number;
+  y2: number;
+  calculateCoefficients(cutoffCents: number): void;
+}
+
+interface Voice {
+  isActive: boolean;
+  isInRelease: boolean;
+  hasRendered: boolean;
+  releaseStartTime: number;
+  loopingMode: number;
+  wavetable: Wavetable;
+  oscillators: Wavetable[];
+  volEnv: Envelope;
+  modEnv: ModEnvelope;
+  filter: Filter;
+  modulatedGenerators: Int16Array;
+  targetKey: number;
+  midiNote: number;
+  rootKey: number;
+  pitchOffset: number;
+  portamentoFromKey: number;
+  portamentoDuration: number;
+  startTime: number;
+  gainModifier: number;
+  vibLfoStartTime: number;
+  vibLfoPhase: number;
+  modLfoStartTime: number;
+  modLfoPhase: number;
+  resonanceOffset: number;
+  tuningCents: number;
+  tuningRatio: number;
+  overridePan: number;
+  currentPan: number;
+  reverbSend: number;
+  chorusSend: number;
+  delaySend: number;
+}
+
+interface SynthCore {
+  sampleRate: number;
+  tunings: Float32Array | number[];
+  voiceBuffer: Float32Array;
+  panSmoothingFactor: number;
+  systemParameters: { effectsEnabled: boolean; reverbGain: number; chorusGain: number; delayGain: number };
+  insertionActive: boolean;
+  delayActive: boolean;
+  reverbInput: Float32Array;
+  chorusInput: Float32Array;
+  delayInput: Float32Array;
+  midiChannels: Channel[];
+  reverbProcessor: { dattorro?: Dattorro };
+}
+
+type RenderVoice = (voice: Voice, timeNow: number, outL: Float32Array, outR: Float32Array, startIndex: number, count: number) => void;
+
+interface Channel {
+  synthCore: SynthCore;
+  preset: { program: number } | undefined;
+  octaveTuning: Int8Array | number[];
+  currentTuning: number;
+  currentGain: number;
+  currentPan: number;
+  _midiParameters: { efxAssign: boolean };
+  _midiControllers: Int16Array;
+  renderVoice: RenderVoice;
+}
+
+/** A delay line of the plate: buffer, write index, read index, mask. */
+type DelayLine = [Float32Array, number, number, number];
+
+interface Dattorro {
+  preDelay: number;
+  preLPF: number;
+  inputDiffusion1: number;
+  inputDiffusion2: number;
+  decay: number;
+  decayDiffusion1: number;
+  decayDiffusion2: number;
+  damping: number;
+  excursionRate: number;
+  excursionDepth: number;
+  gain: number;
+  sampleRate: number;
+  lp1: number;
+  lp2: number;
+  lp3: number;
+  excPhase: number;
+  pDWrite: number;
+  taps: Int16Array;
+  pDelay: Float32Array;
+  pDLength: number;
+  delays: DelayLine[];
+  process(input: Float32Array, outL: Float32Array, outR: Float32Array, startIndex: number, count: number): void;
+}
+
+const HERMITE = 2;
+const VARIATION_DEPTH = 94;
+
+// The core's lookup tables, built the same way.
+const MIN_ABS_CENT = -20000;
+const MAX_ABS_CENT = 16500;
+const ABS_CENTS = new Float32Array(MAX_ABS_CENT - MIN_ABS_CENT + 1);
+for (let i = 0; i < ABS_CENTS.length; i++) ABS_CENTS[i] = 440 * 2 ** ((MIN_ABS_CENT + i - 6900) / 1200);
+const MIN_CB = -16600;
+const CENTIBELS = new Float32Array(16000 - MIN_CB + 1);
+for (let i = 0; i < CENTIBELS.length; i++) CENTIBELS[i] = 10 ** (-(MIN_CB + i) / 200);
+const PAN_LEFT = new Float32Array(1001);
+const PAN_RIGHT = new Float32Array(1001);
+for (let pan = -500; pan <= 500; pan++) {
+  const real = (pan + 500) / 1000;
+  PAN_LEFT[pan + 500] = Math.cos((Math.PI / 2) * real);
+  PAN_RIGHT[pan + 500] = Math.sin((Math.PI / 2) * real);
+}
+
+function absCentsToHz(cents: number): number {
+  if (cents < MIN_ABS_CENT || cents > MAX_ABS_CENT) return 440 * 2 ** ((cents - 6900) / 1200);
+  return ABS_CENTS[(cents - MIN_ABS_CENT) | 0]!;
+}
+
+function cbToGain(cb: number): number {
+  return CENTIBELS[(cb - MIN_CB) | 0]!;
+}
+
+/** SoundFont 2 generator numbers (the file format's own) that the voice render reads. */
+export const SF2_GENERATORS = Object.freeze({
+  modLfoToPitch: 5,
+  vibLfoToPitch: 6,
+  modEnvToPitch: 7,
+  initialFilterFc: 8,
+  initialFilterQ: 9,
+  modLfoToFilterFc: 10,
+  modEnvToFilterFc: 11,
+  modLfoToVolume: 13,
+  chorusEffectsSend: 15,
+  reverbEffectsSend: 16,
+  pan: 17,
+  freqModLFO: 22,
+  freqVibLFO: 24,
+  initialAttenuation: 48,
+  coarseTune: 51,
+  fineTune: 52,
+  scaleTuning: 56,
+  // the synth's own, past the format's last (sampleModes 54 .. overridingRootKey 58)
+  amplitude: 61,
+  vibLfoRate: 62,
+  vibLfoAmplitudeDepth: 63,
+  vibLfoToFilterFc: 64,
+  modLfoRate: 65,
+  modLfoAmplitudeDepth: 66,
+});
+
+/**
+ * Puts the fast loops into a spessasynth processor (its channels' voice
+ * render and its reverb): the offline one, or the one inside the page's audio
+ * worklet. Returns false when the processor is not shaped as expected, and
+ * then leaves it as it was.
+ */
+export function installFastRender(processor: unknown): boolean {
+  const synth = (processor as { synthCore?: SynthCore } | null)?.synthCore;
+  if (!synth || !Array.isArray(synth.midiChannels) || !(synth.voiceBuffer instanceof Float32Array)) return false;
+  const gen: Gen = SF2_GENERATORS;
+  const smoothing = lowpassSmoothing(synth.sampleRate);
+  for (const ch of synth.midiChannels) {
+    if (typeof ch.renderVoice !== "function") return false;
+  }
+  for (const ch of synth.midiChannels) {
+    const original = ch.renderVoice;
+    ch.renderVoice = (voice, timeNow, outL, outR, startIndex, count) => {
+      if (voice.wavetable !== voice.oscillators[HERMITE] || (ch._midiParameters.efxAssign && synth.insertionActive)) {
+        original(voice, timeNow, outL, outR, startIndex, count);
+        return;
+      }
+      renderVoice(ch, synth, gen, smoothing, voice, timeNow, outL, outR, startIndex, count);
+    };
+  }
+  const plate = synth.reverbProcessor.dattorro;
+  if (plate && Array.isArray(plate.delays) && plate.delays.length === 12 && plate.taps?.length === 14) {
+    plate.process = (input, outL, outR, startIndex, count) => processPlate(plate, input, outL, outR, startIndex, count);
+  }
+  return true;
+}
+
+// The core smooths a voice's filter cutoff by this factor per block.
+function lowpassSmoothing(sampleRate: number): number {
+  return 0.03 * (44100 / sampleRate);
+}
+
+type Gen = Record<
+  | "fineTune"
+  | "coarseTune"
+  | "scaleTuning"
+  | "amplitude"
+  | "vibLfoToPitch"
+  | "vibLfoToFilterFc"
+  | "vibLfoAmplitudeDepth"
+  | "freqVibLFO"
+  | "vibLfoRate"
+  | "modLfoToPitch"
+  | "modLfoToVolume"
+  | "modLfoToFilterFc"
+  | "modLfoAmplitudeDepth"
+  | "freqModLFO"
+  | "modLfoRate"
+  | "modEnvToPitch"
+  | "modEnvToFilterFc"
+  | "initialAttenuation"
+  | "initialFilterFc"
+  | "initialFilterQ"
+  | "pan"
+  | "reverbEffectsSend"
+  | "chorusEffectsSend",
+  number
+>;
+
+function renderVoice(
+  ch: Channel,
+  core: SynthCore,
+  G: Gen,
+  smoothing: number,
+  voice: Voice,
+  timeNow: number,
+  outL: Float32Array,
+  outR: Float32Array,
+  startIndex: number,
+  count: number,
+): void {
+  if (!voice.isInRelease && timeNow >= voice.releaseStartTime) {
+    voice.isInRelease = true;
+    voice.volEnv.startRelease(voice);
+    voice.modEnv.startRelease(voice);
+    if (voice.loopingMode === 3) voice.wavetable.isLooping = false;
+  }
+  voice.hasRendered = true;
+  if (!voice.isActive) return;
+  const sampleRate = core.sampleRate;
+  const m = voice.modulatedGenerators;
+  let targetKey = voice.targetKey;
+  let cents = voice.pitchOffset + m[G.fineTune]! + (ch.octaveTuning[targetKey] ?? 0) + ch.currentTuning;
+  let semitones = m[G.coarseTune]!;
+  const tuning = core.tunings[(ch.preset?.program ?? 0) * 128 + voice.midiNote] ?? -1;
+  if (tuning !== -1) {
+    targetKey = Math.trunc(tuning);
+    semitones += tuning - targetKey;
+  }
+  if (voice.portamentoFromKey > -1) {
+    const elapsed = Math.min((timeNow - voice.startTime) / voice.portamentoDuration, 1);
+    semitones -= (targetKey - voice.portamentoFromKey) * (1 - elapsed);
+  }
+  cents += (targetKey - voice.rootKey) * m[G.scaleTuning]!;
+  let lowpassExcursion = 0;
+  let volumeExcursionCb = 0;
+  let voiceGain = voice.gainModifier * (1 + m[G.amplitude]! / 1e3);
+  if (timeNow >= voice.vibLfoStartTime) {
+    const pitchDepth = m[G.vibLfoToPitch]!;
+    const filterDepth = m[G.vibLfoToFilterFc]!;
+    const ampDepth = m[G.vibLfoAmplitudeDepth]!;
+    if (pitchDepth !== 0 || filterDepth !== 0 || ampDepth !== 0) {
+      const rateInc = (Math.max(0, absCentsToHz(m[G.freqVibLFO]!) + m[G.vibLfoRate]! / 100) * count) / sampleRate;
+      const lfo = 1 - 4 * Math.abs(voice.vibLfoPhase - 0.5);
+      if ((voice.vibLfoPhase += rateInc) >= 1) voice.vibLfoPhase -= 1;
+      cents += lfo * pitchDepth;
+      lowpassExcursion += lfo * filterDepth;
+      voiceGain *= 1 - ((lfo + 1) / 2) * (ampDepth / 1e3);
+    }
+  }
+  if (timeNow >= voice.modLfoStartTime) {
+    const pitchDepth = m[G.modLfoToPitch]!;
+    const volDepth = m[G.modLfoToVolume]!;
+    const filterDepth = m[G.modLfoToFilterFc]!;
+    const ampDepth = m[G.modLfoAmplitudeDepth]!;
+    if (pitchDepth !== 0 || filterDepth !== 0 || volDepth !== 0 || ampDepth !== 0) {
+      const rateInc = (Math.max(0, absCentsToHz(m[G.freqModLFO]!) + m[G.modLfoRate]! / 100) * count) / sampleRate;
+      const lfo = 1 - 4 * Math.abs(voice.modLfoPhase - 0.5);
+      if ((voice.modLfoPhase += rateInc) >= 1) voice.modLfoPhase -= 1;
+      cents += lfo * pitchDepth;
+      volumeExcursionCb += -lfo * volDepth;
+      lowpassExcursion += lfo * filterDepth;
+      voiceGain *= 1 - ((lfo + 1) / 2) * (ampDepth / 1e3);
+    }
+  }
+  const modEnvPitch = m[G.modEnvToPitch]!;
+  const modEnvFilter = m[G.modEnvToFilterFc]!;
+  if (modEnvFilter !== 0 || modEnvPitch !== 0) {
+    const env = voice.modEnv.process(voice, timeNow);
+    lowpassExcursion += env * modEnvFilter;
+    cents += env * modEnvPitch;
+  }
+  volumeExcursionCb -= voice.resonanceOffset;
+  const centsTotal = cents + semitones * 100;
+  const centsRounded = centsTotal | 0;
+  if (centsRounded !== voice.tuningCents) {
+    voice.tuningCents = centsRounded;
+    voice.tuningRatio = 2 ** (centsTotal / 1200);
+  }
+  const gainTarget = cbToGain(m[G.initialAttenuation]!) * cbToGain(volumeExcursionCb);
+  if (voice.loopingMode === 2 && !voice.isInRelease) {
+    voice.isActive = voice.volEnv.process(count, gainTarget);
+    return;
+  }
+  const buffer = core.voiceBuffer;
+  const playing = hermite(voice.wavetable, count, voice.tuningRatio, buffer);
+  let gain = voice.volEnv.outputGain;
+  const envActive = voice.volEnv.process(count, gainTarget);
+  let gainInc = (voice.volEnv.outputGain - gain) / count;
+
+  const f = voice.filter;
+  const initialFc = m[G.initialFilterFc]!;
+  if (f.initialized) f.currentInitialFc += (initialFc - f.currentInitialFc) * smoothing;
+  else {
+    f.initialized = true;
+    f.currentInitialFc = initialFc;
+  }
+  const targetCutoff = f.currentInitialFc + lowpassExcursion;
+  const resonance = m[G.initialFilterQ]!;
+  const filtered = !(f.currentInitialFc > 13499 && targetCutoff > 13499 && resonance === 0);
+  if (!filtered) f.currentInitialFc = 13500;
+  else if (Math.abs(f.lastTargetCutoff - targetCutoff) > 1 || f.resonanceCb !== resonance) {
+    f.lastTargetCutoff = targetCutoff;
+    f.resonanceCb = resonance;
+    f.calculateCoefficients(targetCutoff);
+  }
+  voice.isActive = playing && envActive;
+
+  let pan: number;
+  if (voice.overridePan) pan = voice.overridePan;
+  else {
+    voice.currentPan += (m[G.pan]! - voice.currentPan) * core.panSmoothingFactor;
+    pan = voice.currentPan;
+  }
+  const params = core.systemParameters;
+  const outputGain = ch.currentGain * voiceGain;
+  const index = (Math.min(Math.max(-500, pan + ch.currentPan), 500) + 500) | 0;
+  const gainLeft = PAN_LEFT[index]! * outputGain;
+  const gainRight = PAN_RIGHT[index]! * outputGain;
+  const effects = params.effectsEnabled;
+  const reverbSend = effects ? m[G.reverbEffectsSend]! * voice.reverbSend : 0;
+  const chorusSend = effects ? m[G.chorusEffectsSend]! * voice.chorusSend : 0;
+  const reverbGain = reverbSend > 0 ? params.reverbGain * outputGain * (reverbSend / 1e3) : 0;
+  const chorusGain = chorusSend > 0 ? params.chorusGain * (chorusSend / 1e3) * outputGain : 0;
+  const delaySend = effects && core.delayActive ? (ch._midiControllers[VARIATION_DEPTH] ?? 0) * voice.delaySend : 0;
+  if (filtered && delaySend <= 0) {
+    const reverb = core.reverbInput;
+    if (chorusGain !== 0)
+      filterMix2(
+        f,
+        buffer,
+        count,
+        gain,
+        gainInc,
+        outL,
+        outR,
+        startIndex,
+        gainLeft,
+        gainRight,
+        reverb,
+        reverbGain,
+        core.chorusInput,
+        chorusGain,
+      );
+    else filterMix1(f, buffer, count, gain, gainInc, outL, outR, startIndex, gainLeft, gainRight, reverb, reverbGain);
+    return;
+  }
+  if (filtered) {
+    // the delay send reads the filtered signal, so it goes to the buffer first
+    filterInto(f, buffer, count, gain, gainInc);
+    gain = 1;
+    gainInc = 0;
+  }
+  if (chorusGain !== 0) {
+    mixSends2(
+      buffer,
+      count,
+      gain,
+      gainInc,
+      outL,
+      outR,
+      startIndex,
+      gainLeft,
+      gainRight,
+      core.reverbInput,
+      reverbGain,
+      core.chorusInput,
+      chorusGain,
+    );
+  } else if (reverbGain !== 0) {
+    mixSends1(buffer, count, gain, gainInc, outL, outR, startIndex, gainLeft, gainRight, core.reverbInput, reverbGain);
+  } else {
+    mixDry(buffer, count, gain, gainInc, outL, outR, startIndex, gainLeft, gainRight);
+  }
+  if (delaySend > 0) {
+    const delayGain = outputGain * params.delayGain * ((delaySend >> 7) / 127);
+    const delay = core.delayInput;
+    let g = gain;
+    for (let i = 0; i < count; i++) {
+      delay[i]! += delayGain * buffer[i]! * g;
+      g += gainInc;
+    }
+  }
+}
+
+/** The voice's low-pass, gain ramp, pan and sends in one pass. */
+function filterMix2(
+  f: Filter,
+  buffer: Float32Array,
+  count: number,
+  gain: number,
+  gainInc: number,
+  outL: Float32Array,
+  outR: Float32Array,
+  start: number,
+  gl: number,
+  gr: number,
+  sendA: Float32Array,
+  ga: number,
+  sendB: Float32Array,
+  gb: number,
+): void {
+  const { a0, a1, a2, a3, a4 } = f;
+  let { x1, x2, y1, y2 } = f;
+  for (let i = 0; i < count; i++) {
+    const input = buffer[i]!;
+    const y = a0 * input + a1 * x1 + a2 * x2 - a3 * y1 - y2 * a4;
+    x2 = x1;
+    x1 = input;
+    y2 = y1;
+    y1 = y;
+    const s = y * gain;
+    gain += gainInc;
+    outL[start + i]! += gl * s;
+    outR[start + i]! += gr * s;
+    sendA[i]! += ga * s;
+    sendB[i]! += gb * s;
+  }
+  f.x1 = x1;
+  f.x2 = x2;
+  f.y1 = y1;
+  f.y2 = y2;
+}
+
+/** `filterMix2` without the second send (most voices send no chorus). */
+function filterMix1(
+  f: Filter,
+  buffer: Float32Array,
+  count: number,
+  gain: number,
+  gainInc: number,
+  outL: Float32Array,
+  outR: Float32Array,
+  start: number,
+  gl: number,
+  gr: number,
+  sendA: Float32Array,
+  ga: number,
+): void {
+  const { a0, a1, a2, a3, a4 } = f;
+  let { x1, x2, y1, y2 } = f;
+  for (let i = 0; i < count; i++) {
+    const input = buffer[i]!;
+    const y = a0 * input + a1 * x1 + a2 * x2 - a3 * y1 - y2 * a4;
+    x2 = x1;
+    x1 = input;
+    y2 = y1;
+    y1 = y;
+    const s = y * gain;
+    gain += gainInc;
+    outL[start + i]! += gl * s;
+    outR[start + i]! += gr * s;
+    sendA[i]! += ga * s;
+  }
+  f.x1 = x1;
+  f.x2 = x2;
+  f.y1 = y1;
+  f.y2 = y2;
+}
+
+function filterInto(f: Filter, buffer: Float32Array, count: number, gain: number, gainInc: number): void {
+  const { a0, a1, a2, a3, a4 } = f;
+  let { x1, x2, y1, y2 } = f;
+  for (let i = 0; i < count; i++) {
+    const input = buffer[i]!;
+    const y = a0 * input + a1 * x1 + a2 * x2 - a3 * y1 - y2 * a4;
+    x2 = x1;
+    x1 = input;
+    y2 = y1;
+    y1 = y;
+    buffer[i] = y * gain;
+    gain += gainInc;
+  }
+  f.x1 = x1;
+  f.x2 = x2;
+  f.y1 = y1;
+  f.y2 = y2;
+}
+
+function mixDry(
+  buffer: Float32Array,
+  count: number,
+  gain: number,
+  gainInc: number,
+  outL: Float32Array,
+  outR: Float32Array,
+  start: number,
+  gl: number,
+  gr: number,
+): void {
+  for (let i = 0; i < count; i++) {
+    const s = buffer[i]! * gain;
+    gain += gainInc;
+    outL[start + i]! += gl * s;
+    outR[start + i]! += gr * s;
+  }
+}
+
+function mixSends1(
+  buffer: Float32Array,
+  count: number,
+  gain: number,
+  gainInc: number,
+  outL: Float32Array,
+  outR: Float32Array,
+  start: number,
+  gl: number,
+  gr: number,
+  send: Float32Array,
+  sg: number,
+): void {
+  for (let i = 0; i < count; i++) {
+    const s = buffer[i]! * gain;
+    gain += gainInc;
+    outL[start + i]! += gl * s;
+    outR[start + i]! += gr * s;
+    send[i]! += sg * s;
+  }
+}
+
+function mixSends2(
+  buffer: Float32Array,
+  count: number,
+  gain: number,
+  gainInc: number,
+  outL: Float32Array,
+  outR: Float32Array,
+  start: number,
+  gl: number,
+  gr: number,
+  sendA: Float32Array,
+  ga: number,
+  sendB: Float32Array,
+  gb: number,
+): void {
+  for (let i = 0; i < count; i++) {
+    const s = buffer[i]! * gain;
+    gain += gainInc;
+    outL[start + i]! += gl * s;
+    outR[start + i]! += gr * s;
+    sendA[i]! += ga * s;
+    sendB[i]! += gb * s;
+  }
+}
+
+/**
+ * Four-point Hermite interpolation of the voice's sample into `out`; false
+ * when a one-shot sample ran out (the rest of `out` is silence). The loop
+ * wrap is checked once per stretch that cannot reach the loop's end.
+ */
+function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32Array): boolean {
+  const step = tuningRatio * w.playbackStep;
+  const data = w.sampleData;
+  const { loopEnd, loopLength, end } = w;
+  let cursor = w.cursor;
+  let i = 0;
+  if (w.isLooping) {
+    while (i < count) {
+      while (cursor >= loopEnd) cursor -= loopLength;
+      // samples whose four points all lie before the loop end; one spare for rounding
+      let run = Math.floor((loopEnd - 3 - cursor) / step) - 1;
+      if (run > count - i) run = count - i;
+      if (run <= 0) {
+        const y0 = cursor | 0;
+        let y1 = y0 + 1;
+        let y2 = y0 + 2;
+        let y3 = y0 + 3;
+        const t = cursor - y0;
+        while (y1 >= loopEnd) y1 -= loopLength;
+        while (y2 >= loopEnd) y2 -= loopLength;
+        while (y3 >= loopEnd) y3 -= loopLength;
+        const xm1 = data[y0]!;
+        const x0 = data[y1]!;
+        const x1 = data[y2]!;
+        const x2 = data[y3]!;
+        const c = (x1 - xm1) * 0.5;
+        const v = x0 - x1;
+        const ww = c + v;
+        const a = ww + v + (x2 - x0) * 0.5;
+        const b = ww + a;
+        out[i++] = ((a * t - b) * t + c) * t + x0;
+        cursor += step;
+        continue;
+      }
+      const stop = i + run;
+      for (; i < stop; i++) {
+        const y0 = cursor | 0;
+        const t = cursor - y0;
+        const xm1 = data[y0]!;
+        const x0 = data[y0 + 1]!;
+        const x1 = data[y0 + 2]!;
+        const x2 = data[y0 + 3]!;
+        const c = (x1 - xm1) * 0.5;
+        const v = x0 - x1;
+        const ww = c + v;
+        const a = ww + v + (x2 - x0) * 0.5;
+        const b = ww + a;
+        out[i] = ((a * t - b) * t + c) * t + x0;
+        cursor += step;
+      }
+    }
+    w.cursor = cursor;
+    return true;
+  }
+  while (i < count) {
+    let run = Math.floor((end - 3 - cursor) / step) - 1;
+    if (run > count - i) run = count - i;
+    if (run <= 0) {
+      const y0 = cursor | 0;
+      if (y0 + 3 >= end) {
+        out.fill(0, i, count);
+        return false;
+      }
+      const t = cursor - y0;
+      const xm1 = data[y0]!;
+      const x0 = data[y0 + 1]!;
+      const x1 = data[y0 + 2]!;
+      const x2 = data[y0 + 3]!;
+      const c = (x1 - xm1) * 0.5;
+      const v = x0 - x1;
+      const ww = c + v;
+      const a = ww + v + (x2 - x0) * 0.5;
+      const b = ww + a;
+      out[i++] = ((a * t - b) * t + c) * t + x0;
+      cursor += step;
+      continue;
+    }
+    const stop = i + run;
+    for (; i < stop; i++) {
+      const y0 = cursor | 0;
+      const t = cursor - y0;
+      const xm1 = data[y0]!;
+      const x0 = data[y0 + 1]!;
+      const x1 = data[y0 + 2]!;
+      const x2 = data[y0 + 3]!;
+      const c = (x1 - xm1) * 0.5;
+      const v = x0 - x1;
+      const ww = c + v;
+      const a = ww + v + (x2 - x0) * 0.5;
+      const b = ww + a;
+      out[i] = ((a * t - b) * t + c) * t + x0;
+      cursor += step;
+    }
+  }
+  w.cursor = cursor;
+  return true;
+}
+
+/** The plate reverb's block, with its twelve delay lines in locals. */
+function processPlate(r: Dattorro, input: Float32Array, outL: Float32Array, outR: Float32Array, start: number, count: number): void {
+  const pd = r.preDelay | 0;
+  const fi = r.inputDiffusion1;
+  const si = r.inputDiffusion2;
+  const dc = r.decay;
+  const ft = r.decayDiffusion1;
+  const st = r.decayDiffusion2;
+  const dp = 1 - r.damping;
+  const ex = r.excursionRate / r.sampleRate;
+  const ed = (r.excursionDepth * r.sampleRate) / 1e3;
+  const preLPF = r.preLPF;
+  const gain = r.gain;
+  const pDelay = r.pDelay;
+  const pDLength = r.pDLength;
+  const blockStart = r.pDWrite;
+  for (let j = 0; j < count; j++) pDelay[(blockStart + j) % pDLength] = input[j]!;
+  const d = r.delays;
+  const b0 = d[0]![0],
+    m0 = d[0]![3];
+  const b1 = d[1]![0],
+    m1 = d[1]![3];
+  const b2 = d[2]![0],
+    m2 = d[2]![3];
+  const b3 = d[3]![0],
+    m3 = d[3]![3];
+  const b4 = d[4]![0],
+    m4 = d[4]![3];
+  const b5 = d[5]![0],
+    m5 = d[5]![3];
+  const b6 = d[6]![0],
+    m6 = d[6]![3];
+  const b7 = d[7]![0],
+    m7 = d[7]![3];
+  const b8 = d[8]![0],
+    m8 = d[8]![3];
+  const b9 = d[9]![0],
+    m9 = d[9]![3];
+  const b10 = d[10]![0],
+    m10 = d[10]![3];
+  const b11 = d[11]![0],
+    m11 = d[11]![3];
+  let w0 = d[0]![1],
+    r0 = d[0]![2];
+  let w1 = d[1]![1],
+    r1 = d[1]![2];
+  let w2 = d[2]![1],
+    r2 = d[2]![2];
+  let w3 = d[3]![1],
+    r3 = d[3]![2];
+  let w4 = d[4]![1],
+    r4 = d[4]![2];
+  let w5 = d[5]![1],
+    r5 = d[5]![2];
+  let w6 = d[6]![1],
+    r6 = d[6]![2];
+  let w7 = d[7]![1],
+    r7 = d[7]![2];
+  let w8 = d[8]![1],
+    r8 = d[8]![2];
+  let w9 = d[9]![1],
+    r9 = d[9]![2];
+  let w10 = d[10]![1],
+    r10 = d[10]![2];
+  let w11 = d[11]![1],
+    r11 = d[11]![2];
+  const tp = r.taps;
+  const t0 = tp[0]!,
+    t1 = tp[1]!,
+    t2 = tp[2]!,
+    t3 = tp[3]!,
+    t4 = tp[4]!,
+    t5 = tp[5]!,
+    t6 = tp[6]!;
+  const t7 = tp[7]!,
+    t8 = tp[8]!,
+    t9 = tp[9]!,
+    t10 = tp[10]!,
+    t11 = tp[11]!,
+    t12 = tp[12]!,
+    t13 = tp[13]!;
+  let lp1 = r.lp1;
+  let lp2 = r.lp2;
+  let lp3 = r.lp3;
+  let excPhase = r.excPhase;
+  const pdw = r.pDWrite;
+  for (let i = 0; i < count; i++) {
+    lp1 += preLPF * (pDelay[(pDLength + pdw - pd + i) % pDLength]! - lp1);
+    // a write's value is what flows on (the core uses the assignment's value)
+    let pre = lp1 - fi * b0[r0]!;
+    b0[w0] = pre;
+    pre = fi * (pre - b1[r1]!) + b0[r0]!;
+    b1[w1] = pre;
+    pre = fi * pre + b1[r1]! - si * b2[r2]!;
+    b2[w2] = pre;
+    pre = si * (pre - b3[r3]!) + b2[r2]!;
+    b3[w3] = pre;
+    const split = si * pre + b3[r3]!;
+    const exc = ed * (1 + Math.cos(excPhase * 6.28));
+    const exc2 = ed * (1 + Math.sin(excPhase * 6.2847));
+    let temp = split + dc * b11[r11]! + ft * cubicAt(b4, m4, r4, exc);
+    b4[w4] = temp;
+    b5[w5] = cubicAt(b4, m4, r4, exc) - ft * temp;
+    lp2 += dp * (b5[r5]! - lp2);
+    temp = dc * lp2 - st * b6[r6]!;
+    b6[w6] = temp;
+    b7[w7] = b6[r6]! + st * temp;
+    temp = split + dc * b7[r7]! + ft * cubicAt(b8, m8, r8, exc2);
+    b8[w8] = temp;
+    b9[w9] = cubicAt(b8, m8, r8, exc2) - ft * temp;
+    lp3 += dp * (b9[r9]! - lp3);
+    temp = dc * lp3 - st * b10[r10]!;
+    b10[w10] = temp;
+    b11[w11] = b10[r10]! + st * temp;
+    const left =
+      b9[(r9 + t0) & m9]! +
+      b9[(r9 + t1) & m9]! -
+      b10[(r10 + t2) & m10]! +
+      b11[(r11 + t3) & m11]! -
+      b5[(r5 + t4) & m5]! -
+      b6[(r6 + t5) & m6]! -
+      b7[(r7 + t6) & m7]!;
+    outL[start + i]! += left * gain;
+    const right =
+      b5[(r5 + t7) & m5]! +
+      b5[(r5 + t8) & m5]! -
+      b6[(r6 + t9) & m6]! +
+      b7[(r7 + t10) & m7]! -
+      b9[(r9 + t11) & m9]! -
+      b10[(r10 + t12) & m10]! -
+      b11[(r11 + t13) & m11]!;
+    outR[start + i]! += right * gain;
+    excPhase += ex;
+    w0 = (w0 + 1) & m0;
+    r0 = (r0 + 1) & m0;
+    w1 = (w1 + 1) & m1;
+    r1 = (r1 + 1) & m1;
+    w2 = (w2 + 1) & m2;
+    r2 = (r2 + 1) & m2;
+    w3 = (w3 + 1) & m3;
+    r3 = (r3 + 1) & m3;
+    w4 = (w4 + 1) & m4;
+    r4 = (r4 + 1) & m4;
+    w5 = (w5 + 1) & m5;
+    r5 = (r5 + 1) & m5;
+    w6 = (w6 + 1) & m6;
+    r6 = (r6 + 1) & m6;
+    w7 = (w7 + 1) & m7;
+    r7 = (r7 + 1) & m7;
+    w8 = (w8 + 1) & m8;
+    r8 = (r8 + 1) & m8;
+    w9 = (w9 + 1) & m9;
+    r9 = (r9 + 1) & m9;
+    w10 = (w10 + 1) & m10;
+    r10 = (r10 + 1) & m10;
+    w11 = (w11 + 1) & m11;
+    r11 = (r11 + 1) & m11;
+  }
+  r.lp1 = lp1;
+  r.lp2 = lp2;
+  r.lp3 = lp3;
+  r.excPhase = excPhase;
+  r.pDWrite = (blockStart + count) % pDLength;
+  const idx: [number, number][] = [
+    [w0, r0],
+    [w1, r1],
+    [w2, r2],
+    [w3, r3],
+    [w4, r4],
+    [w5, r5],
+    [w6, r6],
+    [w7, r7],
+    [w8, r8],
+    [w9, r9],
+    [w10, r10],
+    [w11, r11],
+  ];
+  for (let k = 0; k < 12; k++) {
+    d[k]![1] = idx[k]![0];
+    d[k]![2] = idx[k]![1];
+  }
+}
+
+/** Cubic read `at` samples behind the read index (the core's modulated tap). */
+function cubicAt(buf: Float32Array, mask: number, read: number, at: number): number {
+  const frac = at - ~~at;
+  let int = ~~at + read - 1;
+  const x0 = buf[int++ & mask]!;
+  const x1 = buf[int++ & mask]!;
+  const x2 = buf[int++ & mask]!;
+  const x3 = buf[int & mask]!;
+  const a = (3 * (x1 - x2) - x0 + x3) / 2;
+  const b = 2 * x2 + x0 - (5 * x1 + x3) / 2;
+  const c = (x2 - x0) / 2;
+  return ((a * frac + b) * frac + c) * frac + x1;
+}

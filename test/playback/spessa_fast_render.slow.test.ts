@@ -1,0 +1,124 @@
+// The offline synthesizer's fused voice and reverb loops against the core's
+// own: the same song rendered both ways, per channel and sample by sample.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { captureLogs } from "../../src/foundation/logger";
+import { ChannelEnergyMeter, createOfflineSynth, renderFrameCalls } from "../../src/playback/offline_render";
+import { plainSongEvents } from "../../src/playback/plain_song_events";
+import { KarLyricsParser } from "../../src/song/kar_lyrics_parser";
+import { SmfWriter } from "../../scripts/smf_writer";
+import { DEFAULT_SOUNDFONT, readFileBytes } from "./offline_synth_fixture";
+
+/**
+ * Eight seconds that reach every branch of the voice render: sustained loops
+ * (strings, organ), one-shot drums, a filter swept by brightness, bends,
+ * pans, reverb, chorus and the variation (delay) send, and releases.
+ */
+function coverageSong(): Uint8Array {
+  const q = 480;
+  const smf = new SmfWriter({ format: 1, division: q });
+  smf.addTrack("Conductor").tempo(0, 500_000);
+  // Below velocity 127 the velocity-to-cutoff modulator filters every voice;
+  // programs 8 and 17 at 127 play unfiltered.
+  type Part = [channel: number, program: number, velocity: number, pan: number, reverb: number, chorus: number, delay: number];
+  const parts: Part[] = [
+    [0, 48, 80, 20, 80, 0, 0], // strings: loops, reverb only
+    [1, 16, 90, 100, 40, 90, 0], // organ: reverb and chorus
+    [2, 81, 100, 64, 0, 0, 0], // saw lead: dry, filter swept
+    [3, 0, 70, 64, 60, 30, 70], // piano with the delay send
+    [4, 17, 127, 30, 50, 90, 0], // unfiltered, reverb and chorus
+    [5, 8, 127, 90, 0, 0, 60], // unfiltered, dry and the delay send
+    [6, 12, 127, 64, 40, 0, 0], // unfiltered, reverb only
+  ];
+  for (const [ch, program, velocity, pan, reverb, chorus, delay] of parts) {
+    const t = smf.addTrack(`Part ${ch}`);
+    t.programChange(0, ch, program).controlChange(0, ch, 10, pan).controlChange(0, ch, 91, reverb).controlChange(0, ch, 93, chorus);
+    t.controlChange(0, ch, 94, delay);
+    for (let bar = 0; bar < 4; bar++) {
+      const tick = bar * 4 * q;
+      for (const step of [0, 4, 7]) t.note(tick, ch, 48 + ch * 3 + step, velocity, 3 * q);
+      if (ch === 2) for (let k = 0; k < 8; k++) t.controlChange(tick + (k * q) / 2, ch, 74, 10 + k * 14);
+      t.pitchBend(tick + q, ch, 8192 + 2048).pitchBend(tick + 2 * q, ch, 8192);
+    }
+  }
+  const drums = smf.addTrack("Drums");
+  for (let s = 0; s < 64; s++) drums.note((s * q) / 4, 9, s % 4 === 0 ? 36 : 42, 90, q / 8);
+  return smf.toBytes();
+}
+
+async function render(fastRender: boolean, effects: boolean): Promise<{ meter: ChannelEnergyMeter; mix: Float32Array; fast: boolean }> {
+  const { plugin, engine, sfId } = await createOfflineSynth(DEFAULT_SOUNDFONT, readFileBytes, { fastRender });
+  if (!effects) {
+    await engine.setReverb(false);
+    await engine.setChorus(false);
+  }
+  const song = plainSongEvents(KarLyricsParser.parse(coverageSong()), engine, sfId);
+  const rate = plugin.sampleRate;
+  const endFrame = Math.round((song.lastNoteUs / 1e6 + 2) * rate);
+  const meter = new ChannelEnergyMeter();
+  const mix = new Float32Array(endFrame);
+  let at = 0;
+  renderFrameCalls(
+    plugin,
+    song.calls.map((c) => ({ frame: (c.us * rate) / 1e6, run: c.run })),
+    endFrame,
+    {
+      split: true,
+      onAudio: (a) => {
+        meter.add(a);
+        mix.set(a.left, at);
+        at += a.frames;
+      },
+    },
+  );
+  return { meter, mix, fast: plugin.fastRender };
+}
+
+let logs: ReturnType<typeof captureLogs>;
+beforeAll(() => {
+  logs = captureLogs();
+});
+afterAll(() => logs.restore());
+
+describe.each([
+  ["reverb and chorus on", true],
+  ["reverb and chorus off", false],
+])("the fused render loops, %s", (_name, effects) => {
+  let core: Awaited<ReturnType<typeof render>>;
+  let fast: Awaited<ReturnType<typeof render>>;
+  beforeAll(async () => {
+    core = await render(false, effects);
+    fast = await render(true, effects);
+  });
+
+  it("are in use by default and can be left out", () => {
+    expect(fast.fast).toBe(true);
+    expect(core.fast).toBe(false);
+  });
+
+  it("give every channel and the effects return the core's level", () => {
+    const channels = core.meter.soundingChannels();
+    expect(channels).toEqual([0, 1, 2, 3, 4, 5, 6, 9]);
+    expect(fast.meter.soundingChannels()).toEqual(channels);
+    for (const ch of channels) {
+      const db = 20 * Math.log10(fast.meter.channelRms(ch) / core.meter.channelRms(ch));
+      expect(Math.abs(db), `channel ${ch}`).toBeLessThan(0.01);
+    }
+    if (effects) {
+      expect(core.meter.effects).toBeGreaterThan(0);
+      expect(Math.abs(10 * Math.log10(fast.meter.effects / core.meter.effects))).toBeLessThan(0.01);
+    } else {
+      expect(fast.meter.effects).toBe(core.meter.effects);
+    }
+  });
+
+  it("match the core's mix sample by sample up to float rounding", () => {
+    let peak = 0;
+    let worst = 0;
+    for (let i = 0; i < core.mix.length; i++) {
+      peak = Math.max(peak, Math.abs(core.mix[i]!));
+      worst = Math.max(worst, Math.abs(core.mix[i]! - fast.mix[i]!));
+    }
+    expect(peak).toBeGreaterThan(0.05);
+    expect(worst).toBeLessThan(1e-5);
+  });
+});
