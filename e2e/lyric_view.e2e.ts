@@ -165,6 +165,34 @@ describe("the lyric view, landscape 1920x1080", () => {
     await shot(app.page, "landscape_instrumental_banner.png");
   });
 
+  // Over a video every frame redraws the stage: content held by a finished
+  // animation stays a separate surface, and a filter on a moving layer is
+  // filtered again on every frame.
+  it("after its cross-fades the stage keeps only its looping motions, none of them filtered", async () => {
+    await mount(app.page, { file: TWINKLE, title: "Twinkle, Twinkle, Little Star", artist: "JANE TAYLOR" });
+    await seek(app.page, 1 * S);
+    await seek(app.page, 12.4 * S);
+    await seek(app.page, 43 * S);
+    await settled(app.page);
+    const held = await app.page.evaluate(() => {
+      const stage = document.querySelector('[data-key="lyric_stage_preview"]')!;
+      return document.getAnimations().flatMap((a) => {
+        const target = (a.effect as KeyframeEffect | null)?.target ?? null;
+        if (!(target instanceof Element) || !stage.contains(target)) return [];
+        return [
+          {
+            what: target.className,
+            looping: a.effect?.getComputedTiming().iterations === Infinity,
+            filter: getComputedStyle(target).filter,
+          },
+        ];
+      });
+    });
+    expect(held.length).toBeGreaterThan(0);
+    expect(held.filter((a) => !a.looping)).toEqual([]);
+    expect(held.filter((a) => a.filter !== "none")).toEqual([]);
+  });
+
   it("shows a duet line with its badge", async () => {
     await mount(app.page, { file: CLEMENTINE, title: "Oh My Darling, Clementine", artist: "TRADITIONAL" });
     await seek(app.page, 39.8 * S);

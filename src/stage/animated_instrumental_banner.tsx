@@ -1,6 +1,6 @@
 // The badge that fills the stage while nobody sings: emblem and name, the
 // subtitle, and a pill with a rocking note, the stretch's label and three
-// dancing bars. Every motion is a compositor animation on one shared 2.4 s
+// dancing bars. Every motion but the name's shine is a compositor animation on one shared 2.4 s
 // cycle; on a TV only the note and the bars move.
 import { useLayoutEffect, useRef, useState } from "react";
 import { joinPath } from "../foundation/paths";
@@ -118,11 +118,9 @@ export function AnimatedInstrumentalBanner({ size, label, isTv, reducedEffects }
         <div className="lyx-ibanner__title" style={{ gap: `${0.45 * size}px` }}>
           <div className="lyx-ibanner__emblem-box" style={{ width: `${d}px`, height: `${d}px` }}>
             {isTv ? null : (
-              <div
-                ref={emblemGlow}
-                className="lyx-ibanner__emblem-glow"
-                style={{ width: `${1.38 * d}px`, height: `${1.38 * d}px`, filter: glowBlur > 0 ? `blur(${glowBlur}px)` : undefined }}
-              />
+              <div ref={emblemGlow} className="lyx-ibanner__emblem-glow" style={{ width: `${1.38 * d}px`, height: `${1.38 * d}px` }}>
+                <div className="lyx-ibanner__emblem-glow-shape" style={{ filter: glowBlur > 0 ? `blur(${glowBlur}px)` : undefined }} />
+              </div>
             )}
             <div ref={emblem} className="lyx-ibanner__emblem" style={{ width: `${d}px`, height: `${d}px` }}>
               {url !== null ? (
@@ -150,7 +148,9 @@ export function AnimatedInstrumentalBanner({ size, label, isTv, reducedEffects }
           {BANNER_SUBTITLE}
         </div>
         <div className="lyx-ibanner__pill-box">
-          <div ref={pillGlow} className="lyx-ibanner__pill-glow" style={{ filter: m.reduced ? undefined : `blur(${6 * k}px)` }} />
+          <div ref={pillGlow} className="lyx-ibanner__pill-glow">
+            <div className="lyx-ibanner__pill-glow-shape" style={{ filter: m.reduced ? undefined : `blur(${6 * k}px)` }} />
+          </div>
           <div
             className="lyx-ibanner__pill"
             style={{
