@@ -602,6 +602,16 @@ function mixSends2(
   }
 }
 
+/** The four-point Hermite curve through x0..x1 at `t`, with its outer neighbours. */
+function hermitePoint(xm1: number, x0: number, x1: number, x2: number, t: number): number {
+  const c = (x1 - xm1) * 0.5;
+  const v = x0 - x1;
+  const ww = c + v;
+  const a = ww + v + (x2 - x0) * 0.5;
+  const b = ww + a;
+  return ((a * t - b) * t + c) * t + x0;
+}
+
 /**
  * Four-point Hermite interpolation of the voice's sample into `out`; false
  * when a one-shot sample ran out (the rest of `out` is silence). The loop
@@ -632,12 +642,7 @@ function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32A
         const x0 = data[y1]!;
         const x1 = data[y2]!;
         const x2 = data[y3]!;
-        const c = (x1 - xm1) * 0.5;
-        const v = x0 - x1;
-        const ww = c + v;
-        const a = ww + v + (x2 - x0) * 0.5;
-        const b = ww + a;
-        out[i++] = ((a * t - b) * t + c) * t + x0;
+        out[i++] = hermitePoint(xm1, x0, x1, x2, t);
         cursor += step;
         continue;
       }
@@ -649,12 +654,7 @@ function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32A
         const x0 = data[y0 + 1]!;
         const x1 = data[y0 + 2]!;
         const x2 = data[y0 + 3]!;
-        const c = (x1 - xm1) * 0.5;
-        const v = x0 - x1;
-        const ww = c + v;
-        const a = ww + v + (x2 - x0) * 0.5;
-        const b = ww + a;
-        out[i] = ((a * t - b) * t + c) * t + x0;
+        out[i] = hermitePoint(xm1, x0, x1, x2, t);
         cursor += step;
       }
     }
@@ -675,12 +675,7 @@ function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32A
       const x0 = data[y0 + 1]!;
       const x1 = data[y0 + 2]!;
       const x2 = data[y0 + 3]!;
-      const c = (x1 - xm1) * 0.5;
-      const v = x0 - x1;
-      const ww = c + v;
-      const a = ww + v + (x2 - x0) * 0.5;
-      const b = ww + a;
-      out[i++] = ((a * t - b) * t + c) * t + x0;
+      out[i++] = hermitePoint(xm1, x0, x1, x2, t);
       cursor += step;
       continue;
     }
@@ -692,12 +687,7 @@ function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32A
       const x0 = data[y0 + 1]!;
       const x1 = data[y0 + 2]!;
       const x2 = data[y0 + 3]!;
-      const c = (x1 - xm1) * 0.5;
-      const v = x0 - x1;
-      const ww = c + v;
-      const a = ww + v + (x2 - x0) * 0.5;
-      const b = ww + a;
-      out[i] = ((a * t - b) * t + c) * t + x0;
+      out[i] = hermitePoint(xm1, x0, x1, x2, t);
       cursor += step;
     }
   }

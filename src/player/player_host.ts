@@ -439,7 +439,7 @@ export class PlayerHost {
         this.isAdvancing = false;
         return;
       }
-      if (parsed.result.noteEvents.length === 0) {
+      if (parsed.result.noteCount === 0) {
         // Like an unreadable file: the app state must not claim a song that does not sound.
         log.warn(`cannot play ${path}: no note events`);
         this.endUnplayable(entry, title, CANNOT_PLAY_REASONS.noNotes);
