@@ -3,7 +3,7 @@
 // tracks get their word boundaries back from the word lists. Never adds,
 // removes or reorders tokens and never changes a tick.
 
-import { trimLeftUnicode, trimRightUnicode, trimUnicode } from "../foundation/text";
+import { isBlank, trimLeftUnicode, trimRightUnicode } from "../foundation/text";
 import { DuetPart, LyricEvent } from "./kar_lyrics_result";
 import { extractDuetPart } from "./duet_parts";
 import { COMMON_WORDS, FUNCTION_WORDS, HYPHENATED_COMPOUNDS, SUFFIXES } from "./lyric_word_lists_data";
@@ -12,13 +12,21 @@ const _stripOuterPunctRegex = /^[^A-Za-z0-9']+|[^A-Za-z0-9'-]+$/g;
 const _contractionSuffixRegex = /^'(?:t|s|m|re|ve|ll|d)(?:$|[^A-Za-z])/i;
 const _titleCaseRegex = /^[A-Z][a-z]/;
 const _hasLowerRegex = /[a-z]/;
-const _hasAlphaRegex = /[A-Za-z]/;
 
 const CR = 0x0d;
 const LF = 0x0a;
 const SLASH = 0x2f;
 const BACKSLASH = 0x5c;
 const SPACE = " ";
+
+/** Whether `text` holds a letter A-Z or a-z. */
+function hasAsciiLetter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i) | 0x20;
+    if (c >= 0x61 && c <= 0x7a) return true;
+  }
+  return false;
+}
 
 /** Contains a carriage return or line feed, or starts with "/" or "\". */
 export function _isLineBreakToken(text: string): boolean {
@@ -193,7 +201,7 @@ export function _normalizeTrackLyricSpacing(events: readonly LyricEvent[]): read
     parts[i] = current;
     const last = s.charCodeAt(s.length - 1);
     if (last === CR || last === LF) atLineStart = true;
-    else if (trimUnicode(s) !== "") atLineStart = false;
+    else if (!isBlank(s)) atLineStart = false;
   }
 
   // 2. Marks: "~" is a hyphen; "#word" starts a new word; a lone "#" is a space.
@@ -222,7 +230,7 @@ export function _normalizeTrackLyricSpacing(events: readonly LyricEvent[]): read
   let spaced = 0;
   for (let i = 0; i < n; i++) {
     const t = texts[i]!;
-    if (_hasAlphaRegex.test(t)) lettered++;
+    if (hasAsciiLetter(t)) lettered++;
     if (!_isLineBreakToken(t) && (t.includes(SPACE) || events[i]!.text.includes(SPACE))) spaced++;
   }
   const spacedTrack = spaced >= 2 || (spaced === 1 && lettered >= 1 && lettered <= 10);
