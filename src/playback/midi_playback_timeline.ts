@@ -80,6 +80,8 @@ function releaseScratch(): void {
 interface TimeOrder {
   readonly index: Int32Array;
   readonly times: Float64Array;
+  /** Where the second of two sorted runs begins (`times.length` when the lists are one run). */
+  readonly mid: number;
 }
 
 /**
@@ -88,7 +90,7 @@ interface TimeOrder {
  * so they are a few rising runs: a stable merge of neighbouring runs sorts
  * them in n log(runs) steps, carrying each time beside its position.
  */
-function timeOrder(times: Float64Array): TimeOrder | null {
+function timeOrder(times: Float64Array, lastTwo = false): TimeOrder | null {
   const n = times.length;
   let bounds: number[] = [0];
   for (let i = 1; i < n; i++) if (times[i]! < times[i - 1]!) bounds.push(i);
@@ -104,7 +106,7 @@ function timeOrder(times: Float64Array): TimeOrder | null {
   let dst = scratchOrderB;
   let srcTimes: Float64Array = times;
   let dstTimes: Float64Array = scratchTimesB;
-  while (bounds.length > 2) {
+  while (bounds.length > (lastTwo ? 3 : 2)) {
     const next: number[] = [0];
     for (let r = 0; r + 1 < bounds.length; r += 2) {
       const lo = bounds[r]!;
@@ -149,7 +151,7 @@ function timeOrder(times: Float64Array): TimeOrder | null {
     srcTimes = dstTimes;
     dstTimes = tt;
   }
-  return { index: src, times: srcTimes };
+  return { index: src, times: srcTimes, mid: bounds.length === 3 ? bounds[1]! : n };
 }
 
 export interface MidiPlaybackTimelineFields {
@@ -293,7 +295,7 @@ export class MidiPlaybackTimeline {
     // Each list in play order, in the plain layout; a record's tick is its event's.
     const n = noteCount;
     const src = result._notes;
-    let order = timeOrder(noteTimes);
+    let order = timeOrder(noteTimes, true);
     let sortedTimes = order === null ? noteTimes : order.times;
     // The four lists share one buffer (one allocation for the song).
     const programCount = timed ? result._programs.length / PROGRAM_FIELDS : 0;
@@ -304,18 +306,41 @@ export class MidiPlaybackTimeline {
     const controlEnd = programEnd + controlCount * CONTROL_STRIDE;
     const block = new Float64Array(controlEnd + bendCount * BEND_STRIDE);
     const notes = block.subarray(0, noteEnd);
-    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) {
-      const index = order === null ? k : order.index[k]!;
-      const i = index * NOTE_FIELDS;
-      const tick = src[i]!;
-      notes[o] = tick;
-      notes[o + 1] = src[i + 1]!;
-      notes[o + 2] = src[i + 2]!;
-      notes[o + 3] = src[i + 3]!;
-      notes[o + 4] = src[i + 4]!;
-      notes[o + 5] = sortedTimes[k]!;
-      notes[o + 6] = index;
-      notes[o + 7] = tick;
+    if (order === null) {
+      for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) {
+        const i = k * NOTE_FIELDS;
+        const tick = src[i]!;
+        notes[o] = tick;
+        notes[o + 1] = src[i + 1]!;
+        notes[o + 2] = src[i + 2]!;
+        notes[o + 3] = src[i + 3]!;
+        notes[o + 4] = src[i + 4]!;
+        notes[o + 5] = noteTimes[k]!;
+        notes[o + 6] = k;
+        notes[o + 7] = tick;
+      }
+    } else {
+      // The last two runs are merged as the records are written.
+      const index = order.index;
+      const mid = order.mid;
+      let a = 0;
+      let b = mid;
+      for (let o = 0; o < noteEnd; o += NOTE_STRIDE) {
+        let from: number;
+        if (b === n || (a < mid && !(sortedTimes[b]! < sortedTimes[a]!))) from = a++;
+        else from = b++;
+        const at = index[from]!;
+        const i = at * NOTE_FIELDS;
+        const tick = src[i]!;
+        notes[o] = tick;
+        notes[o + 1] = src[i + 1]!;
+        notes[o + 2] = src[i + 2]!;
+        notes[o + 3] = src[i + 3]!;
+        notes[o + 4] = src[i + 4]!;
+        notes[o + 5] = sortedTimes[from]!;
+        notes[o + 6] = at;
+        notes[o + 7] = tick;
+      }
     }
 
     const programTimes = times(result._programs, PROGRAM_FIELDS);
