@@ -88,7 +88,9 @@ interface TimeOrder {
  * Sorts `times` (a working list from `timesScratch`) by time, then position:
  * null when they already are in order. The lists arrive track after track,
  * so they are a few rising runs: a stable merge of neighbouring runs sorts
- * them in n log(runs) steps, carrying each time beside its position.
+ * them in n log(runs) steps, carrying each time beside its position. With
+ * `lastTwo` the last merge is left to the caller, which merges the two runs
+ * as it writes its records.
  */
 function timeOrder(times: Float64Array, lastTwo = false): TimeOrder | null {
   const n = times.length;
