@@ -125,14 +125,20 @@ describe("npm start", () => {
       expect(win.height).toBeGreaterThanOrEqual(1079);
 
       // The menu has drawn once two screenshots half a second apart are the same and not blank.
-      const shot = path.join(SHOTS, "npm_start_xvfb_1920x1080.png");
+      // Grabbed into this run's own folder: other runs may write the shared screenshot folder.
+      const shot = path.join(home, "shot.png");
       const grab = (file: string) => execFileSync("import", ["-display", `:${display}`, "-window", "root", file], { env });
       const previous = path.join(home, "previous.png");
       await until(
         "a settled window",
         () => {
-          grab(shot);
-          const spread = Number(execFileSync("convert", [shot, "-format", "%[fx:standard_deviation]", "info:"], { encoding: "utf8" }));
+          let spread = 0;
+          try {
+            grab(shot);
+            spread = Number(execFileSync("convert", [shot, "-format", "%[fx:standard_deviation]", "info:"], { encoding: "utf8" }));
+          } catch {
+            return null; // a grab cut short: take another
+          }
           let same = false;
           if (fs.existsSync(previous)) {
             try {
@@ -147,6 +153,7 @@ describe("npm start", () => {
         },
         60_000,
       );
+      fs.copyFileSync(shot, path.join(SHOTS, "npm_start_xvfb_1920x1080.png"));
     });
   });
 });
