@@ -3,7 +3,7 @@
  * device, the caller pulls blocks. Calls made between two renders take effect
  * at the frame where the next render starts.
  */
-import type { SpessaSynthProcessor } from "spessasynth_core";
+import type { BasicSoundBank, SpessaSynthProcessor } from "spessasynth_core";
 import { StateError } from "../foundation/errors";
 import { getPlatform } from "../platform/platform";
 import { installFastRender } from "./spessa_fast_render";
@@ -124,7 +124,7 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
       setSystemParameter: (name, v) => p.setSystemParameter(name, v),
       stopAll: (force) => p.stopAllChannels(force),
       presetList: () => banks.presetList,
-      addBank: async (bytes, id) => banks.addSoundBank(core.SoundBankLoader.fromArrayBuffer(bytes), id),
+      addBank: async (bytes, id) => banks.addSoundBank(dropCompressedOnDecode(core.SoundBankLoader.fromArrayBuffer(bytes)), id),
       deleteBank: async (id) => banks.deleteSoundBank(id),
       setPriority: (ids) => {
         banks.priorityOrder = [...ids];
@@ -143,4 +143,26 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
     if (!this.processor || !this.isInitialized) throw new StateError("offline synthesizer not initialised");
     return this.processor;
   }
+}
+
+interface DecodableSample {
+  compressedData?: Uint8Array;
+  getAudioData(): Float32Array;
+}
+
+/**
+ * Lets each compressed sample of `bank` let go of its compressed bytes once
+ * decoded: the synth reads only the decoded audio after that, and it is kept.
+ */
+function dropCompressedOnDecode(bank: BasicSoundBank): BasicSoundBank {
+  for (const sample of bank.samples as unknown as DecodableSample[]) {
+    if (!sample.compressedData) continue;
+    const decode = sample.getAudioData.bind(sample);
+    sample.getAudioData = () => {
+      const audio = decode();
+      sample.compressedData = undefined;
+      return audio;
+    };
+  }
+  return bank;
 }

@@ -217,11 +217,40 @@ export function installFastRender(processor: unknown): boolean {
       renderVoice(ch, synth, gen, smoothing, voice, timeNow, outL, outR, startIndex, count);
     };
   }
+  for (const voice of (synth as { voices?: { filter?: Filter }[] }).voices ?? []) if (voice.filter) settleFilterFields(voice.filter);
   const plate = synth.reverbProcessor.dattorro;
   if (plate && Array.isArray(plate.delays) && plate.delays.length === 12 && plate.taps?.length === 14) {
     plate.process = (input, outL, outR, startIndex, count) => processPlate(plate, input, outL, outR, startIndex, count);
   }
   return true;
+}
+
+const FILTER_FIELDS = [
+  "resonanceCb",
+  "currentInitialFc",
+  "a0",
+  "a1",
+  "a2",
+  "a3",
+  "a4",
+  "x1",
+  "x2",
+  "y1",
+  "y2",
+  "lastTargetCutoff",
+] as const;
+
+/**
+ * Gives a filter's number fields their fractional form now, as the render
+ * would one at a time (values kept): otherwise each filter's shape changes
+ * under the fused loops and their compiled code keeps being thrown away.
+ */
+function settleFilterFields(f: Filter): void {
+  for (const k of FILTER_FIELDS) {
+    const v = f[k];
+    f[k] = 0.5;
+    f[k] = v;
+  }
 }
 
 // The core smooths a voice's filter cutoff by this factor per block.
