@@ -88,16 +88,12 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
     const decodeWorkers = openDecodeWorkers(getPlatform().workers, decodePoolSize());
     try {
       const resumed = ctx.resume();
-      // First, so that they see the processor registered: the fused render loops, then the sample hook.
-      const modules = Promise.all([
-        import("spessasynth_lib/dist/spessasynth_processor.min.js?url"),
-        import("./spessa_worklet_fast_render.ts?worker&url"),
-        import("./worklet_sample_hook.js?url"),
-      ]).then(async ([{ default: processorUrl }, { default: fastRenderUrl }, { default: hookUrl }]) => {
-        if (this.options.fastRender !== false) await ctx.audioWorklet.addModule(fastRenderUrl);
-        await ctx.audioWorklet.addModule(hookUrl);
-        await ctx.audioWorklet.addModule(processorUrl);
-      });
+      // One bundled module: a single fetch and evaluation, with no turn through the page between its parts.
+      const modules = (
+        this.options.fastRender !== false
+          ? import("./spessa_worklet_module.ts?worker&url")
+          : import("./spessa_worklet_core_module.ts?worker&url")
+      ).then(({ default: url }) => ctx.audioWorklet.addModule(url));
       const [{ WorkletSynthesizer }] = await Promise.all([import("spessasynth_lib"), modules]);
       let node: AudioWorkletNode | null = null;
       const synth = new WorkletSynthesizer(ctx, {

@@ -1,0 +1,6 @@
+/**
+ * The audio-worklet module with the synthesizer's own render loops (no fused
+ * loops), bundled into one file: the sample hook, then the processor.
+ */
+import "./worklet_sample_hook.js";
+import "spessasynth_lib/dist/spessasynth_processor.min.js";
