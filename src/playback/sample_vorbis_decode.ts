@@ -2,6 +2,10 @@
 // at its first note, but wherever the caller runs: spessasynth's own sample
 // decode, so the PCM is the same to the bit.
 import { BasicSample, BasicSoundBank, SampleTypes } from "spessasynth_core";
+import { VORBIS_WARMUP_BASE64 } from "./vorbis_warmup_data";
+
+/** Decodes of the one-second warm-up clip: about four seconds of audio bring the decoder's code to its fast tier. */
+export const VORBIS_WARMUP_DECODES = 4;
 
 /** Completes when the Vorbis decoder can be used. */
 export function vorbisDecoderReady(): Promise<void> {
@@ -16,4 +20,24 @@ export function decodeCompressedSample(data: Uint8Array): Float32Array | null {
   const pcm = sample.getAudioData();
   if (pcm.length === 0) return null;
   return pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength ? pcm : pcm.slice();
+}
+
+function warmupClip(): Uint8Array {
+  const text = atob(VORBIS_WARMUP_BASE64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Decodes a short clip a few times, so that the first real samples do not run
+ * in the decoder's slow first tier (they took two to three times as long).
+ * Gives the number of clip decodes that produced sound.
+ */
+export async function warmVorbisDecoder(decodes = VORBIS_WARMUP_DECODES): Promise<number> {
+  await vorbisDecoderReady();
+  const clip = warmupClip();
+  let ok = 0;
+  for (let i = 0; i < decodes; i++) if (decodeCompressedSample(clip.slice()) !== null) ok++;
+  return ok;
 }

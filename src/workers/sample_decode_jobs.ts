@@ -1,5 +1,5 @@
 // SoundFont samples decoded off the audio thread.
-import { decodeCompressedSample, vorbisDecoderReady } from "../playback/sample_vorbis_decode";
+import { decodeCompressedSample, vorbisDecoderReady, warmVorbisDecoder } from "../playback/sample_vorbis_decode";
 import { withTransfer } from "../platform/worker_protocol";
 import type { WorkerJob } from "../platform/worker_protocol";
 
@@ -20,9 +20,9 @@ export const jobs: Record<string, WorkerJob> = {
     const transfer = samples.flatMap((s) => (s.pcm ? [s.pcm.buffer as ArrayBuffer] : []));
     return withTransfer<SampleDecodeOutput>({ samples }, transfer);
   },
-  /** Loads the decoder, so the first real decode does not wait for it. */
+  /** Loads the decoder and warms it up on a short clip, so the first real decodes neither wait for it nor run slow. */
   "samples.ready": async () => {
-    await vorbisDecoderReady();
+    await warmVorbisDecoder();
     return true;
   },
 };

@@ -1,17 +1,27 @@
 import { readFileSync } from "node:fs";
 import { SoundBankLoader, type BasicSample } from "spessasynth_core";
 import { describe, expect, it } from "vitest";
-import { decodeCompressedSample, vorbisDecoderReady } from "../../src/playback/sample_vorbis_decode";
+import {
+  decodeCompressedSample,
+  VORBIS_WARMUP_DECODES,
+  vorbisDecoderReady,
+  warmVorbisDecoder,
+} from "../../src/playback/sample_vorbis_decode";
 import { DEFAULT_SOUNDFONT } from "./offline_synth_fixture";
 
 describe("a compressed sample decoded away from the synthesizer", () => {
-  it("is the PCM the synthesizer makes of it at its first note, to the bit; bytes that are no Vorbis give null", async () => {
+  it("is the PCM the synthesizer makes of it at its first note, to the bit, before and after the decoder's warm-up; bytes that are no Vorbis give null", async () => {
     await vorbisDecoderReady();
     const buf = readFileSync(DEFAULT_SOUNDFONT);
     const bank = SoundBankLoader.fromArrayBuffer(buf.buffer.slice(buf.byteOffset, buf.byteOffset + buf.byteLength));
     // Short and long ones: every 97th sample of the bank.
     const picked = bank.samples.filter((_, i) => i % 97 === 0);
     expect(picked.length).toBeGreaterThan(10);
+    const compressedOf = (s: BasicSample) => (s as BasicSample & { compressedData: Uint8Array }).compressedData.slice();
+    // Decoded before the warm-up: the warm-up clip leaves nothing behind in the decoder.
+    const cold = picked.slice(0, 3).map((s) => decodeCompressedSample(compressedOf(s)));
+    expect(await warmVorbisDecoder()).toBe(VORBIS_WARMUP_DECODES);
+    for (const [i, pcm] of cold.entries()) expect(decodeCompressedSample(compressedOf(picked[i]!))).toEqual(pcm);
     for (const sample of picked) {
       const compressed = (sample as BasicSample & { compressedData: Uint8Array }).compressedData.slice();
       const mine = decodeCompressedSample(compressed);
