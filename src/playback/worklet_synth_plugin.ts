@@ -134,7 +134,9 @@ export class WorkletSynthPlugin extends SpessaSynthPlugin {
     // One request: pieces fetched side by side came slower here.
     const res = await fetchMedia(this.media().urlFor(path));
     if (!res.ok) throw new FormatError(`SoundFont not readable (${res.status}): ${path}`);
-    const bytes = await res.arrayBuffer();
+    // Drained as a blob, the body does not wait for the page between its pieces (a busy page made the read
+    // of 40 MB take 450-640 ms instead of 280-315, and no longer when idle).
+    const bytes = await (await res.blob()).arrayBuffer();
     markPlayStart(PLAY_START_MARKS.soundfontBytes);
     return bytes;
   }
