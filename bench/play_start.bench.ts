@@ -12,7 +12,8 @@
 // time to its first note (lead-in and intro), so songs compare.
 // "Stall" is the longest time the audio clock stood still, before and during
 // the first twelve seconds after the first note (a sample decoded on the
-// audio thread stalls it).
+// audio thread stalls it); its peer is the ready synthesizer playing nothing,
+// watched as long the same way (the device's own jitter on a busy machine).
 // The phases are the app's own User Timing marks (foundation/play_start_marks),
 // in ms after the request.
 // Run: npx tsx bench/play_start.bench.ts [rounds]
@@ -98,6 +99,20 @@ const PAGE_TOOLS = `(async () => {
       analyser.disconnect?.();
       return { cold, loadMs, audibleMs, firstNoteMs, overheadMs: audibleMs - firstNoteMs, stallBeforeMs: stallBefore, stallAfterMs: stallAfter, marks };
     },
+    // The stall peer: the ready synthesizer with nothing playing, its clock watched the same way for as long.
+    async idleStall(watchMs) {
+      const ctx = synth.pagePlugin().context;
+      let lastCt = -1, lastCtAt = 0, stall = 0;
+      const t0 = performance.now();
+      for (;;) {
+        await tick();
+        const now = performance.now();
+        const ct = ctx.currentTime;
+        if (ct !== lastCt) { lastCt = ct; lastCtAt = now; }
+        else if (lastCt >= 0) stall = Math.max(stall, now - lastCtAt);
+        if (now - t0 > watchMs) return stall;
+      }
+    },
     // The piano, which the archive song does not use: its first note decodes its samples on the audio thread
     // (the issue's peer: a bare note on the ready synthesizer); the second finds them decoded.
     async bareNotes() {
@@ -144,7 +159,10 @@ const SONGS = {
   archive: { number: "000004", title: "Oh My Darling, Clementine", artist: "TRADITIONAL", file: "" },
 } as const;
 
-async function play(page: Page, kind: keyof typeof SONGS, watchMs = 12_000): Promise<Sample> {
+/** How long each play (and the idle synthesizer) is watched after its first sound. */
+const WATCH_MS = 12_000;
+
+async function play(page: Page, kind: keyof typeof SONGS, watchMs = WATCH_MS): Promise<Sample> {
   const song = SONGS[kind];
   return page.evaluate(
     async ({ song, watchMs }) => {
@@ -178,6 +196,7 @@ async function main(): Promise<void> {
   const add = (key: string, s: Sample) => results.set(key, [...(results.get(key) ?? []), s]);
   const peers: number[] = [];
   const decodedPeers: number[] = [];
+  const idleStalls: number[] = [];
   try {
     const page = await (await browser.newContext()).newPage();
     // The first run's seeding (SoundFont copy, sample songs, archive) happens once, unmeasured.
@@ -194,6 +213,7 @@ async function main(): Promise<void> {
       const bare = await page.evaluate(() => (globalThis as any).__bench.bareNotes());
       peers.push(bare.first);
       decodedPeers.push(bare.decoded);
+      idleStalls.push(await page.evaluate((ms) => (globalThis as any).__bench.idleStall(ms), WATCH_MS));
     }
     const info = await page.evaluate(() => {
       const ctx = (globalThis as any).__bench.synth.pagePlugin().context as AudioContext;
@@ -205,6 +225,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `  peer: a bare note on the ready synthesizer to audible: ${peer.toFixed(1)} ms (the first of its key; once its sample is decoded: ${median(decodedPeers).toFixed(1)} ms)`,
+    );
+    console.log(
+      `  stall peer: the ready synthesizer playing nothing, watched ${WATCH_MS / 1000} s the same way: longest ${median(idleStalls).toFixed(0)} ms (the device renders ${((info.base * info.rate) / 1000).toFixed(0)} frames at a time, ${info.base.toFixed(1)} ms)`,
     );
     console.log("  case                 cold  load   first note   audible   overhead  (/ peer)   stall before  stall after");
     for (const [key, list] of results) {
