@@ -3,7 +3,8 @@
  * `worklet_sample_hook.js`) gives out the compressed data of the samples
  * asked for, workers decode it, and the PCM goes back to the processor, which
  * keeps it as if it had decoded the sample itself. The audio thread only
- * copies the compressed bytes and stores the PCM.
+ * copies the compressed bytes and stores the PCM. Requests and answers go
+ * over a channel of their own, handed to the processor first.
  */
 import { StateError } from "../foundation/errors";
 import { getPlatform } from "../platform/platform";
@@ -64,17 +65,22 @@ export class WorkletSampleDecoder implements SampleDecoder {
   private readonly answers = new Map<number, (data: unknown) => void>();
   private pool: PlatformWorker[];
   private readonly poolSize: number;
+  /** Our own channel to the processor: its answers do not wait behind the synthesizer's events. */
+  private readonly port: MessagePort;
 
   /** `workers` is the pool it starts with; after a worker fails, as many new ones come from `factory`. */
   constructor(
-    private readonly port: MessagePort,
+    processorPort: MessagePort,
     private readonly presets: () => readonly SpessaPreset[],
     workers: PlatformWorker[],
     private readonly factory: () => WorkerFactory = () => getPlatform().workers,
   ) {
     this.pool = workers;
     this.poolSize = Math.max(1, workers.length);
-    port.addEventListener("message", (e: MessageEvent) => {
+    const channel = new MessageChannel();
+    this.port = channel.port1;
+    processorPort.postMessage({ type: "lyrivox:port", data: { port: channel.port2 } }, [channel.port2]);
+    this.port.addEventListener("message", (e: MessageEvent) => {
       const m = e.data as { type?: string; data?: { id?: number } } | null;
       if (m?.type !== "lyrivox:compressed" && m?.type !== "lyrivox:filled") return;
       const id = m.data?.id;
@@ -83,6 +89,7 @@ export class WorkletSampleDecoder implements SampleDecoder {
       this.answers.delete(id);
       answer?.(m.data);
     });
+    this.port.start();
   }
 
   /** Checks that the processor answers; false when it does not (the hook is missing). */

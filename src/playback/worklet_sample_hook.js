@@ -2,7 +2,13 @@
 // lets the page decode a SoundFont's compressed samples off the audio thread:
 // the processor gives out the compressed data of the samples that presets play
 // at given keys, and takes back their PCM, which it then plays without
-// decoding. Messages ride the processor's own port, typed "lyrivox:...".
+// decoding. Messages are typed "lyrivox:..."; they ride a port of their own
+// that the page hands over first, so that they do not queue behind the
+// synthesizer's own traffic (hundreds of events after a SoundFont load), or
+// the processor's port when none was handed over.
+//
+// "lyrivox:port" {port} (on the processor's port): requests come on `port`
+//   from then on, and their answers go back on it
 //
 // "lyrivox:collect" {id, items: [{patch, keys, velocities}]}
 //   -> "lyrivox:compressed" {id, samples: [{ref, data}]} (copies; samples already
@@ -34,7 +40,7 @@ function install(core) {
     }
   }
 
-  function collect({ id, items }) {
+  function collect({ id, items }, reply) {
     const synth = core.synthesizer;
     const found = new Set();
     for (const { patch, keys, velocities } of items) {
@@ -53,10 +59,10 @@ function install(core) {
       samples.push({ ref, data });
       transfer.push(data.buffer);
     }
-    core.port.postMessage({ type: "lyrivox:compressed", data: { id, samples } }, transfer);
+    reply.postMessage({ type: "lyrivox:compressed", data: { id, samples } }, transfer);
   }
 
-  function fill({ id, samples }) {
+  function fill({ id, samples }, reply) {
     for (const { ref, pcm } of samples) {
       const sample = handed.get(ref);
       handed.delete(ref);
@@ -65,7 +71,7 @@ function install(core) {
       // As the lazy decode would have stored it.
       if (sample.audioData === undefined && pcm) sample.audioData = pcm;
     }
-    core.port.postMessage({ type: "lyrivox:filled", data: { id } });
+    reply.postMessage({ type: "lyrivox:filled", data: { id } });
   }
 
   // A ref whose PCM never comes (a failed decode) is handed out again.
@@ -77,12 +83,21 @@ function install(core) {
     }
   }
 
+  // True when the message was one of ours.
+  function dispatch(m, reply) {
+    if (m?.type === "lyrivox:collect") collect(m.data, reply);
+    else if (m?.type === "lyrivox:fill") fill(m.data, reply);
+    else if (m?.type === "lyrivox:release") release(m.data);
+    else return false;
+    return true;
+  }
+
   const handle = core.handleMessage.bind(core);
   core.handleMessage = (m) => {
-    if (m?.type === "lyrivox:collect") collect(m.data);
-    else if (m?.type === "lyrivox:fill") fill(m.data);
-    else if (m?.type === "lyrivox:release") release(m.data);
-    else handle(m);
+    if (m?.type === "lyrivox:port" && m.data?.port) {
+      const port = m.data.port;
+      port.onmessage = (e) => dispatch(e.data, port);
+    } else if (!dispatch(m, core.port)) handle(m);
   };
 }
 
