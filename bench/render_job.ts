@@ -25,12 +25,18 @@ const t1 = performance.now();
 const song = plainSongEvents(KarLyricsParser.parse(bytes), engine, sfId);
 const rate = plugin.sampleRate;
 const endFrame = Math.round((song.lastNoteUs / 1e6 + 2) * rate);
+const calls = song.calls.map((c) => ({ frame: Math.round((c.us * rate) / 1e6), run: c.run }));
 const cpu0 = process.cpuUsage();
-renderFrameCalls(
-  plugin,
-  song.calls.map((c) => ({ frame: (c.us * rate) / 1e6, run: c.run })),
-  endFrame,
-);
+// A second of audio at a time, then a turn of the event loop: the engine's
+// calls settle their promises between renders, as they do under the app's
+// clock (rendered in one go, every call of the song would stay pending).
+for (let from = 0, next = 0; from < endFrame; from += rate) {
+  const to = Math.min(endFrame, from + rate);
+  const first = next;
+  while (next < calls.length && calls[next]!.frame <= to) next++;
+  renderFrameCalls(plugin, calls.slice(first, next), to);
+  await new Promise((done) => setImmediate(done));
+}
 const cpu = process.cpuUsage(cpu0);
 const t2 = performance.now();
 console.log(
