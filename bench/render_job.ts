@@ -22,6 +22,24 @@ const baseRss = process.memoryUsage().rss;
 const t0 = performance.now();
 const { plugin, engine, sfId } = await createOfflineSynth(SOUNDFONT, readBytes, { fastRender });
 const t1 = performance.now();
+// Time spent decoding compressed samples at their first notes, inside the
+// render (the page decodes them on workers, FluidSynth at load).
+let decodeMs = 0;
+type Timed = { getAudioData(): unknown };
+for (const entry of plugin.synth.soundBankManager.soundBankList) {
+  for (const sample of entry.soundBank.samples as unknown as Timed[]) {
+    const get = sample.getAudioData.bind(sample);
+    sample.getAudioData = () => {
+      const t = performance.now();
+      try {
+        return get();
+      } finally {
+        decodeMs += performance.now() - t;
+      }
+    };
+  }
+}
+const t1r = performance.now();
 const song = plainSongEvents(KarLyricsParser.parse(bytes), engine, sfId);
 const rate = plugin.sampleRate;
 const endFrame = Math.round((song.lastNoteUs / 1e6 + 2) * rate);
@@ -43,7 +61,8 @@ console.log(
   JSON.stringify({
     audioS: endFrame / rate,
     loadS: (t1 - t0) / 1000,
-    renderS: (t2 - t1) / 1000,
+    renderS: (t2 - t1r) / 1000,
+    decodeS: decodeMs / 1000,
     cpuS: (cpu.user + cpu.system) / 1e6,
     fast: plugin.fastRender,
     baseRssMB: baseRss / 2 ** 20,
