@@ -1,5 +1,6 @@
 // The offline synthesizer's fused voice and reverb loops against the core's
 // own: the same song rendered both ways, per channel and sample by sample.
+import { InterpolationTypes } from "spessasynth_core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../src/foundation/logger";
 import { ChannelEnergyMeter, createOfflineSynth, renderFrameCalls } from "../../src/playback/offline_render";
@@ -143,5 +144,28 @@ describe.each([
 
   it("stay within the 16-bit rounding of the samples of the core's float mix", () => {
     expect(worstDifference(fast.mix, core.mix)).toBeLessThan(1e-4);
+  });
+});
+
+describe("a voice the fused loops leave to the core's own code", () => {
+  // Linear interpolation is not the fused loop's: the core renders the voice
+  // from a float copy of a sample held as integers.
+  async function linearNote(fastRender: boolean): Promise<Float32Array> {
+    const { plugin, engine, sfId } = await createOfflineSynth(DEFAULT_SOUNDFONT, readFileBytes, { fastRender });
+    plugin.synth.setSystemParameter("interpolationType", InterpolationTypes.linear);
+    await engine.selectInstrument({ sfId, channel: 0, bank: 0, program: 48 });
+    await engine.playNote({ sfId, channel: 0, key: 60, velocity: 100 });
+    return plugin.render(24_000).left;
+  }
+
+  it("sounds at the level of the core's float samples", async () => {
+    const core = await linearNote(false);
+    const fast = await linearNote(true);
+    const level = (a: Float32Array) => Math.sqrt(a.reduce((s, x) => s + x * x, 0) / a.length);
+    expect(level(core)).toBeGreaterThan(1e-3);
+    expect(Math.abs(20 * Math.log10(level(fast) / level(core)))).toBeLessThan(0.01);
+    let worst = 0;
+    for (let i = 0; i < core.length; i++) worst = Math.max(worst, Math.abs(fast[i]! - core[i]!));
+    expect(worst).toBeLessThan(1e-4);
   });
 });
