@@ -925,24 +925,31 @@ function processPlate(r: Dattorro, input: Float32Array, outL: Float32Array, outR
   r.lp3 = lp3;
   r.excPhase = excPhase;
   r.pDWrite = (blockStart + count) % pDLength;
-  const idx: [number, number][] = [
-    [w0, r0],
-    [w1, r1],
-    [w2, r2],
-    [w3, r3],
-    [w4, r4],
-    [w5, r5],
-    [w6, r6],
-    [w7, r7],
-    [w8, r8],
-    [w9, r9],
-    [w10, r10],
-    [w11, r11],
-  ];
-  for (let k = 0; k < 12; k++) {
-    d[k]![1] = idx[k]![0];
-    d[k]![2] = idx[k]![1];
-  }
+  // the indices go back without a list per block (no garbage in the render)
+  d[0]![1] = w0;
+  d[0]![2] = r0;
+  d[1]![1] = w1;
+  d[1]![2] = r1;
+  d[2]![1] = w2;
+  d[2]![2] = r2;
+  d[3]![1] = w3;
+  d[3]![2] = r3;
+  d[4]![1] = w4;
+  d[4]![2] = r4;
+  d[5]![1] = w5;
+  d[5]![2] = r5;
+  d[6]![1] = w6;
+  d[6]![2] = r6;
+  d[7]![1] = w7;
+  d[7]![2] = r7;
+  d[8]![1] = w8;
+  d[8]![2] = r8;
+  d[9]![1] = w9;
+  d[9]![2] = r9;
+  d[10]![1] = w10;
+  d[10]![2] = r10;
+  d[11]![1] = w11;
+  d[11]![2] = r11;
 }
 
 /** Cubic read `at` samples behind the read index (the core's modulated tap). */

@@ -23,6 +23,16 @@ const DATA_AT = 12;
 // The synthesizer's clamp of decoded audio (32767 / 32768 at the top).
 const TOP = 0.999969482421875;
 
+/** The first of `channels` interleaved channels, clamped, x 32768 and rounded (a loop of its own, so that it runs compiled). */
+function firstChannelInt16(floats: Float32Array, channels: number, frames: number): Int16Array {
+  const out = new Int16Array(frames);
+  for (let i = 0, at = 0; i < frames; i++, at += channels) {
+    const x = floats[at]!;
+    out[i] = Math.round((x < -1 ? -1 : x > TOP ? TOP : x) * 32768);
+  }
+  return out;
+}
+
 function decoderExports(): VorbisExports | null {
   const e = (StbVorbis as unknown as { exports?: Partial<VorbisExports> }).exports;
   if (!e?.memory || !e.malloc || !e.free || !e.vorbis_decode || !e.vorbis_free) return null;
@@ -48,13 +58,7 @@ export function decodeVorbisInt16(data: Uint8Array): Int16Array | null {
       const channels = view.getInt32(result + CHANNELS_AT, true);
       const frames = view.getInt32(result + FRAMES_AT, true);
       if (channels <= 0 || frames <= 0) return null;
-      const floats = new Float32Array(e.memory.buffer, result + DATA_AT, channels * frames);
-      const out = new Int16Array(frames);
-      for (let i = 0, at = 0; i < frames; i++, at += channels) {
-        const x = floats[at]!;
-        out[i] = Math.round((x < -1 ? -1 : x > TOP ? TOP : x) * 32768);
-      }
-      return out;
+      return firstChannelInt16(new Float32Array(e.memory.buffer, result + DATA_AT, channels * frames), channels, frames);
     } finally {
       e.vorbis_free(result);
     }
