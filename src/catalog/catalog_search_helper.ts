@@ -6,7 +6,8 @@ import { StateError } from "../foundation/errors";
 import type { CatalogEntry } from "./catalog_entry";
 import { getPlatform } from "../platform/platform";
 import type { PlatformWorker, WorkerFactory } from "../platform/workers";
-import { packStringsInSlices, type PackedStrings } from "./packed_strings";
+import type { PackedStrings } from "./packed_strings";
+import { packStoredColumns, type StoredColumns } from "./stored_columns";
 import { artistColumnText, filterPositions, normalizeQuery, titleColumnText, type SearchColumns } from "./catalog_search_tiers";
 
 /** Lists longer than this are indexed and filtered on a worker. */
@@ -40,13 +41,9 @@ export class CatalogSearchScope {
   }
 }
 
+export type { StoredColumns } from "./stored_columns";
+
 /** Worker messages (see src/workers/catalog_search_jobs.ts). */
-/** A list's stored song numbers, titles and artists, packed in list order. */
-export interface StoredColumns {
-  numbers: PackedStrings;
-  titles: PackedStrings;
-  artists: PackedStrings;
-}
 
 export interface SearchBuildInput {
   key: number;
@@ -225,13 +222,8 @@ export class CatalogSearchIndex {
     const run: Promise<void> = Promise.resolve()
       .then(async () => {
         // Packed in slices: a large list would hold the UI thread for tens of milliseconds.
-        const given = packed !== undefined && packed.numbers.lengths.length === length ? packed : null;
-        const input: SearchBuildInput = {
-          key,
-          numbers: given?.numbers ?? (await packStringsInSlices(length, (i) => entries[i]!.songNumber)),
-          titles: given?.titles ?? (await packStringsInSlices(length, (i) => entries[i]!.title)),
-          artists: given?.artists ?? (await packStringsInSlices(length, (i) => entries[i]!.artist)),
-        };
+        const given = packed !== undefined && packed.numbers.lengths.length === length ? packed : await packStoredColumns(entries);
+        const input: SearchBuildInput = { key, numbers: given.numbers, titles: given.titles, artists: given.artists };
         // The inputs are copied, not moved: `numbers` stays here for a re-install.
         const out = await this.callWorker<SearchColumnsOutput>("catalogSearch.build", input);
         if (!this.isValidFor(entries)) {

@@ -19,7 +19,10 @@ import {
   type CatalogPrecomputeOutput,
   type LetterOffsets,
 } from "./catalog_view_rules";
-import { packStringsInSlices, type PackedStrings } from "./packed_strings";
+import type { PackedStrings } from "./packed_strings";
+import { songNumberValue } from "./archive_catalog_entry";
+import { MAX_NEXT_NUMBER } from "./catalog";
+import { packStoredColumns } from "./stored_columns";
 
 const log = logger("[CatalogViews]");
 
@@ -74,6 +77,74 @@ class KeySet implements ReadonlySet<string> {
   }
 }
 
+/**
+ * Song number to entry over a list of entries, as a table of positions by
+ * number rather than a map of texts: built without making a number's text,
+ * and one typed array for the collector instead of a table of objects. Keys
+ * are six-digit texts, as a map of the entries' numbers would have them.
+ */
+class EntriesByNumber implements ReadonlyMap<string, CatalogEntry> {
+  private constructor(
+    private readonly list: readonly CatalogEntry[],
+    private readonly positions: Int32Array,
+    readonly size: number,
+  ) {}
+
+  static async build(list: readonly CatalogEntry[]): Promise<EntriesByNumber> {
+    const positions = new Int32Array(MAX_NEXT_NUMBER).fill(-1);
+    let size = 0;
+    await runInSlices(
+      list.length,
+      (from, to) => {
+        for (let i = from; i < to; i++) {
+          const n = songNumberValue(list[i]!);
+          if (positions[n]! < 0) size++;
+          // A repeated number names its last entry, as a map's set would.
+          positions[n] = i;
+        }
+      },
+      { step: 4096 },
+    );
+    return new EntriesByNumber(list, positions, size);
+  }
+
+  get(key: string): CatalogEntry | undefined {
+    if (!SIX_DIGITS.test(key)) return undefined;
+    const at = this.positions[Number(key)]!;
+    return at < 0 ? undefined : this.list[at];
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  forEach(callback: (value: CatalogEntry, key: string, map: ReadonlyMap<string, CatalogEntry>) => void, thisArg?: unknown): void {
+    for (const [k, v] of this.entries()) callback.call(thisArg, v, k, this);
+  }
+
+  /** In list order, each number once (at its last entry). */
+  *entries(): MapIterator<[string, CatalogEntry]> {
+    for (let i = 0; i < this.list.length; i++) {
+      const e = this.list[i]!;
+      if (this.positions[songNumberValue(e)] === i) yield [e.songNumber, e];
+    }
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [k] of this.entries()) yield k;
+  }
+
+  *values(): MapIterator<CatalogEntry> {
+    for (const [, v] of this.entries()) yield v;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, CatalogEntry]> {
+    return this.entries();
+  }
+}
+
+const SIX_DIGITS = /^[0-9]{6}$/;
+
 /** Every view of a large catalog, made from the worker's positions. */
 interface BuiltViews {
   byNumber: readonly CatalogEntry[];
@@ -105,10 +176,7 @@ async function assembleViews(snapshot: readonly CatalogEntry[], out: CatalogPrec
   const byArtist = await pick(snapshot, out.artistOrder);
   const opm = await pick(snapshot, out.opmIndices);
   const english = await pick(snapshot, out.englishIndices);
-  const entryByNumber = new Map<string, CatalogEntry>();
-  await runInSlices(byNumber.length, (from, to) => {
-    for (let i = from; i < to; i++) entryByNumber.set(byNumber[i]!.songNumber, byNumber[i]!);
-  });
+  const entryByNumber = await EntriesByNumber.build(byNumber);
   return {
     byNumber,
     byArtist,
@@ -211,11 +279,7 @@ export class SharedCatalogViewCache {
     // entries of each view and the number set; the views land together.
     const run: Promise<void> = Promise.resolve()
       .then(async () => {
-        const input: CatalogPrecomputeInput = {
-          numbers: await packStringsInSlices(snapshot.length, (i) => snapshot[i]!.songNumber),
-          titles: await packStringsInSlices(snapshot.length, (i) => snapshot[i]!.title),
-          artists: await packStringsInSlices(snapshot.length, (i) => snapshot[i]!.artist),
-        };
+        const input: CatalogPrecomputeInput = await packStoredColumns(snapshot);
         if (!current()) return;
         // Copied, not moved: the search warm-up gets the same columns.
         const out = await runOnWorker<CatalogPrecomputeOutput>(this.workers(), "catalogViews.precompute", input);

@@ -5,7 +5,9 @@
 // 100  i64  offset of the song in "SONGS.DAT"
 // 108  u32  length of the song in "SONGS.DAT"
 import { ArgumentError } from "../foundation/errors";
-import { decodeUtf8Lenient } from "../foundation/text";
+import { decodeUtf8Lenient, padSongNumber } from "../foundation/text";
+import { entryFieldsProblem } from "./catalog_entry";
+import { packStrings, unpackStrings, type PackedStrings } from "./packed_strings";
 
 export const RECORD_SIZE = 112;
 export const INDEX_FILE_NAME = "SONGS.IDX";
@@ -52,19 +54,21 @@ export class SongIndexEntry {
 
 /**
  * All records of an index as columns, the form that crosses a worker
- * boundary: typed arrays move by transfer, texts travel as one string each
- * (titles and artists never hold a zero character, so it separates them).
+ * boundary: typed arrays move by transfer, each text column travels as one
+ * string with the length of every text. The song numbers come as six-digit
+ * texts too, and the records were checked as catalog entries on the way.
  */
 export interface IndexColumns {
   count: number;
   numbers: Uint32Array<ArrayBuffer>;
   offsets: Float64Array<ArrayBuffer>;
   lengths: Uint32Array<ArrayBuffer>;
-  titles: string;
-  artists: string;
+  songNumbers: PackedStrings;
+  titles: PackedStrings;
+  artists: PackedStrings;
+  /** Why the first record that cannot be a catalog entry cannot, as the entry words it; null when all can. */
+  entryProblem: string | null;
 }
-
-export const COLUMN_SEPARATOR = "\u0000";
 
 /** Decodes every record, in file order, each from a view of its 112 bytes. */
 export function decodeIndexColumns(index: Uint8Array): IndexColumns {
@@ -72,30 +76,48 @@ export function decodeIndexColumns(index: Uint8Array): IndexColumns {
   const numbers = new Uint32Array(count);
   const offsets = new Float64Array(count);
   const lengths = new Uint32Array(count);
+  const songNumbers: string[] = new Array<string>(count);
   const titles: string[] = new Array<string>(count);
   const artists: string[] = new Array<string>(count);
+  let entryProblem: string | null = null;
   for (let i = 0; i < count; i++) {
     const e = SongIndexEntry.fromBytes(index.subarray(i * RECORD_SIZE, (i + 1) * RECORD_SIZE));
     numbers[i] = e.songNumber;
     offsets[i] = e.dataOffset;
     lengths[i] = e.dataLength;
+    songNumbers[i] = padSongNumber(e.songNumber);
     titles[i] = e.title;
     artists[i] = e.artist;
+    entryProblem ??= entryFieldsProblem(songNumbers[i]!, e.title, e.artist);
   }
   return {
     count,
     numbers,
     offsets,
     lengths,
-    titles: titles.join(COLUMN_SEPARATOR),
-    artists: artists.join(COLUMN_SEPARATOR),
+    songNumbers: packStrings(songNumbers),
+    titles: packStrings(titles),
+    artists: packStrings(artists),
+    entryProblem,
   };
+}
+
+/** The buffers of `decodeIndexColumns`'s result, for moving it. */
+export function indexColumnBuffers(c: IndexColumns): ArrayBuffer[] {
+  return [
+    c.numbers.buffer,
+    c.offsets.buffer,
+    c.lengths.buffer,
+    c.songNumbers.lengths.buffer,
+    c.titles.lengths.buffer,
+    c.artists.lengths.buffer,
+  ];
 }
 
 /** Rebuilds the records from their columns. */
 export function entriesFromColumns(c: IndexColumns): SongIndexEntry[] {
-  const titles = c.count === 0 ? [] : c.titles.split(COLUMN_SEPARATOR);
-  const artists = c.count === 0 ? [] : c.artists.split(COLUMN_SEPARATOR);
+  const titles = unpackStrings(c.titles);
+  const artists = unpackStrings(c.artists);
   const out = new Array<SongIndexEntry>(c.count);
   for (let i = 0; i < c.count; i++) {
     out[i] = new SongIndexEntry(c.numbers[i]!, titles[i]!, artists[i]!, c.offsets[i]!, c.lengths[i]!);
