@@ -35,7 +35,7 @@ const COUNTS = process.argv
   .map(Number)
   .filter((n) => n > 0);
 if (COUNTS.length === 0) COUNTS.push(46_379, 200_000);
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const TYPING_REPEATS = 30;
 
 /** Queries as they are typed, one keystroke at a time. */

@@ -61,7 +61,10 @@ async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ val
   };
   cdp.on("Tracing.dataCollected", onData);
   await cdp.send("Tracing.start", {
-    categories: process.env.LOAD_BENCH_DEBUG === "2" ? "toplevel,devtools.timeline,v8,blink,mojom,ipc,net" : "toplevel,devtools.timeline",
+    categories:
+      process.env.LOAD_BENCH_DEBUG === "2"
+        ? "toplevel,devtools.timeline,v8,v8.execute,blink,mojom,ipc,disabled-by-default-devtools.timeline"
+        : "toplevel,devtools.timeline",
     transferMode: "ReportEvents",
   });
   const value = await work();
@@ -93,6 +96,15 @@ async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ val
         .filter((e) => e.ts >= t.ts && e.ts + e.dur! <= end && e.dur! > 2000 && e !== t)
         .map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`);
       console.log(`  task ${ms.toFixed(1)}: ${inner.slice(0, 16).join(", ")}`);
+      if (process.env.LOAD_BENCH_DUMP) {
+        const all = mine
+          .filter((e) => e.ts >= t.ts && e.ts + e.dur! <= end && e.dur! > 300)
+          .map(
+            (e) =>
+              `${((e.ts - t.ts) / 1000).toFixed(1)}+${(e.dur! / 1000).toFixed(1)} ${e.name} ${JSON.stringify((e as { args?: unknown }).args ?? {}).slice(0, 300)}`,
+          );
+        fs.appendFileSync(process.env.LOAD_BENCH_DUMP, `task ${ms.toFixed(1)}\n  ${all.join("\n  ")}\n`);
+      }
     }
     if (ms > out.longest) {
       out.longest = ms;

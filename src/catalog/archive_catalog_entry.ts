@@ -1,17 +1,17 @@
 // The archive's catalog entries, made from the index's columns: one small
 // object per song that reads its number, title and artist from the columns
 // when asked. A large archive so adds one object per song at a load instead
-// of an entry and four strings, and the garbage collector has that much less
-// to copy while the catalog loads.
+// of an entry and four strings, its texts stay in typed arrays outside the
+// heap, and the garbage collector has that much less to copy while the
+// catalog loads.
 import { padSongNumber } from "../foundation/text";
 import { ARCHIVE_SCHEME, CatalogEntry, CatalogFileType, ENTRY_FIELDS_ELSEWHERE } from "./catalog_entry";
 import type { IndexColumns } from "./song_index_entry";
+import { textAt } from "./text_buffer";
 
-/** The columns of one archive load, with where each text starts. */
+/** The columns of one archive load, as the entries read them. */
 export class ArchiveRows {
   readonly count: number;
-  private readonly titleStarts: Uint32Array;
-  private readonly artistStarts: Uint32Array;
 
   /** `columns` must have passed the entry checks (`entryProblem` null). */
   constructor(
@@ -20,8 +20,6 @@ export class ArchiveRows {
     readonly createdAt: string,
   ) {
     this.count = columns.count;
-    this.titleStarts = startsOf(columns.titles.lengths);
-    this.artistStarts = startsOf(columns.artists.lengths);
   }
 
   number(row: number): number {
@@ -29,28 +27,12 @@ export class ArchiveRows {
   }
 
   title(row: number): string {
-    return this.columns.titles.text.slice(this.titleStarts[row]!, this.titleStarts[row + 1]!);
+    return textAt(this.columns.titles, row);
   }
 
   artist(row: number): string {
-    return this.columns.artists.text.slice(this.artistStarts[row]!, this.artistStarts[row + 1]!);
+    return textAt(this.columns.artists, row);
   }
-
-  /** Where the texts of rows `0` to `rows - 1` end in each text column. */
-  textEnds(rows: number): { songNumbers: number; titles: number; artists: number } {
-    return { songNumbers: rows * 6, titles: this.titleStarts[rows]!, artists: this.artistStarts[rows]! };
-  }
-}
-
-function startsOf(lengths: Uint32Array): Uint32Array {
-  const starts = new Uint32Array(lengths.length + 1);
-  let at = 0;
-  for (let i = 0; i < lengths.length; i++) {
-    starts[i] = at;
-    at += lengths[i]!;
-  }
-  starts[lengths.length] = at;
-  return starts;
 }
 
 /** Entry `row` of an archive load; equal in every field to the entry made from the record's fields. */

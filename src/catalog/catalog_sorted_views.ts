@@ -19,10 +19,9 @@ import {
   type CatalogPrecomputeOutput,
   type LetterOffsets,
 } from "./catalog_view_rules";
-import type { PackedStrings } from "./packed_strings";
 import { songNumberValue } from "./archive_catalog_entry";
 import { MAX_NEXT_NUMBER } from "./catalog";
-import { packStoredColumns } from "./stored_columns";
+import { packStoredColumns, storedColumnBuffers, type StoredColumns } from "./stored_columns";
 
 const log = logger("[CatalogViews]");
 
@@ -35,11 +34,13 @@ export interface CatalogViewSource {
   readonly catalog: { readonly entries: readonly CatalogEntry[] };
 }
 
-/** The worker's input: stored titles and artists; the worker resolves their display forms. */
-export interface CatalogPrecomputeInput {
-  numbers: PackedStrings;
-  titles: PackedStrings;
-  artists: PackedStrings;
+/** The worker's input: stored numbers, titles and artists; the worker resolves their display forms. */
+export type CatalogPrecomputeInput = StoredColumns;
+
+/** The worker's answer: the views as positions, and its input moved back. */
+export interface CatalogPrecomputeReply {
+  views: CatalogPrecomputeOutput;
+  columns: StoredColumns;
 }
 
 export interface CatalogViewCacheOptions {
@@ -281,16 +282,21 @@ export class SharedCatalogViewCache {
       .then(async () => {
         const input: CatalogPrecomputeInput = await packStoredColumns(snapshot);
         if (!current()) return;
-        // Copied, not moved: the search warm-up gets the same columns.
-        const out = await runOnWorker<CatalogPrecomputeOutput>(this.workers(), "catalogViews.precompute", input);
+        // Moved there and back, then on to the search warm-up.
+        const reply = await runOnWorker<CatalogPrecomputeReply>(
+          this.workers(),
+          "catalogViews.precompute",
+          input,
+          storedColumnBuffers(input),
+        );
         if (!current()) return;
-        const built = await assembleViews(snapshot, out);
+        const built = await assembleViews(snapshot, reply.views);
         if (!current()) return;
         this.installBuilt(built);
         await yieldToEventLoop();
         const warmList = this._byNumber ?? snapshot;
         await this.searchIndex()
-          .warmUp(warmList, warmList === snapshot ? input : undefined)
+          .warmUp(warmList, warmList === snapshot ? reply.columns : undefined)
           .catch((e: unknown) => log.warn(`search warm-up failed: ${describeError(e)}`));
       })
       .finally(() => {

@@ -7,7 +7,7 @@
 import { ArgumentError } from "../foundation/errors";
 import { decodeUtf8Lenient, padSongNumber } from "../foundation/text";
 import { entryFieldsProblem } from "./catalog_entry";
-import { packStrings, unpackStrings, type PackedStrings } from "./packed_strings";
+import { TextBufferWriter, textBufferBuffers, textsOf, type TextBuffer } from "./text_buffer";
 
 export const RECORD_SIZE = 112;
 export const INDEX_FILE_NAME = "SONGS.IDX";
@@ -54,18 +54,17 @@ export class SongIndexEntry {
 
 /**
  * All records of an index as columns, the form that crosses a worker
- * boundary: typed arrays move by transfer, each text column travels as one
- * string with the length of every text. The song numbers come as six-digit
- * texts too, and the records were checked as catalog entries on the way.
+ * boundary: every column is a typed array that moves by transfer (the texts
+ * as code units, see text_buffer.ts), and the records were checked as catalog
+ * entries on the way.
  */
 export interface IndexColumns {
   count: number;
   numbers: Uint32Array<ArrayBuffer>;
   offsets: Float64Array<ArrayBuffer>;
   lengths: Uint32Array<ArrayBuffer>;
-  songNumbers: PackedStrings;
-  titles: PackedStrings;
-  artists: PackedStrings;
+  titles: TextBuffer;
+  artists: TextBuffer;
   /** Why the first record that cannot be a catalog entry cannot, as the entry words it; null when all can. */
   entryProblem: string | null;
 }
@@ -76,48 +75,30 @@ export function decodeIndexColumns(index: Uint8Array): IndexColumns {
   const numbers = new Uint32Array(count);
   const offsets = new Float64Array(count);
   const lengths = new Uint32Array(count);
-  const songNumbers: string[] = new Array<string>(count);
-  const titles: string[] = new Array<string>(count);
-  const artists: string[] = new Array<string>(count);
+  const titles = new TextBufferWriter(count, count * TITLE_BYTES);
+  const artists = new TextBufferWriter(count, count * ARTIST_BYTES);
   let entryProblem: string | null = null;
   for (let i = 0; i < count; i++) {
     const e = SongIndexEntry.fromBytes(index.subarray(i * RECORD_SIZE, (i + 1) * RECORD_SIZE));
     numbers[i] = e.songNumber;
     offsets[i] = e.dataOffset;
     lengths[i] = e.dataLength;
-    songNumbers[i] = padSongNumber(e.songNumber);
-    titles[i] = e.title;
-    artists[i] = e.artist;
-    entryProblem ??= entryFieldsProblem(songNumbers[i]!, e.title, e.artist);
+    titles.add(e.title);
+    artists.add(e.artist);
+    entryProblem ??= entryFieldsProblem(padSongNumber(e.songNumber), e.title, e.artist);
   }
-  return {
-    count,
-    numbers,
-    offsets,
-    lengths,
-    songNumbers: packStrings(songNumbers),
-    titles: packStrings(titles),
-    artists: packStrings(artists),
-    entryProblem,
-  };
+  return { count, numbers, offsets, lengths, titles: titles.finish(), artists: artists.finish(), entryProblem };
 }
 
 /** The buffers of `decodeIndexColumns`'s result, for moving it. */
 export function indexColumnBuffers(c: IndexColumns): ArrayBuffer[] {
-  return [
-    c.numbers.buffer,
-    c.offsets.buffer,
-    c.lengths.buffer,
-    c.songNumbers.lengths.buffer,
-    c.titles.lengths.buffer,
-    c.artists.lengths.buffer,
-  ];
+  return [c.numbers.buffer, c.offsets.buffer, c.lengths.buffer, ...textBufferBuffers(c.titles, c.artists)];
 }
 
 /** Rebuilds the records from their columns. */
 export function entriesFromColumns(c: IndexColumns): SongIndexEntry[] {
-  const titles = unpackStrings(c.titles);
-  const artists = unpackStrings(c.artists);
+  const titles = textsOf(c.titles);
+  const artists = textsOf(c.artists);
   const out = new Array<SongIndexEntry>(c.count);
   for (let i = 0; i < c.count; i++) {
     out[i] = new SongIndexEntry(c.numbers[i]!, titles[i]!, artists[i]!, c.offsets[i]!, c.lengths[i]!);

@@ -1,17 +1,23 @@
-// A list's stored song numbers, titles and artists packed in list order, the
-// input of the views and search workers. A run of archive entries at the head
-// of the list, in record order, is taken from the archive's columns as they
-// came from the index worker; only the rest is packed entry by entry.
+// A list's stored song numbers, titles and artists in list order, the input
+// of the views and search workers, in typed arrays that move to a worker
+// instead of being copied. A run of archive entries at the head of the list,
+// in record order, is copied from the archive's columns as they came from the
+// index worker; only the rest is written entry by entry.
 import { runInSlices } from "../foundation/event_loop";
-import { ArchiveCatalogEntry, type ArchiveRows } from "./archive_catalog_entry";
+import { ArchiveCatalogEntry, songNumberValue, type ArchiveRows } from "./archive_catalog_entry";
 import type { CatalogEntry } from "./catalog_entry";
-import { packStringsInSlices, type PackedStrings } from "./packed_strings";
+import { TextBufferWriter, textBufferBuffers, type TextBuffer } from "./text_buffer";
 
-/** A list's stored song numbers, titles and artists, packed in list order. */
+/** A list's stored song numbers (as numbers), titles and artists, in list order. */
 export interface StoredColumns {
-  numbers: PackedStrings;
-  titles: PackedStrings;
-  artists: PackedStrings;
+  numbers: Uint32Array<ArrayBuffer>;
+  titles: TextBuffer;
+  artists: TextBuffer;
+}
+
+/** The buffers of `columns`, for moving them. */
+export function storedColumnBuffers(columns: StoredColumns): ArrayBuffer[] {
+  return [columns.numbers.buffer, ...textBufferBuffers(columns.titles, columns.artists)];
 }
 
 /** How many entries from the first on are rows 0, 1, 2, ... of one archive load, and that load. */
@@ -19,10 +25,9 @@ async function archiveHead(entries: readonly CatalogEntry[]): Promise<{ rows: Ar
   const first = entries[0];
   if (!(first instanceof ArchiveCatalogEntry) || first.row !== 0) return null;
   const rows = first.rows;
-  const limit = Math.min(rows.count, entries.length);
-  let count = limit;
+  let count = Math.min(rows.count, entries.length);
   await runInSlices(
-    limit,
+    count,
     (from, to) => {
       for (let i = from; i < to && i < count; i++) {
         const e = entries[i];
@@ -34,30 +39,27 @@ async function archiveHead(entries: readonly CatalogEntry[]): Promise<{ rows: Ar
   return { rows, count };
 }
 
-function joined(head: PackedStrings, headCount: number, headEnd: number, tail: PackedStrings): PackedStrings {
-  const lengths = new Uint32Array(headCount + tail.lengths.length);
-  lengths.set(head.lengths.subarray(0, headCount));
-  lengths.set(tail.lengths, headCount);
-  const text = headEnd === head.text.length ? head.text : head.text.slice(0, headEnd);
-  return { text: tail.text === "" ? text : text + tail.text, lengths };
-}
-
-/** The stored columns of `entries`, packed in slices with turns of the event loop between them. */
+/** The stored columns of `entries`, written in slices with turns of the event loop between them. */
 export async function packStoredColumns(entries: readonly CatalogEntry[]): Promise<StoredColumns> {
+  const n = entries.length;
   const head = await archiveHead(entries);
   const from = head?.count ?? 0;
-  const rest = entries.length - from;
-  const tail: StoredColumns = {
-    numbers: await packStringsInSlices(rest, (i) => entries[from + i]!.songNumber),
-    titles: await packStringsInSlices(rest, (i) => entries[from + i]!.title),
-    artists: await packStringsInSlices(rest, (i) => entries[from + i]!.artist),
-  };
-  if (head === null || head.count === 0) return tail;
-  const c = head.rows.columns;
-  const ends = head.rows.textEnds(head.count);
-  return {
-    numbers: joined(c.songNumbers, head.count, ends.songNumbers, tail.numbers),
-    titles: joined(c.titles, head.count, ends.titles, tail.titles),
-    artists: joined(c.artists, head.count, ends.artists, tail.artists),
-  };
+  const numbers = new Uint32Array(n);
+  const c = head?.rows.columns;
+  const titles = new TextBufferWriter(n, (c?.titles.units.length ?? 0) + (n - from) * 24);
+  const artists = new TextBufferWriter(n, (c?.artists.units.length ?? 0) + (n - from) * 16);
+  if (c !== undefined && from > 0) {
+    numbers.set(c.numbers.subarray(0, from));
+    titles.addFirst(c.titles, from);
+    artists.addFirst(c.artists, from);
+  }
+  await runInSlices(n - from, (a, b) => {
+    for (let i = from + a; i < from + b; i++) {
+      const e = entries[i]!;
+      numbers[i] = songNumberValue(e);
+      titles.add(e.title);
+      artists.add(e.artist);
+    }
+  });
+  return { numbers, titles: titles.finish(), artists: artists.finish() };
 }

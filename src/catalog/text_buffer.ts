@@ -1,0 +1,94 @@
+// A column of texts as UTF-16 code units in one buffer, with where each text
+// ends: the form in which the catalog's texts cross a worker boundary. Its
+// buffers move (transfer) instead of being copied, and it holds no string for
+// the collector to trace; any string, lone surrogates too, comes back as it was.
+
+export interface TextBuffer {
+  readonly units: Uint16Array<ArrayBuffer>;
+  /** `ends[i]` is where text i ends (and text i + 1 starts) in `units`. */
+  readonly ends: Uint32Array<ArrayBuffer>;
+}
+
+// Below the engines' limits on arguments.
+const CHUNK = 8192;
+
+function unitsToString(units: Uint16Array, from: number, to: number): string {
+  if (to - from <= CHUNK) return String.fromCharCode.apply(null, units.subarray(from, to) as unknown as number[]);
+  const parts: string[] = [];
+  for (let at = from; at < to; at += CHUNK) {
+    parts.push(String.fromCharCode.apply(null, units.subarray(at, Math.min(to, at + CHUNK)) as unknown as number[]));
+  }
+  return parts.join("");
+}
+
+/** Text `i`. */
+export function textAt(b: TextBuffer, i: number): string {
+  return unitsToString(b.units, i === 0 ? 0 : b.ends[i - 1]!, b.ends[i]!);
+}
+
+/** Every text, in order. */
+export function textsOf(b: TextBuffer): string[] {
+  const count = b.ends.length;
+  const all = unitsToString(b.units, 0, count === 0 ? 0 : b.ends[count - 1]!);
+  const out = new Array<string>(count);
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const end = b.ends[i]!;
+    out[i] = all.slice(at, end);
+    at = end;
+  }
+  return out;
+}
+
+export function textBufferOf(texts: readonly string[]): TextBuffer {
+  const w = new TextBufferWriter(texts.length);
+  for (const t of texts) w.add(t);
+  return w.finish();
+}
+
+/** The buffers of some text buffers, for moving them. */
+export function textBufferBuffers(...buffers: TextBuffer[]): ArrayBuffer[] {
+  return buffers.flatMap((b) => [b.units.buffer, b.ends.buffer]);
+}
+
+/** Fills a text buffer of `count` texts, in order. */
+export class TextBufferWriter {
+  private units: Uint16Array<ArrayBuffer>;
+  private readonly ends: Uint32Array<ArrayBuffer>;
+  private used = 0;
+  private count = 0;
+
+  constructor(count: number, unitsHint = count * 24) {
+    this.units = new Uint16Array(Math.max(16, unitsHint));
+    this.ends = new Uint32Array(count);
+  }
+
+  private room(more: number): void {
+    if (this.used + more <= this.units.length) return;
+    const grown = new Uint16Array(Math.max(this.units.length * 2, this.used + more));
+    grown.set(this.units.subarray(0, this.used));
+    this.units = grown;
+  }
+
+  add(text: string): void {
+    this.room(text.length);
+    const units = this.units;
+    let at = this.used;
+    for (let i = 0; i < text.length; i++) units[at++] = text.charCodeAt(i);
+    this.used = at;
+    this.ends[this.count++] = at;
+  }
+
+  /** The first `count` texts of `from`. */
+  addFirst(from: TextBuffer, count: number): void {
+    const end = count === 0 ? 0 : from.ends[count - 1]!;
+    this.room(end);
+    this.units.set(from.units.subarray(0, end), this.used);
+    for (let i = 0; i < count; i++) this.ends[this.count++] = this.used + from.ends[i]!;
+    this.used += end;
+  }
+
+  finish(): TextBuffer {
+    return { units: this.units.subarray(0, this.used), ends: this.ends };
+  }
+}
