@@ -87,7 +87,7 @@ export function decodeIndexColumns(index: Uint8Array): IndexColumns {
     artists.add(e.artist);
     entryProblem ??= entryFieldsProblem(padSongNumber(e.songNumber), e.title, e.artist);
   }
-  return { count, numbers, offsets, lengths, titles: titles.finish(), artists: artists.finish(), entryProblem };
+  return { count, numbers, offsets, lengths, titles: titles.finish({ trim: true }), artists: artists.finish({ trim: true }), entryProblem };
 }
 
 /** The buffers of `decodeIndexColumns`'s result, for moving it. */

@@ -2,6 +2,7 @@
 // ends: the form in which the catalog's texts cross a worker boundary. Its
 // buffers move (transfer) instead of being copied, and it holds no string for
 // the collector to trace; any string, lone surrogates too, comes back as it was.
+import { StateError } from "../foundation/errors";
 
 export interface TextBuffer {
   readonly units: Uint16Array<ArrayBuffer>;
@@ -43,7 +44,7 @@ export function textsOf(b: TextBuffer): string[] {
 export function textBufferOf(texts: readonly string[]): TextBuffer {
   const w = new TextBufferWriter(texts.length);
   for (const t of texts) w.add(t);
-  return w.finish();
+  return w.finish({ trim: true });
 }
 
 /** The buffers of some text buffers, for moving them. */
@@ -79,16 +80,21 @@ export class TextBufferWriter {
     this.ends[this.count++] = at;
   }
 
-  /** The first `count` texts of `from`. */
+  /** The first `count` texts of `from`, as the first texts of this buffer; copied in two native steps, not text by text. */
   addFirst(from: TextBuffer, count: number): void {
+    if (this.count !== 0) throw new StateError("addFirst on a buffer that holds texts");
     const end = count === 0 ? 0 : from.ends[count - 1]!;
     this.room(end);
-    this.units.set(from.units.subarray(0, end), this.used);
-    for (let i = 0; i < count; i++) this.ends[this.count++] = this.used + from.ends[i]!;
-    this.used += end;
+    this.units.set(from.units.subarray(0, end));
+    this.ends.set(from.ends.subarray(0, count));
+    this.count = count;
+    this.used = end;
   }
 
-  finish(): TextBuffer {
-    return { units: this.units.subarray(0, this.used), ends: this.ends };
+  /** The texts written; with `trim`, in a buffer of their own size rather than the one written into. */
+  finish(options: { trim?: boolean } = {}): TextBuffer {
+    const units =
+      options.trim === true && this.used < this.units.length ? this.units.slice(0, this.used) : this.units.subarray(0, this.used);
+    return { units, ends: this.ends };
   }
 }
