@@ -48,10 +48,17 @@ export async function packStoredColumns(entries: readonly CatalogEntry[]): Promi
   const c = head?.rows.columns;
   const titles = new TextBufferWriter(n, (c?.titles.units.length ?? 0) + (n - from) * 24);
   const artists = new TextBufferWriter(n, (c?.artists.units.length ?? 0) + (n - from) * 16);
-  if (c !== undefined && from > 0) {
-    numbers.set(c.numbers.subarray(0, from));
-    titles.addFirst(c.titles, from);
-    artists.addFirst(c.artists, from);
+  if (c !== undefined) {
+    // Copied a range at a time: a large archive's megabytes at once hold the UI thread for milliseconds.
+    await runInSlices(
+      from,
+      (a, b) => {
+        numbers.set(c.numbers.subarray(a, b), a);
+        titles.addRange(c.titles, a, b);
+        artists.addRange(c.artists, a, b);
+      },
+      { step: 16_384 },
+    );
   }
   await runInSlices(n - from, (a, b) => {
     for (let i = from + a; i < from + b; i++) {

@@ -80,15 +80,20 @@ export class TextBufferWriter {
     this.ends[this.count++] = at;
   }
 
-  /** The first `count` texts of `from`, as the first texts of this buffer; copied in two native steps, not text by text. */
-  addFirst(from: TextBuffer, count: number): void {
-    if (this.count !== 0) throw new StateError("addFirst on a buffer that holds texts");
-    const end = count === 0 ? 0 : from.ends[count - 1]!;
-    this.room(end);
-    this.units.set(from.units.subarray(0, end));
-    this.ends.set(from.ends.subarray(0, count));
-    this.count = count;
-    this.used = end;
+  /**
+   * Texts `first` to `end - 1` of `from`, to land where they are in `from`:
+   * copied in two native steps, not text by text. A buffer filled this way
+   * from text 0 on, a range at a time, is laid out as `from` is.
+   */
+  addRange(from: TextBuffer, first: number, end: number): void {
+    const start = first === 0 ? 0 : from.ends[first - 1]!;
+    if (this.count !== first || this.used !== start) throw new StateError("addRange out of order");
+    const stop = end === first ? start : from.ends[end - 1]!;
+    this.room(stop - start);
+    this.units.set(from.units.subarray(start, stop), start);
+    this.ends.set(from.ends.subarray(first, end), first);
+    this.count = end;
+    this.used = stop;
   }
 
   /** The texts written; with `trim`, in a buffer of their own size rather than the one written into. */
