@@ -75,8 +75,10 @@ async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ val
   const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
   const mine = events.filter((e) => main !== undefined && e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur !== undefined);
   const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask").sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  // The collections and V8's own GC steps (its phases, "V8.GC_...", lie inside them).
-  const gcs = mine.filter((e) => /^(MinorGC|MajorGC|V8\.GC[A-Za-z]+)$/.test(e.name)).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  // The collections and V8's own GC steps: their phases ("V8.GC_...") lie inside
+  // them, but some run on their own, such as the main thread finishing the
+  // concurrent sweep before an allocation ("V8.GC_HEAP_ENSURE_SWEEPING_COMPLETED").
+  const gcs = mine.filter((e) => /^(MinorGC|MajorGC|V8\.GC[A-Za-z_]+)$/.test(e.name)).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const out: TracedTasks = { longest: 0, longestGc: 0, longestWork: 0, over16: 0 };
   let end = -1;
   for (const t of tasks) {
