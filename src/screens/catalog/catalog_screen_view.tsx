@@ -822,37 +822,57 @@ function SmallButton({ label, dataKey, onPress, dim }: { label: string; dataKey:
   );
 }
 
+/** The card's focusable main area: activating it plays the song. */
+function CardMain({ props, className, children }: { props: ItemProps; className: string; children: ReactNode }) {
+  const { state, entry, firstRef } = props;
+  return (
+    <TvFocusHighlight
+      onActivate={() => state.handlePlay(entry)}
+      focusRef={firstRef}
+      autofocus={false}
+      enabled
+      borderRadius={10}
+      glowColor={GLOW}
+      block
+    >
+      <div className={className} data-key="catalog_card_main" onClick={() => state.handlePlay(entry)}>
+        {children}
+      </div>
+    </TvFocusHighlight>
+  );
+}
+
+/** Favourite star, reserve and play, after the card's main area. */
+function CardActions({ props, reserveLabel }: { props: ItemProps; reserveLabel: string }) {
+  const { state, entry } = props;
+  return (
+    <>
+      <Star state={state} entry={entry} on={props.favorite} />
+      <SmallButton label={reserveLabel} dataKey="catalog_card_rsv" dim={props.stopped} onPress={() => state.handleReserve(entry)} />
+      <SmallButton label={T.play} dataKey="catalog_card_play" onPress={() => state.handlePlay(entry)} />
+    </>
+  );
+}
+
 const LandscapeCard = memo(function LandscapeCard(props: ItemProps) {
-  const { state, entry, index, firstRef } = props;
+  const { entry, index } = props;
   const artist = entry.displayArtist;
   return (
     <div className="lyx-catalog__card" style={itemStyle(props)} data-key="catalog_card" data-number={entry.songNumber} data-index={index}>
-      <TvFocusHighlight
-        onActivate={() => state.handlePlay(entry)}
-        focusRef={firstRef}
-        autofocus={false}
-        enabled
-        borderRadius={10}
-        glowColor={GLOW}
-        block
-      >
-        <div className="lyx-catalog__card-info" data-key="catalog_card_main" onClick={() => state.handlePlay(entry)}>
-          <div className="lyx-catalog__card-line">
-            <span className="lyx-catalog__number">{entry.songNumber}</span>
-            <span className="lyx-catalog__card-title">{entry.displayTitle}</span>
-          </div>
-          <div className="lyx-catalog__card-artist">{artist === "" ? T.unknownArtist : artist}</div>
+      <CardMain props={props} className="lyx-catalog__card-info">
+        <div className="lyx-catalog__card-line">
+          <span className="lyx-catalog__number">{entry.songNumber}</span>
+          <span className="lyx-catalog__card-title">{entry.displayTitle}</span>
         </div>
-      </TvFocusHighlight>
-      <Star state={state} entry={entry} on={props.favorite} />
-      <SmallButton label={T.rsv} dataKey="catalog_card_rsv" dim={props.stopped} onPress={() => state.handleReserve(entry)} />
-      <SmallButton label={T.play} dataKey="catalog_card_play" onPress={() => state.handlePlay(entry)} />
+        <div className="lyx-catalog__card-artist">{artist === "" ? T.unknownArtist : artist}</div>
+      </CardMain>
+      <CardActions props={props} reserveLabel={T.rsv} />
     </div>
   );
 });
 
 const PortraitRow = memo(function PortraitRow(props: ItemProps) {
-  const { state, entry, index, firstRef } = props;
+  const { entry, index } = props;
   const artist = entry.displayArtist;
   return (
     <div
@@ -863,27 +883,15 @@ const PortraitRow = memo(function PortraitRow(props: ItemProps) {
       data-index={index}
     >
       <div className="lyx-catalog__row-card">
-        <TvFocusHighlight
-          onActivate={() => state.handlePlay(entry)}
-          focusRef={firstRef}
-          autofocus={false}
-          enabled
-          borderRadius={10}
-          glowColor={GLOW}
-          block
-        >
-          <div className="lyx-catalog__row-info" data-key="catalog_card_main" onClick={() => state.handlePlay(entry)}>
-            <div className="lyx-catalog__row-title">
-              {entry.songNumber}
-              {"  "}
-              {entry.displayTitle}
-            </div>
-            <div className="lyx-catalog__row-artist">{artist === "" ? T.unknownArtist : artist}</div>
+        <CardMain props={props} className="lyx-catalog__row-info">
+          <div className="lyx-catalog__row-title">
+            {entry.songNumber}
+            {"  "}
+            {entry.displayTitle}
           </div>
-        </TvFocusHighlight>
-        <Star state={state} entry={entry} on={props.favorite} />
-        <SmallButton label={T.reserve} dataKey="catalog_card_rsv" dim={props.stopped} onPress={() => state.handleReserve(entry)} />
-        <SmallButton label={T.play} dataKey="catalog_card_play" onPress={() => state.handlePlay(entry)} />
+          <div className="lyx-catalog__row-artist">{artist === "" ? T.unknownArtist : artist}</div>
+        </CardMain>
+        <CardActions props={props} reserveLabel={T.reserve} />
       </div>
     </div>
   );

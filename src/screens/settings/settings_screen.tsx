@@ -215,6 +215,52 @@ export function SettingsBody({ appState: s, lp, onManagePin, cloud }: SettingsBo
   );
 }
 
+/** One focusable choice of a row of sizes or colours; `data-selected` marks the current one. */
+function ChoiceButton({
+  className,
+  dataKey,
+  selected,
+  onPick,
+  borderRadius,
+  glowColor,
+  block,
+  style,
+  children,
+}: {
+  className: string;
+  dataKey: string;
+  selected: boolean;
+  onPick: () => void;
+  borderRadius: number;
+  glowColor: number;
+  block?: boolean;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
+  return (
+    <TvFocusHighlight
+      onActivate={onPick}
+      focusRef={null}
+      autofocus={false}
+      enabled
+      borderRadius={borderRadius}
+      glowColor={glowColor}
+      block={block}
+    >
+      <button
+        type="button"
+        className={className}
+        data-key={dataKey}
+        data-selected={selected ? "true" : "false"}
+        style={style}
+        onClick={onPick}
+      >
+        {children}
+      </button>
+    </TvFocusHighlight>
+  );
+}
+
 function LyricsAppearanceCard({ appState: s, lp }: { appState: AppState; lp: number }) {
   const base = s.lyricsHighlightColorValue >>> 0;
   const fontSize = s.lyricsFontScale * PREVIEW_FONT_SIZE * lp;
@@ -223,62 +269,41 @@ function LyricsAppearanceCard({ appState: s, lp }: { appState: AppState; lp: num
     <div className="lyx-set-card" data-key="card_lyrics_appearance">
       <div className="lyx-set-label">{T.sizeHeading}</div>
       <div className="lyx-set-sizes">
-        {LYRIC_SIZE_CHOICES.map((c) => {
-          const selected = isSizeSelected(s.lyricsFontScale, c.factor);
-          const pick = () => s.setLyricsFontScale(c.factor);
-          return (
-            <TvFocusHighlight
-              key={c.label}
-              onActivate={pick}
-              focusRef={null}
-              autofocus={false}
-              enabled
-              borderRadius={10}
-              glowColor={SETTINGS_CYAN}
-              block
-            >
-              <button
-                type="button"
-                className="lyx-set-size"
-                data-key={`lyrics_size_${c.label}`}
-                data-selected={selected ? "true" : "false"}
-                onClick={pick}
-              >
-                {c.label}
-              </button>
-            </TvFocusHighlight>
-          );
-        })}
+        {LYRIC_SIZE_CHOICES.map((c) => (
+          <ChoiceButton
+            key={c.label}
+            className="lyx-set-size"
+            dataKey={`lyrics_size_${c.label}`}
+            selected={isSizeSelected(s.lyricsFontScale, c.factor)}
+            onPick={() => s.setLyricsFontScale(c.factor)}
+            borderRadius={10}
+            glowColor={SETTINGS_CYAN}
+            block
+          >
+            {c.label}
+          </ChoiceButton>
+        ))}
       </div>
       <div className="lyx-set-label">{T.colorHeading}</div>
       <div className="lyx-set-swatches">
         {HIGHLIGHT_COLOR_CHOICES.map((c) => {
           const selected = isColorSelected(s.lyricsHighlightColorValue, c.value);
-          const pick = () => s.setLyricsHighlightColorValue(c.value);
           return (
-            <TvFocusHighlight
+            <ChoiceButton
               key={c.label}
-              onActivate={pick}
-              focusRef={null}
-              autofocus={false}
-              enabled
+              className="lyx-set-swatch"
+              dataKey={`lyrics_color_${c.label}`}
+              selected={selected}
+              onPick={() => s.setLyricsHighlightColorValue(c.value)}
               borderRadius={12}
               glowColor={c.value}
+              style={{ "--lyx-swatch": cssColor(c.value), "--lyx-swatch-glow": cssColor(c.value, 0.55) } as CSSProperties}
             >
-              <button
-                type="button"
-                className="lyx-set-swatch"
-                data-key={`lyrics_color_${c.label}`}
-                data-selected={selected ? "true" : "false"}
-                style={{ "--lyx-swatch": cssColor(c.value), "--lyx-swatch-glow": cssColor(c.value, 0.55) } as CSSProperties}
-                onClick={pick}
-              >
-                <span className="lyx-set-swatch__dot">
-                  {selected ? <SettingsIcon name="check" className="lyx-set-swatch__check" /> : null}
-                </span>
-                <span className="lyx-set-swatch__label">{c.label}</span>
-              </button>
-            </TvFocusHighlight>
+              <span className="lyx-set-swatch__dot">
+                {selected ? <SettingsIcon name="check" className="lyx-set-swatch__check" /> : null}
+              </span>
+              <span className="lyx-set-swatch__label">{c.label}</span>
+            </ChoiceButton>
           );
         })}
       </div>
