@@ -217,7 +217,7 @@ export class CatalogService extends ChangeNotifier {
           if (number > highest) highest = number;
         }
       },
-      { step: 4096 },
+      { step: 1024 },
     );
     if (repeated >= 0) throw new ArgumentError(`duplicate catalog entry id: idx-${repeated}`);
     // Record n is song n, so this is the record count + 1 of whichever archive is installed.

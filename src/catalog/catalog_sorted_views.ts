@@ -104,7 +104,7 @@ class EntriesByNumber implements ReadonlyMap<string, CatalogEntry> {
           positions[n] = i;
         }
       },
-      { step: 4096 },
+      { step: 1024 },
     );
     return new EntriesByNumber(list, positions, size);
   }
@@ -167,7 +167,7 @@ async function pick(snapshot: readonly CatalogEntry[], positions: ArrayLike<numb
     (from, to) => {
       for (let i = from; i < to; i++) out[i] = snapshot[positions[i]!]!;
     },
-    { step: 4096 },
+    { step: 1024 },
   );
   return Object.freeze(out);
 }

@@ -34,7 +34,7 @@ async function archiveHead(entries: readonly CatalogEntry[]): Promise<{ rows: Ar
         if (!(e instanceof ArchiveCatalogEntry) || e.rows !== rows || e.row !== i) count = i;
       }
     },
-    { step: 8192 },
+    { step: 2048 },
   );
   return { rows, count };
 }
