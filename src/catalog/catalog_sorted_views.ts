@@ -92,13 +92,20 @@ class EntriesByNumber implements ReadonlyMap<string, CatalogEntry> {
   ) {}
 
   static async build(list: readonly CatalogEntry[]): Promise<EntriesByNumber> {
-    const positions = new Int32Array(MAX_NEXT_NUMBER).fill(-1);
+    // As long as the highest number needs (grown when a higher one comes), not all million numbers.
+    let positions = new Int32Array(Math.min(MAX_NEXT_NUMBER, list.length + 1)).fill(-1);
     let size = 0;
     await runInSlices(
       list.length,
       (from, to) => {
         for (let i = from; i < to; i++) {
           const n = songNumberValue(list[i]!);
+          if (!(n >= 0 && n < MAX_NEXT_NUMBER)) continue;
+          if (n >= positions.length) {
+            const grown = new Int32Array(Math.min(MAX_NEXT_NUMBER, Math.max(n + 1, positions.length * 2))).fill(-1);
+            grown.set(positions);
+            positions = grown;
+          }
           if (positions[n]! < 0) size++;
           // A repeated number names its last entry, as a map's set would.
           positions[n] = i;
@@ -111,7 +118,8 @@ class EntriesByNumber implements ReadonlyMap<string, CatalogEntry> {
 
   get(key: string): CatalogEntry | undefined {
     if (!SIX_DIGITS.test(key)) return undefined;
-    const at = this.positions[Number(key)]!;
+    const n = Number(key);
+    const at = n < this.positions.length ? this.positions[n]! : -1;
     return at < 0 ? undefined : this.list[at];
   }
 
