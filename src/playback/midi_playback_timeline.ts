@@ -156,6 +156,90 @@ function timeOrder(times: Float64Array, lastTwo = false): TimeOrder | null {
   return { index: src, times: srcTimes, mid: bounds.length === 3 ? bounds[1]! : n };
 }
 
+/** Runs of a few tracks are merged in one pass as the records are written; more runs are sorted first. */
+const MAX_MERGED_RUNS = 16;
+const runHead = new Int32Array(MAX_MERGED_RUNS);
+const runEnd = new Int32Array(MAX_MERGED_RUNS);
+const runTime = new Float64Array(MAX_MERGED_RUNS);
+
+/** One note record of the plain layout at `o`, from the parse record at `at`. */
+function writeNote(notes: Float64Array, o: number, src: Float64Array, at: number, timeUs: number): void {
+  const i = at * NOTE_FIELDS;
+  const tick = src[i]!;
+  notes[o] = tick;
+  notes[o + 1] = src[i + 1]!;
+  notes[o + 2] = src[i + 2]!;
+  notes[o + 3] = src[i + 3]!;
+  notes[o + 4] = src[i + 4]!;
+  notes[o + 5] = timeUs;
+  notes[o + 6] = at;
+  notes[o + 7] = tick;
+}
+
+/**
+ * The parse's notes (`src`, with their `times`) into `notes` by time, then
+ * parse position. The times are a few rising runs (one per track); with up to
+ * MAX_MERGED_RUNS of them each record is taken from the run whose head comes
+ * first, the earlier run on a tie, so equal times keep the parse order.
+ */
+function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Float64Array): void {
+  const n = times.length;
+  let runs = 0;
+  runHead[0] = 0;
+  for (let i = 1; i < n; i++) {
+    if (times[i]! < times[i - 1]!) {
+      if (++runs === MAX_MERGED_RUNS) break;
+      runHead[runs] = i;
+      runEnd[runs - 1] = i;
+    }
+  }
+  if (runs === 0) {
+    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, src, k, times[k]!);
+    return;
+  }
+  if (runs === MAX_MERGED_RUNS) {
+    // The last two runs are merged as the records are written.
+    const order = timeOrder(times, true)!;
+    const { index, times: sorted, mid } = order;
+    let a = 0;
+    let b = mid;
+    for (let o = 0; o < notes.length; o += NOTE_STRIDE) {
+      const from = b === n || (a < mid && !(sorted[b]! < sorted[a]!)) ? a++ : b++;
+      writeNote(notes, o, src, index[from]!, sorted[from]!);
+    }
+    return;
+  }
+  runs++;
+  runEnd[runs - 1] = n;
+  for (let r = 0; r < runs; r++) runTime[r] = times[runHead[r]!]!;
+  for (let o = 0; o < notes.length; o += NOTE_STRIDE) {
+    let best = 0;
+    let bestTime = runTime[0]!;
+    for (let r = 1; r < runs; r++) {
+      const t = runTime[r]!;
+      if (t < bestTime) {
+        bestTime = t;
+        best = r;
+      }
+    }
+    const at = runHead[best]!;
+    writeNote(notes, o, src, at, bestTime);
+    const next = at + 1;
+    if (next < runEnd[best]!) {
+      runHead[best] = next;
+      runTime[best] = times[next]!;
+    } else {
+      // The run is spent; the later ones move up and keep their order.
+      runs--;
+      for (let r = best; r < runs; r++) {
+        runHead[r] = runHead[r + 1]!;
+        runEnd[r] = runEnd[r + 1]!;
+        runTime[r] = runTime[r + 1]!;
+      }
+    }
+  }
+}
+
 export interface MidiPlaybackTimelineFields {
   division: number;
   lyricEvents: readonly LyricEvent[];
@@ -297,8 +381,6 @@ export class MidiPlaybackTimeline {
     // Each list in play order, in the plain layout; a record's tick is its event's.
     const n = noteCount;
     const src = result._notes;
-    let order = timeOrder(noteTimes, true);
-    let sortedTimes = order === null ? noteTimes : order.times;
     // The four lists share one buffer (one allocation for the song).
     const programCount = timed ? result._programs.length / PROGRAM_FIELDS : 0;
     const controlCount = timed ? result._controls.length / CONTROL_FIELDS : 0;
@@ -308,47 +390,12 @@ export class MidiPlaybackTimeline {
     const controlEnd = programEnd + controlCount * CONTROL_STRIDE;
     const block = new Float64Array(controlEnd + bendCount * BEND_STRIDE);
     const notes = block.subarray(0, noteEnd);
-    if (order === null) {
-      for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) {
-        const i = k * NOTE_FIELDS;
-        const tick = src[i]!;
-        notes[o] = tick;
-        notes[o + 1] = src[i + 1]!;
-        notes[o + 2] = src[i + 2]!;
-        notes[o + 3] = src[i + 3]!;
-        notes[o + 4] = src[i + 4]!;
-        notes[o + 5] = noteTimes[k]!;
-        notes[o + 6] = k;
-        notes[o + 7] = tick;
-      }
-    } else {
-      // The last two runs are merged as the records are written.
-      const index = order.index;
-      const mid = order.mid;
-      let a = 0;
-      let b = mid;
-      for (let o = 0; o < noteEnd; o += NOTE_STRIDE) {
-        let from: number;
-        if (b === n || (a < mid && !(sortedTimes[b]! < sortedTimes[a]!))) from = a++;
-        else from = b++;
-        const at = index[from]!;
-        const i = at * NOTE_FIELDS;
-        const tick = src[i]!;
-        notes[o] = tick;
-        notes[o + 1] = src[i + 1]!;
-        notes[o + 2] = src[i + 2]!;
-        notes[o + 3] = src[i + 3]!;
-        notes[o + 4] = src[i + 4]!;
-        notes[o + 5] = sortedTimes[from]!;
-        notes[o + 6] = at;
-        notes[o + 7] = tick;
-      }
-    }
+    writeNotesInTimeOrder(src, noteTimes, notes);
 
     const programTimes = times(result._programs, PROGRAM_FIELDS);
     const programs = block.subarray(noteEnd, programEnd);
-    order = timeOrder(programTimes);
-    sortedTimes = order === null ? programTimes : order.times;
+    let order = timeOrder(programTimes);
+    let sortedTimes = order === null ? programTimes : order.times;
     for (let k = 0, o = 0; k < programTimes.length; k++, o += PROGRAM_STRIDE) {
       const index = order === null ? k : order.index[k]!;
       const i = index * PROGRAM_FIELDS;
