@@ -15,7 +15,9 @@ import {
   MidiNoteEvent,
   MidiPitchBendEvent,
   MidiProgramChangeEvent,
+  plainLyricLists,
   type KarLyricsResult,
+  type PlainLyricLists,
 } from "../song/kar_lyrics_result";
 
 export class ScheduledMidiNote {
@@ -568,18 +570,12 @@ export class MidiPlaybackTimeline {
   /**
    * The lists are copies, free to move; with `handOver` they are this
    * timeline's own, for a caller that moves them away and drops the timeline.
+   * `lyrics` are lists already made of the same lyric events (the parse
+   * result's plain form), taken as they are.
    */
-  toPlain(handOver = false): MidiPlaybackTimelinePlain {
+  toPlain(handOver = false, lyrics: PlainLyricLists | null = null): MidiPlaybackTimelinePlain {
     const list = (a: Float64Array) => (handOver ? a : a.slice());
-    const n = this.lyricEvents.length;
-    const lyricTexts = new Array<string>(n);
-    const lyricTicks = new Float64Array(n);
-    const lyricParts = new Uint8Array(n);
-    this.lyricEvents.forEach((l, k) => {
-      lyricTexts[k] = l.text;
-      lyricTicks[k] = l.tick;
-      lyricParts[k] = DUET_PART_VALUES.indexOf(l.part);
-    });
+    const { lyricTexts, lyricTicks, lyricParts } = lyrics ?? plainLyricLists(this.lyricEvents);
     return {
       kind: "MidiPlaybackTimeline",
       division: this.division,
