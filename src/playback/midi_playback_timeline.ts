@@ -182,7 +182,8 @@ function writeNote(notes: Float64Array, o: number, src: Float64Array, at: number
  * The parse's notes (`src`, with their `times`) into `notes` by time, then
  * parse position. The times are a few rising runs (one per track); with up to
  * MAX_MERGED_RUNS of them each record is taken from the run whose head comes
- * first, the earlier run on a tie, so equal times keep the parse order.
+ * first, the earlier run on a tie, so equal times keep the parse order; a
+ * run's records are taken in a row while they still come first.
  */
 function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Float64Array): void {
   const n = times.length;
@@ -214,22 +215,39 @@ function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Fl
   runs++;
   runEnd[runs - 1] = n;
   for (let r = 0; r < runs; r++) runTime[r] = times[runHead[r]!]!;
-  for (let o = 0; o < notes.length; o += NOTE_STRIDE) {
+  for (let o = 0; o < notes.length; ) {
+    // The run whose head comes first, and the first heads of the runs before
+    // and after it: the run's records are taken while they still come first.
     let best = 0;
     let bestTime = runTime[0]!;
+    let before = Number.POSITIVE_INFINITY;
+    let after = Number.POSITIVE_INFINITY;
     for (let r = 1; r < runs; r++) {
       const t = runTime[r]!;
       if (t < bestTime) {
+        if (after < before) before = after;
+        if (bestTime < before) before = bestTime;
+        after = Number.POSITIVE_INFINITY;
         bestTime = t;
         best = r;
+      } else if (t < after) {
+        after = t;
       }
     }
-    const at = runHead[best]!;
-    writeNote(notes, o, src, at, bestTime);
-    const next = at + 1;
-    if (next < runEnd[best]!) {
-      runHead[best] = next;
-      runTime[best] = times[next]!;
+    const end = runEnd[best]!;
+    let at = runHead[best]!;
+    let time = bestTime;
+    for (;;) {
+      writeNote(notes, o, src, at, time);
+      o += NOTE_STRIDE;
+      if (++at === end) break;
+      time = times[at]!;
+      // A tie goes to the earlier run.
+      if (!(time < before && time <= after)) break;
+    }
+    if (at < end) {
+      runHead[best] = at;
+      runTime[best] = time;
     } else {
       // The run is spent; the later ones move up and keep their order.
       runs--;
