@@ -178,12 +178,29 @@ function writeNote(notes: Float64Array, o: number, src: Float64Array, at: number
   notes[o + 7] = tick;
 }
 
+/** `writeNotesInTimeOrder` by a sort of the positions first; the last two runs are merged as the records are written. */
+function sortAndWriteNotes(src: Float64Array, times: Float64Array, notes: Float64Array): void {
+  const n = times.length;
+  const order = timeOrder(times, true);
+  if (order === null) {
+    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, src, k, times[k]!);
+    return;
+  }
+  const { index, times: sorted, mid } = order;
+  let a = 0;
+  let b = mid;
+  for (let o = 0; o < notes.length; o += NOTE_STRIDE) {
+    const from = b === n || (a < mid && !(sorted[b]! < sorted[a]!)) ? a++ : b++;
+    writeNote(notes, o, src, index[from]!, sorted[from]!);
+  }
+}
+
 /**
  * The parse's notes (`src`, with their `times`) into `notes` by time, then
  * parse position. The times are a few rising runs (one per track); with up to
- * MAX_MERGED_RUNS of them each record is taken from the run whose head comes
- * first, the earlier run on a tie, so equal times keep the parse order; a
- * run's records are taken in a row while they still come first.
+ * MAX_MERGED_RUNS of them the records are written time by time: at each
+ * time, run after run, so equal times keep the parse order; a run alone at
+ * its time goes on while its records still come first.
  */
 function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Float64Array): void {
   const n = times.length;
@@ -201,63 +218,65 @@ function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Fl
     return;
   }
   if (runs === MAX_MERGED_RUNS) {
-    // The last two runs are merged as the records are written.
-    const order = timeOrder(times, true)!;
-    const { index, times: sorted, mid } = order;
-    let a = 0;
-    let b = mid;
-    for (let o = 0; o < notes.length; o += NOTE_STRIDE) {
-      const from = b === n || (a < mid && !(sorted[b]! < sorted[a]!)) ? a++ : b++;
-      writeNote(notes, o, src, index[from]!, sorted[from]!);
-    }
+    sortAndWriteNotes(src, times, notes);
     return;
   }
   runs++;
   runEnd[runs - 1] = n;
   for (let r = 0; r < runs; r++) runTime[r] = times[runHead[r]!]!;
-  for (let o = 0; o < notes.length; ) {
-    // The run whose head comes first, and the first heads of the runs before
-    // and after it: the run's records are taken while they still come first.
-    let best = 0;
-    let bestTime = runTime[0]!;
-    let before = Number.POSITIVE_INFINITY;
-    let after = Number.POSITIVE_INFINITY;
-    for (let r = 1; r < runs; r++) {
+  let o = 0;
+  while (o < notes.length) {
+    // The earliest head time, how many runs hold it and the first of them;
+    // and the next head time after it with the first run that holds that.
+    let earliest = Number.POSITIVE_INFINITY;
+    let ties = 0;
+    let first = 0;
+    let later = Number.POSITIVE_INFINITY;
+    let laterRun = runs;
+    for (let r = 0; r < runs; r++) {
+      if (runHead[r] === runEnd[r]) continue;
       const t = runTime[r]!;
-      if (t < bestTime) {
-        if (after < before) before = after;
-        if (bestTime < before) before = bestTime;
-        after = Number.POSITIVE_INFINITY;
-        bestTime = t;
-        best = r;
-      } else if (t < after) {
-        after = t;
+      if (t < earliest) {
+        if (ties > 0) {
+          later = earliest;
+          laterRun = first;
+        }
+        earliest = t;
+        ties = 1;
+        first = r;
+      } else if (t === earliest) {
+        ties++;
+      } else if (t < later) {
+        later = t;
+        laterRun = r;
       }
     }
-    const end = runEnd[best]!;
-    let at = runHead[best]!;
-    let time = bestTime;
-    for (;;) {
-      writeNote(notes, o, src, at, time);
-      o += NOTE_STRIDE;
-      if (++at === end) break;
-      time = times[at]!;
-      // A tie goes to the earlier run.
-      if (!(time < before && time <= after)) break;
-    }
-    if (at < end) {
-      runHead[best] = at;
-      runTime[best] = time;
-    } else {
-      // The run is spent; the later ones move up and keep their order.
-      runs--;
-      for (let r = best; r < runs; r++) {
-        runHead[r] = runHead[r + 1]!;
-        runEnd[r] = runEnd[r + 1]!;
-        runTime[r] = runTime[r + 1]!;
+    if (ties === 0) break; // times that do not compare (none come from a parse)
+    // The runs holding the earliest time give their records at it, in run
+    // order; the last of them goes on while its records still come first.
+    for (let r = first; ties > 0; r++) {
+      if (runHead[r] === runEnd[r] || runTime[r] !== earliest) continue;
+      ties--;
+      const end = runEnd[r]!;
+      let at = runHead[r]!;
+      let time = earliest;
+      for (;;) {
+        writeNote(notes, o, src, at, time);
+        o += NOTE_STRIDE;
+        if (++at === end) break;
+        time = times[at]!;
+        // A tie goes to the earlier run.
+        if (ties > 0 ? time !== earliest : !(time < later || (time === later && r < laterRun))) break;
+      }
+      runHead[r] = at;
+      runTime[r] = time;
+      if (at < end && (time < later || (time === later && r < laterRun))) {
+        later = time;
+        laterRun = r;
       }
     }
   }
+  if (o < notes.length) sortAndWriteNotes(src, times, notes);
 }
 
 export interface MidiPlaybackTimelineFields {
