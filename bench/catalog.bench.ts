@@ -7,7 +7,8 @@
 // longest task on the page's main thread while the catalog loads and its views
 // and search columns are built.
 // Run: npx tsx bench/catalog.bench.ts [songs ...] [--page-only] (46,379 and 200,000 by default;
-// LOAD_BENCH_DEBUG=1 lists what fills each page task over 12 ms, =2 with finer trace events)
+// LOAD_BENCH_DEBUG=1 lists what fills each page task over 12 ms, =2 with finer trace events;
+// LOAD_BENCH_DUMP=file appends every event of those tasks to the file; ROUNDS=n for other than 5 rounds)
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -35,7 +36,7 @@ const COUNTS = process.argv
   .map(Number)
   .filter((n) => n > 0);
 if (COUNTS.length === 0) COUNTS.push(46_379, 200_000);
-const ROUNDS = 5;
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const TYPING_REPEATS = 30;
 
 /** Queries as they are typed, one keystroke at a time. */

@@ -61,7 +61,10 @@ async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ val
   };
   cdp.on("Tracing.dataCollected", onData);
   await cdp.send("Tracing.start", {
-    categories: process.env.LOAD_BENCH_DEBUG === "2" ? "toplevel,devtools.timeline,v8,blink,mojom,ipc,net" : "toplevel,devtools.timeline",
+    categories:
+      process.env.LOAD_BENCH_DEBUG === "2"
+        ? "toplevel,devtools.timeline,v8,v8.execute,blink,mojom,ipc,disabled-by-default-devtools.timeline"
+        : "toplevel,devtools.timeline",
     transferMode: "ReportEvents",
   });
   const value = await work();
@@ -72,8 +75,10 @@ async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ val
   const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
   const mine = events.filter((e) => main !== undefined && e.pid === main.pid && e.tid === main.tid && e.ph === "X" && e.dur !== undefined);
   const tasks = mine.filter((e) => e.name === "ThreadControllerImpl::RunTask").sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
-  // The collections and V8's own GC steps (its phases, "V8.GC_...", lie inside them).
-  const gcs = mine.filter((e) => /^(MinorGC|MajorGC|V8\.GC[A-Za-z]+)$/.test(e.name)).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  // The collections and V8's own GC steps: their phases ("V8.GC_...") lie inside
+  // them, but some run on their own, such as the main thread finishing the
+  // concurrent sweep before an allocation ("V8.GC_HEAP_ENSURE_SWEEPING_COMPLETED").
+  const gcs = mine.filter((e) => /^(MinorGC|MajorGC|V8\.GC[A-Za-z_]+)$/.test(e.name)).sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const out: TracedTasks = { longest: 0, longestGc: 0, longestWork: 0, over16: 0 };
   let end = -1;
   for (const t of tasks) {
@@ -93,6 +98,15 @@ async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ val
         .filter((e) => e.ts >= t.ts && e.ts + e.dur! <= end && e.dur! > 2000 && e !== t)
         .map((e) => `${e.name} ${(e.dur! / 1000).toFixed(1)}`);
       console.log(`  task ${ms.toFixed(1)}: ${inner.slice(0, 16).join(", ")}`);
+      if (process.env.LOAD_BENCH_DUMP) {
+        const all = mine
+          .filter((e) => e.ts >= t.ts && e.ts + e.dur! <= end && e.dur! > 300)
+          .map(
+            (e) =>
+              `${((e.ts - t.ts) / 1000).toFixed(1)}+${(e.dur! / 1000).toFixed(1)} ${e.name} ${JSON.stringify((e as { args?: unknown }).args ?? {}).slice(0, 300)}`,
+          );
+        fs.appendFileSync(process.env.LOAD_BENCH_DUMP, `task ${ms.toFixed(1)}\n  ${all.join("\n  ")}\n`);
+      }
     }
     if (ms > out.longest) {
       out.longest = ms;

@@ -13,6 +13,10 @@
 // frame (style, layout, paint and commit on the page's thread). Lateness: the
 // controller's stopwatch at the moment a note is handed out, minus the note's
 // due time.
+// The banner's first appearance (the intro card fading out as it fades in,
+// 3.5 s into the song): the longest task on the page's main thread from 100 ms
+// before it shows to a second after (from a trace of the main thread), and the
+// frame intervals over 25 ms in that second, over the video and the gradient.
 // Run: npx tsx bench/lyric_frame.bench.ts [seconds per case] [rounds]
 import { spawn, type ChildProcess } from "node:child_process";
 import { chromium, type Browser } from "playwright-core";
@@ -99,6 +103,44 @@ const SETUP = `(async () => {
     requestAnimationFrame(frame);
   });
 
+  // The song from its start to a second after the banner first shows: the
+  // moment is marked for the trace, and the frame intervals around it kept.
+  globalThis.__bannerStart = async (kind) => {
+    const starts = [];
+    let on = true;
+    const frame = (t) => {
+      starts.push(t);
+      if (on) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const handle = await stage.mountLyricStage({
+      songPath: song, songNumber: "000001", title: "Twinkle, Twinkle, Little Star", artist: "JANE TAYLOR",
+      mode: "play", engine, sfId, videoPath: kind === "video" ? video : null,
+    });
+    const view = () => document.querySelector('[data-key="karaoke_lyrics_view"]');
+    const shownAt = await new Promise((resolve) => {
+      const seen = () => {
+        if (view()?.dataset.kind !== "banner") return false;
+        observer.disconnect();
+        performance.mark("lyx-bench-banner");
+        resolve(performance.now());
+        return true;
+      };
+      const observer = new MutationObserver(seen);
+      observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ["data-kind"] });
+      seen();
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    on = false;
+    handle.unmount();
+    await engine.stopAllNotes(sfId);
+    await engine.panic();
+    const intervals = [];
+    for (let i = 1; i < starts.length; i++) if (starts[i] > shownAt - 100) intervals.push(starts[i] - starts[i - 1]);
+    await new Promise((r) => setTimeout(r, 1500));
+    return intervals;
+  };
+
   globalThis.__bench = async (kind, seconds) => {
     const lateness = [];
     let handle = null;
@@ -168,6 +210,45 @@ const KINDS = ["peer", "video", "gradient"] as const;
 type Kind = (typeof KINDS)[number];
 const LOADS = ["no load", `${LOAD_CORES} cores busy`] as const;
 const NAMES: Record<Kind, string> = { peer: "controller only (peer)", video: "lyric view + video", gradient: "lyric view + gradient" };
+const BANNER_KINDS = ["video", "gradient"] as const;
+
+interface BannerFigures {
+  /** Longest task on the page's main thread from 100 ms before the banner shows to 1 s after. */
+  longestTaskMs: number;
+  /** Frame intervals above DROP_MS in that second. */
+  dropped: number;
+  frames: number;
+}
+
+/** The page renderer's main-thread tasks in a trace, as [start µs, duration µs]. */
+function mainThreadTasks(trace: { traceEvents: TraceEvent[] }, markName: string): { tasks: [number, number][]; markTs: number | null } {
+  const ev = trace.traceEvents;
+  const mark = ev.find((e) => e.name === markName);
+  const main = new Set<string>();
+  for (const e of ev) {
+    if (e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain") main.add(`${e.pid}:${e.tid}`);
+  }
+  // Only the renderer that set the mark: other pages (chrome://gpu) have their own.
+  const markThread = mark ? `${mark.pid}:${mark.tid}` : null;
+  const tasks: [number, number][] = [];
+  for (const e of ev) {
+    if (e.ph !== "X" || e.name !== "ThreadControllerImpl::RunTask") continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!main.has(key) || (markThread !== null && key !== markThread)) continue;
+    tasks.push([e.ts, e.dur ?? 0]);
+  }
+  return { tasks, markTs: mark ? mark.ts : null };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
 
 function medianFigures(runs: readonly Figures[]): Figures {
   const out = {} as Record<keyof Figures, number>;
@@ -217,7 +298,30 @@ async function main(): Promise<void> {
       `lyric stage at ${WIDTH}x${HEIGHT} in a headed Chromium on ${display}${xvfb ? " (Xvfb)" : ""}, ${compositing}; ` +
         `${seconds} s of ${SONG} per case through the controller and the worklet synthesizer, ${rounds} rounds, medians`,
     );
+    const bannerRun = async (kind: (typeof BANNER_KINDS)[number]): Promise<BannerFigures> => {
+      await browser.startTracing(page, { categories: ["toplevel", "blink.user_timing", "__metadata"] });
+      let intervals: number[];
+      let buffer: Buffer;
+      try {
+        intervals = (await page.evaluate(`globalThis.__bannerStart(${JSON.stringify(kind)})`)) as number[];
+      } finally {
+        buffer = await browser.stopTracing();
+      }
+      const { tasks, markTs } = mainThreadTasks(JSON.parse(buffer.toString("utf8")), "lyx-bench-banner");
+      let longest = 0;
+      if (markTs !== null) {
+        for (const [ts, dur] of tasks)
+          if (ts + dur >= markTs - 100_000 && ts <= markTs + 1_000_000) longest = Math.max(longest, dur / 1000);
+      }
+      return {
+        longestTaskMs: markTs === null ? Number.NaN : longest,
+        dropped: intervals.filter((x) => x > DROP_MS).length,
+        frames: intervals.length,
+      };
+    };
+
     const results = new Map<string, Figures[]>();
+    const banners = new Map<string, BannerFigures[]>();
     for (let round = 0; round < rounds; round++) {
       for (const [li, loadName] of LOADS.entries()) {
         if (li > 0) load = startLoad(LOAD_CORES);
@@ -227,6 +331,14 @@ async function main(): Promise<void> {
           results.set(key, [...(results.get(key) ?? []), f]);
           console.log(
             `  round ${round + 1}, ${loadName}, ${kind}: interval p95 ${f1(f.intervalP95)} ms, dropped ${(f.dropped * 100).toFixed(1)} %`,
+          );
+        }
+        for (const kind of BANNER_KINDS) {
+          const b = await bannerRun(kind);
+          const key = `${loadName}|${kind}`;
+          banners.set(key, [...(banners.get(key) ?? []), b]);
+          console.log(
+            `  round ${round + 1}, ${loadName}, banner's first appearance over the ${kind}: longest task ${f1(b.longestTaskMs)} ms, ${b.dropped} of ${b.frames} frame intervals over ${DROP_MS} ms`,
           );
         }
         if (load) await stopProcess(load);
@@ -260,6 +372,17 @@ async function main(): Promise<void> {
           )} % (target p95 < ${INTERVAL_P95_TARGET_MS} ms and < ${DROPPED_TARGET * 100} % dropped: ${framesMet ? "met" : "missed"}), ` +
             `frame work p95 ${f2(f.workP95 / peer.workP95)}x (target < ${FRAME_TARGET_MS} ms: ${f.workP95 < FRAME_TARGET_MS ? "met" : "missed"}), ` +
             `lateness p99 ${f2(f.latenessP99 / peer.latenessP99)}x the peer's (target < ${LATENESS_TARGET_MS} ms: ${f.latenessP99 < LATENESS_TARGET_MS ? "met" : "missed"})`,
+        );
+      }
+    }
+
+    console.log(`\nthe banner's first appearance (from 100 ms before it shows to 1 s after), medians:`);
+    for (const loadName of LOADS) {
+      for (const kind of BANNER_KINDS) {
+        const runs = banners.get(`${loadName}|${kind}`)!;
+        console.log(
+          `${loadName.padEnd(14)} over the ${kind.padEnd(8)}: longest main-thread task ${f1(median(runs.map((r) => r.longestTaskMs)))} ms ` +
+            `(rounds: ${runs.map((r) => f1(r.longestTaskMs)).join(", ")}), frame intervals over ${DROP_MS} ms ${median(runs.map((r) => r.dropped))} of ${median(runs.map((r) => r.frames))}`,
         );
       }
     }

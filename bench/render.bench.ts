@@ -5,9 +5,11 @@
 // Each render runs in a process of its own (ours: bench/render_job.ts), rounds
 // interleaved song by song, medians reported.
 // Speed is the real-time factor (seconds of audio per second of wall time)
-// of the render alone: ours after the SoundFont is loaded (ours decodes each
-// SF3 sample at its first note, inside the render); FluidSynth's time on the
-// song minus its time on a one-note song (it decodes every sample at load).
+// of the render alone: ours after the SoundFont is loaded, less the time it
+// spends decoding each SF3 sample at its first note inside the render (the
+// page decodes them on workers; the figure with the decodes is shown beside
+// it); FluidSynth's time on the song minus its time on a one-note song (it
+// decodes every sample at load).
 // The same ratio is also given from CPU time (user + system), which a busy
 // machine disturbs less than wall time.
 // Memory is each process's peak resident set; ours also above its runtime
@@ -92,6 +94,8 @@ interface OursRun {
   readonly audioS: number;
   readonly loadS: number;
   readonly renderS: number;
+  /** Of the render, the time spent decoding compressed samples. */
+  readonly decodeS: number;
   readonly cpuS: number;
   readonly fast: boolean;
   readonly baseRssMB: number;
@@ -341,24 +345,28 @@ async function main(): Promise<void> {
       "song",
       "audio s",
       "ours RTF",
+      "with decodes",
       ...(withCore ? ["core loops RTF"] : []),
       "fluid RTF",
       "ours / fluid",
+      "with decodes",
       "by CPU time",
     ];
     const memHeader = ["song", "ours peak MB", "ours above runtime MB", "fluid peak MB", "song buffer MB", "ours <= fluid + buffer"];
     const speedRows: string[][] = [];
     const memRows: string[][] = [];
-    const totals = { audio: 0, ours: 0, core: 0, fluid: 0, oursCpu: 0, fluidCpu: 0 };
+    const totals = { audio: 0, ours: 0, oursDec: 0, core: 0, fluid: 0, oursCpu: 0, fluidCpu: 0 };
     songs.forEach((s, i) => {
       const o = ours[i]!;
       const audioS = o[0]!.audioS;
-      const oS = median(o.map((r) => r.renderS));
+      const oS = median(o.map((r) => r.renderS - r.decodeS));
+      const oDecS = median(o.map((r) => r.renderS));
       totals.audio += audioS;
       totals.ours += oS;
-      const row = [s.name, audioS.toFixed(1), (audioS / oS).toFixed(1)];
+      totals.oursDec += oDecS;
+      const row = [s.name, audioS.toFixed(1), (audioS / oS).toFixed(1), (audioS / oDecS).toFixed(1)];
       if (withCore) {
-        const cS = median(core[i]!.map((r) => r.renderS));
+        const cS = median(core[i]!.map((r) => r.renderS - r.decodeS));
         totals.core += cS;
         row.push((audioS / cS).toFixed(1));
       }
@@ -369,11 +377,17 @@ async function main(): Promise<void> {
         const f = fluid[i]!;
         const fS = Math.max(1e-3, median(f.map((r) => r.wallS)) - fluidLoadS);
         const fCpu = Math.max(1e-3, median(f.map((r) => r.cpuS)) - fluidLoadCpuS);
-        const oCpu = median(o.map((r) => r.cpuS));
+        const oCpu = median(o.map((r) => r.cpuS - r.decodeS));
         totals.fluid += fS;
         totals.fluidCpu += fCpu;
         totals.oursCpu += oCpu;
-        row.push((f[0]!.audioS / fS).toFixed(1), (audioS / oS / (f[0]!.audioS / fS)).toFixed(2), (fCpu / oCpu).toFixed(2));
+        const fluidRtf = f[0]!.audioS / fS;
+        row.push(
+          fluidRtf.toFixed(1),
+          (audioS / oS / fluidRtf).toFixed(2),
+          (audioS / oDecS / fluidRtf).toFixed(2),
+          (fCpu / oCpu).toFixed(2),
+        );
         const fPeak = median(f.map((r) => r.peakRssMB));
         memRows.push([
           s.name,
@@ -384,17 +398,18 @@ async function main(): Promise<void> {
           peak <= fPeak + bufferMB ? "yes" : "no",
         ]);
       } else {
-        row.push("-", "-", "-");
+        row.push("-", "-", "-", "-");
         memRows.push([s.name, peak.toFixed(0), above.toFixed(0), "-", bufferMB.toFixed(0), "-"]);
       }
       speedRows.push(row);
     });
-    const all = ["all songs", totals.audio.toFixed(1), (totals.audio / totals.ours).toFixed(1)];
+    const all = ["all songs", totals.audio.toFixed(1), (totals.audio / totals.ours).toFixed(1), (totals.audio / totals.oursDec).toFixed(1)];
     if (withCore) all.push((totals.audio / totals.core).toFixed(1));
     if (haveFluid)
       all.push(
         (totals.audio / totals.fluid).toFixed(1),
         (totals.fluid / totals.ours).toFixed(2),
+        (totals.fluid / totals.oursDec).toFixed(2),
         (totals.fluidCpu / totals.oursCpu).toFixed(2),
       );
     speedRows.push(all);
@@ -405,7 +420,7 @@ async function main(): Promise<void> {
         (haveFluid ? `, fluidsynth ${fluidLoadS.toFixed(2)} s (one-note song, subtracted above)` : ""),
     );
     console.log(
-      "RTF = seconds of audio per second of wall time; ours / fluid > 1 means ours is faster; by CPU time: the same ratio from each render's user + system time (ours counts its GC and compiler threads too), steadier on a busy machine.",
+      "RTF = seconds of audio per second of wall time; ours without the SF3 decodes at first notes (with decodes: including them); ours / fluid > 1 means ours is faster; by CPU time: the same ratio from each render's user + system time less the decodes (ours counts its GC and compiler threads too), steadier on a busy machine.",
     );
     console.log("");
     table(memHeader, memRows);

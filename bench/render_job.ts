@@ -22,22 +22,47 @@ const baseRss = process.memoryUsage().rss;
 const t0 = performance.now();
 const { plugin, engine, sfId } = await createOfflineSynth(SOUNDFONT, readBytes, { fastRender });
 const t1 = performance.now();
+// Time spent decoding compressed samples at their first notes, inside the
+// render (the page decodes them on workers, FluidSynth at load).
+let decodeMs = 0;
+type Timed = { getAudioData(): unknown };
+for (const entry of plugin.synth.soundBankManager.soundBankList) {
+  for (const sample of entry.soundBank.samples as unknown as Timed[]) {
+    const get = sample.getAudioData.bind(sample);
+    sample.getAudioData = () => {
+      const t = performance.now();
+      try {
+        return get();
+      } finally {
+        decodeMs += performance.now() - t;
+      }
+    };
+  }
+}
+const t1r = performance.now();
 const song = plainSongEvents(KarLyricsParser.parse(bytes), engine, sfId);
 const rate = plugin.sampleRate;
 const endFrame = Math.round((song.lastNoteUs / 1e6 + 2) * rate);
+const calls = song.calls.map((c) => ({ frame: Math.round((c.us * rate) / 1e6), run: c.run }));
 const cpu0 = process.cpuUsage();
-renderFrameCalls(
-  plugin,
-  song.calls.map((c) => ({ frame: (c.us * rate) / 1e6, run: c.run })),
-  endFrame,
-);
+// A second of audio at a time, then a turn of the event loop: the engine's
+// calls settle their promises between renders, as they do under the app's
+// clock (rendered in one go, every call of the song would stay pending).
+for (let from = 0, next = 0; from < endFrame; from += rate) {
+  const to = Math.min(endFrame, from + rate);
+  const first = next;
+  while (next < calls.length && calls[next]!.frame <= to) next++;
+  renderFrameCalls(plugin, calls.slice(first, next), to);
+  await new Promise((done) => setImmediate(done));
+}
 const cpu = process.cpuUsage(cpu0);
 const t2 = performance.now();
 console.log(
   JSON.stringify({
     audioS: endFrame / rate,
     loadS: (t1 - t0) / 1000,
-    renderS: (t2 - t1) / 1000,
+    renderS: (t2 - t1r) / 1000,
+    decodeS: decodeMs / 1000,
     cpuS: (cpu.user + cpu.system) / 1e6,
     fast: plugin.fastRender,
     baseRssMB: baseRss / 2 ** 20,

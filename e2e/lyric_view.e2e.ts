@@ -193,6 +193,55 @@ describe("the lyric view, landscape 1920x1080", () => {
     expect(held.filter((a) => a.filter !== "none")).toEqual([]);
   });
 
+  // Built again as it left, the leaving content had to be laid out and
+  // rasterised again in the frame the new content came in.
+  it("a cross-fade keeps the leaving content's elements, and a leaving wipe line the fraction it drew", async () => {
+    await mount(app.page, { file: TWINKLE, title: "Twinkle, Twinkle, Little Star", artist: "JANE TAYLOR" });
+    await seek(app.page, 1 * S);
+    await settled(app.page);
+    const card = await app.page.evaluate(() => {
+      const stage = (globalThis as any).__stage;
+      const before = document.querySelector('[data-key="karaoke_intro_card"]');
+      stage.setPositionUs(3_600_000);
+      stage.advance(33);
+      const after = document.querySelector('[data-key="karaoke_intro_card"]');
+      return {
+        kind: stage.probe().kind,
+        same: before !== null && before === after,
+        leaving: after?.closest(".lyx-xfade__item--out") !== null,
+      };
+    });
+    expect(card).toEqual({ kind: "banner", same: true, leaving: true });
+
+    const line = await app.page.evaluate(() => {
+      const stage = (globalThis as any).__stage;
+      const first = "Twinkle, twinkle, little star,";
+      const wipeOf = () =>
+        [...document.querySelectorAll<HTMLElement>('[data-key="karaoke_wipe_line"]')].find(
+          (el) => el.dataset.text === first && !el.closest(".lyx-xfade__item--out"),
+        ) ?? null;
+      stage.setPositionUs(12_000_000);
+      stage.advance(33);
+      let drawn = "";
+      let el: HTMLElement | null = null;
+      for (let us = 12_000_000; us < 20_000_000; us += 50_000) {
+        el = wipeOf();
+        drawn = el?.dataset.progress ?? "";
+        stage.setPositionUs(us);
+        stage.advance(33);
+        if (wipeOf() === null) break;
+      }
+      return {
+        drawn: Number(drawn),
+        same: el?.isConnected === true,
+        leaving: el?.closest(".lyx-xfade__item--out") !== null,
+        kept: el?.dataset.progress,
+      };
+    });
+    expect(line.drawn).toBeGreaterThan(0.8);
+    expect(line).toMatchObject({ same: true, leaving: true, kept: line.drawn.toFixed(4) });
+  });
+
   it("shows a duet line with its badge", async () => {
     await mount(app.page, { file: CLEMENTINE, title: "Oh My Darling, Clementine", artist: "TRADITIONAL" });
     await seek(app.page, 39.8 * S);

@@ -38,26 +38,42 @@ export interface CatalogEntryJson {
   createdAt: string;
 }
 
+/**
+ * What keeps a song number, title and artist from making an entry, worded as
+ * the constructor throws it; null when they can. The archive's records are
+ * checked with it where they are decoded.
+ */
+export function entryFieldsProblem(songNumber: string, title: string, artist: string): string | null {
+  if (!SIX_DIGITS.test(songNumber)) return "songNumber must be exactly six digits";
+  if (songNumber === STANDBY_SONG_NUMBER) return "000000 is reserved for standby and cannot be a song";
+  if (isBlank(title)) return "title must not be empty";
+  if (isBlank(artist)) return "artist must not be empty";
+  return null;
+}
+
+/** Passed by a subclass whose fields are read from elsewhere (the archive's columns). */
+export const ENTRY_FIELDS_ELSEWHERE: unique symbol = Symbol("catalog entry fields elsewhere");
+
 /** One song that can be played or reserved; immutable and valid once made. */
 export class CatalogEntry {
-  readonly id: string;
-  readonly songNumber: string;
-  readonly title: string;
-  readonly artist: string;
-  readonly fileType: CatalogFileType;
-  readonly appFilePath: string;
-  readonly sourcePath: string | null;
-  readonly isAvailable: boolean;
-  readonly createdAt: string;
+  // Declared only: a subclass may give them as accessors.
+  declare readonly id: string;
+  declare readonly songNumber: string;
+  declare readonly title: string;
+  declare readonly artist: string;
+  declare readonly fileType: CatalogFileType;
+  declare readonly appFilePath: string;
+  declare readonly sourcePath: string | null;
+  declare readonly isAvailable: boolean;
+  declare readonly createdAt: string;
 
-  constructor(f: CatalogEntryFields) {
+  constructor(elsewhere: typeof ENTRY_FIELDS_ELSEWHERE);
+  constructor(f: CatalogEntryFields);
+  constructor(f: CatalogEntryFields | typeof ENTRY_FIELDS_ELSEWHERE) {
+    if (f === ENTRY_FIELDS_ELSEWHERE) return;
     if (isBlank(f.id)) throw new ArgumentError("id must not be empty");
-    if (!SIX_DIGITS.test(f.songNumber)) throw new ArgumentError("songNumber must be exactly six digits");
-    if (f.songNumber === STANDBY_SONG_NUMBER) {
-      throw new ArgumentError("000000 is reserved for standby and cannot be a song");
-    }
-    if (isBlank(f.title)) throw new ArgumentError("title must not be empty");
-    if (isBlank(f.artist)) throw new ArgumentError("artist must not be empty");
+    const problem = entryFieldsProblem(f.songNumber, f.title, f.artist);
+    if (problem !== null) throw new ArgumentError(problem);
     if (isBlank(f.appFilePath)) throw new ArgumentError("appFilePath must not be empty");
     if (isBlank(f.createdAt)) throw new ArgumentError("createdAt must not be empty");
     this.id = f.id;

@@ -6,7 +6,8 @@ import { StateError } from "../foundation/errors";
 import type { CatalogEntry } from "./catalog_entry";
 import { getPlatform } from "../platform/platform";
 import type { PlatformWorker, WorkerFactory } from "../platform/workers";
-import { packStringsInSlices, type PackedStrings } from "./packed_strings";
+import { packStoredColumns, storedColumnBuffers, type StoredColumns } from "./stored_columns";
+import type { TextBuffer } from "./text_buffer";
 import { artistColumnText, filterPositions, normalizeQuery, titleColumnText, type SearchColumns } from "./catalog_search_tiers";
 
 /** Lists longer than this are indexed and filtered on a worker. */
@@ -40,30 +41,27 @@ export class CatalogSearchScope {
   }
 }
 
+export type { StoredColumns } from "./stored_columns";
+
 /** Worker messages (see src/workers/catalog_search_jobs.ts). */
-/** A list's stored song numbers, titles and artists, packed in list order. */
-export interface StoredColumns {
-  numbers: PackedStrings;
-  titles: PackedStrings;
-  artists: PackedStrings;
-}
 
 export interface SearchBuildInput {
   key: number;
-  numbers: PackedStrings;
-  /** Stored titles and artists: the worker resolves the display forms. */
-  titles: PackedStrings;
-  artists: PackedStrings;
+  /** Stored numbers, titles and artists (moved): the worker resolves the display forms. */
+  columns: StoredColumns;
 }
+/** The build's answer, moved: the numbers it was given and the display columns it made. */
 export interface SearchColumnsOutput {
-  titles: PackedStrings;
-  artists: PackedStrings;
+  numbers: Uint32Array<ArrayBuffer>;
+  titles: TextBuffer;
+  artists: TextBuffer;
 }
+/** The columns of an earlier build (copied), for a worker that lost its index. */
 export interface SearchInstallInput {
   key: number;
-  numbers: PackedStrings;
-  titles: PackedStrings;
-  artists: PackedStrings;
+  numbers: Uint32Array<ArrayBuffer>;
+  titles: TextBuffer;
+  artists: TextBuffer;
 }
 export interface SearchFilterInput {
   key: number;
@@ -106,9 +104,10 @@ interface LocalColumns {
 interface WorkerColumns {
   kind: "worker";
   key: number;
-  numbers: PackedStrings;
-  titles: PackedStrings;
-  artists: PackedStrings;
+  numbers: Uint32Array<ArrayBuffer>;
+  /** The display columns the build made. */
+  titles: TextBuffer;
+  artists: TextBuffer;
 }
 
 let nextKey = 1;
@@ -225,17 +224,12 @@ export class CatalogSearchIndex {
     const run: Promise<void> = Promise.resolve()
       .then(async () => {
         // Packed in slices: a large list would hold the UI thread for tens of milliseconds.
-        const given = packed !== undefined && packed.numbers.lengths.length === length ? packed : null;
-        const input: SearchBuildInput = {
-          key,
-          numbers: given?.numbers ?? (await packStringsInSlices(length, (i) => entries[i]!.songNumber)),
-          titles: given?.titles ?? (await packStringsInSlices(length, (i) => entries[i]!.title)),
-          artists: given?.artists ?? (await packStringsInSlices(length, (i) => entries[i]!.artist)),
-        };
-        // The inputs are copied, not moved: `numbers` stays here for a re-install.
-        const out = await this.callWorker<SearchColumnsOutput>("catalogSearch.build", input);
+        const columns = packed !== undefined && packed.numbers.length === length ? packed : await packStoredColumns(entries);
+        const input: SearchBuildInput = { key, columns };
+        // Moved, not copied; the numbers come back with the display columns, kept here for a re-install.
+        const out = await this.callWorker<SearchColumnsOutput>("catalogSearch.build", input, storedColumnBuffers(columns));
         if (!this.isValidFor(entries)) {
-          this.install(entries, { kind: "worker", key: input.key, numbers: input.numbers, titles: out.titles, artists: out.artists });
+          this.install(entries, { kind: "worker", key: input.key, numbers: out.numbers, titles: out.titles, artists: out.artists });
         }
       })
       .finally(() => {
@@ -263,11 +257,11 @@ export class CatalogSearchIndex {
     this.columns = columns;
   }
 
-  private async callWorker<T>(job: string, input: unknown): Promise<T> {
+  private async callWorker<T>(job: string, input: unknown, transfer?: ArrayBuffer[]): Promise<T> {
     this.worker ??= this.workers().open();
     const worker = this.worker;
     try {
-      return await worker.call<T>(job, input);
+      return await worker.call<T>(job, input, transfer);
     } catch (e) {
       // Only a lost index leaves the worker trusted; after anything else the next call gets a new one.
       const lostIndex = e instanceof StateError && e.message === SEARCH_INDEX_MISSING;

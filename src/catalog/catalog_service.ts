@@ -9,7 +9,8 @@ import { logger } from "../foundation/logger";
 import { joinPath } from "../foundation/paths";
 import { padSongNumber } from "../foundation/text";
 import { Catalog, MAX_NEXT_NUMBER } from "./catalog";
-import { ARCHIVE_SCHEME, CatalogEntry, CatalogFileType } from "./catalog_entry";
+import { ArchiveCatalogEntry, ArchiveRows } from "./archive_catalog_entry";
+import type { CatalogEntry } from "./catalog_entry";
 import { isoLocalTime } from "../foundation/catalog_time";
 import type { ChannelArgs } from "../platform/method_channels";
 import { getPlatform, type Platform } from "../platform/platform";
@@ -20,7 +21,7 @@ import { CatalogImportService, type ImportResult } from "./catalog_import_servic
 import { CatalogStorage, IoCatalogFileSystem } from "./catalog_storage";
 import { KaraokeArchiveManager, loadIndexAsset } from "./karaoke_archive_manager";
 import { CatalogSyncSlot, type CatalogSync } from "./catalog_sync";
-import { COLUMN_SEPARATOR, DATA_FILE_NAME, INDEX_FILE_NAME, RECORD_SIZE, type IndexColumns, type SongIndexEntry } from "./song_index_entry";
+import { DATA_FILE_NAME, INDEX_FILE_NAME, RECORD_SIZE, type IndexColumns, type SongIndexEntry } from "./song_index_entry";
 
 const log = logger("[CatalogService]");
 
@@ -190,64 +191,44 @@ export class CatalogService extends ChangeNotifier {
     }
   }
 
-  // Built in slices with turns of the event loop between them, so a large
-  // archive never holds the UI thread for long. The records' numbers are
-  // checked for repeats on the way, so the catalog need not check its ids
-  // and numbers again: they follow from the numbers.
+  // The entries are the archive's columns seen row by row (one small object
+  // each), made in slices with turns of the event loop between them. The
+  // worker checked the records as entries; their numbers are checked for
+  // repeats here, so the catalog need not check its ids and numbers again:
+  // they follow from the numbers.
   private async archiveCatalog(columns: IndexColumns): Promise<Catalog> {
-    const createdAt = isoLocalTime(this.clock.nowMs() * 1000);
+    if (columns.entryProblem !== null) throw new ArgumentError(columns.entryProblem);
+    const rows = new ArchiveRows(columns, isoLocalTime(this.clock.nowMs() * 1000));
     const count = columns.count;
+    const numbers = columns.numbers;
     const entries = new Array<CatalogEntry>(count);
     const seen = new Uint8Array(MAX_NEXT_NUMBER);
-    let plainNumbers = true;
     let repeated = -1;
     let highest = 0;
-    let titleAt = 0;
-    let artistAt = 0;
-    const next = (text: string, at: number): number => {
-      const end = text.indexOf(COLUMN_SEPARATOR, at);
-      return end < 0 ? text.length : end;
-    };
-    await runInSlices(count, (from, to) => {
-      for (let i = from; i < to; i++) {
-        const number = columns.numbers[i]!;
-        const titleEnd = next(columns.titles, titleAt);
-        const artistEnd = next(columns.artists, artistAt);
-        entries[i] = new CatalogEntry({
-          id: `idx-${number}`,
-          songNumber: padSongNumber(number),
-          title: columns.titles.slice(titleAt, titleEnd),
-          artist: columns.artists.slice(artistAt, artistEnd),
-          fileType: CatalogFileType.mid,
-          appFilePath: ARCHIVE_SCHEME,
-          isAvailable: true,
-          createdAt,
-        });
-        titleAt = titleEnd + 1;
-        artistAt = artistEnd + 1;
-        if (number < MAX_NEXT_NUMBER) {
+    await runInSlices(
+      count,
+      (from, to) => {
+        for (let i = from; i < to; i++) {
+          entries[i] = new ArchiveCatalogEntry(rows, i);
+          // Six digits, as the worker checked.
+          const number = numbers[i]!;
           if (seen[number] === 1 && repeated < 0) repeated = number;
           seen[number] = 1;
-        } else {
-          plainNumbers = false;
+          if (number > highest) highest = number;
         }
-        if (number > highest) highest = number;
-      }
-    });
-    await yieldToEventLoop();
+      },
+      { step: 1024 },
+    );
     if (repeated >= 0) throw new ArgumentError(`duplicate catalog entry id: idx-${repeated}`);
     // Record n is song n, so this is the record count + 1 of whichever archive is installed.
     const nextNumber = Math.min(MAX_NEXT_NUMBER, highest + 1);
-    const frozen = Object.freeze(entries);
-    // Numbers past the six digits are not in the table: such an index is checked the usual way.
-    if (!plainNumbers) return new Catalog(frozen, nextNumber);
     const numberOf = (text: string, prefix: string): number => {
       const digits = text.slice(prefix.length);
       if (!text.startsWith(prefix) || !/^[0-9]+$/.test(digits)) return -1;
       const n = Number(digits);
       return n < MAX_NEXT_NUMBER ? n : -1;
     };
-    return Catalog._ofUniqueEntries(frozen, nextNumber, {
+    return Catalog._ofUniqueEntries(Object.freeze(entries), nextNumber, {
       hasId: (id) => {
         const n = numberOf(id, "idx-");
         return n >= 0 && seen[n] === 1 && id === `idx-${n}`;

@@ -19,7 +19,9 @@ import {
   type CatalogPrecomputeOutput,
   type LetterOffsets,
 } from "./catalog_view_rules";
-import { packStringsInSlices, type PackedStrings } from "./packed_strings";
+import { songNumberValue } from "./archive_catalog_entry";
+import { MAX_NEXT_NUMBER } from "./catalog";
+import { packStoredColumns, storedColumnBuffers, type StoredColumns } from "./stored_columns";
 
 const log = logger("[CatalogViews]");
 
@@ -32,11 +34,13 @@ export interface CatalogViewSource {
   readonly catalog: { readonly entries: readonly CatalogEntry[] };
 }
 
-/** The worker's input: stored titles and artists; the worker resolves their display forms. */
-export interface CatalogPrecomputeInput {
-  numbers: PackedStrings;
-  titles: PackedStrings;
-  artists: PackedStrings;
+/** The worker's input: stored numbers, titles and artists; the worker resolves their display forms. */
+export type CatalogPrecomputeInput = StoredColumns;
+
+/** The worker's answer: the views as positions, and its input moved back. */
+export interface CatalogPrecomputeReply {
+  views: CatalogPrecomputeOutput;
+  columns: StoredColumns;
 }
 
 export interface CatalogViewCacheOptions {
@@ -74,6 +78,82 @@ class KeySet implements ReadonlySet<string> {
   }
 }
 
+/**
+ * Song number to entry over a list of entries, as a table of positions by
+ * number rather than a map of texts: built without making a number's text,
+ * and one typed array for the collector instead of a table of objects. Keys
+ * are six-digit texts, as a map of the entries' numbers would have them.
+ */
+class EntriesByNumber implements ReadonlyMap<string, CatalogEntry> {
+  private constructor(
+    private readonly list: readonly CatalogEntry[],
+    private readonly positions: Int32Array,
+    readonly size: number,
+  ) {}
+
+  static async build(list: readonly CatalogEntry[]): Promise<EntriesByNumber> {
+    // As long as the highest number needs (grown when a higher one comes), not all million numbers.
+    let positions = new Int32Array(Math.min(MAX_NEXT_NUMBER, list.length + 1)).fill(-1);
+    let size = 0;
+    await runInSlices(
+      list.length,
+      (from, to) => {
+        for (let i = from; i < to; i++) {
+          const n = songNumberValue(list[i]!);
+          if (!(n >= 0 && n < MAX_NEXT_NUMBER)) continue;
+          if (n >= positions.length) {
+            const grown = new Int32Array(Math.min(MAX_NEXT_NUMBER, Math.max(n + 1, positions.length * 2))).fill(-1);
+            grown.set(positions);
+            positions = grown;
+          }
+          if (positions[n]! < 0) size++;
+          // A repeated number names its last entry, as a map's set would.
+          positions[n] = i;
+        }
+      },
+      { step: 1024 },
+    );
+    return new EntriesByNumber(list, positions, size);
+  }
+
+  get(key: string): CatalogEntry | undefined {
+    if (!SIX_DIGITS.test(key)) return undefined;
+    const n = Number(key);
+    const at = n < this.positions.length ? this.positions[n]! : -1;
+    return at < 0 ? undefined : this.list[at];
+  }
+
+  has(key: string): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  forEach(callback: (value: CatalogEntry, key: string, map: ReadonlyMap<string, CatalogEntry>) => void, thisArg?: unknown): void {
+    for (const [k, v] of this.entries()) callback.call(thisArg, v, k, this);
+  }
+
+  /** In list order, each number once (at its last entry). */
+  *entries(): MapIterator<[string, CatalogEntry]> {
+    for (let i = 0; i < this.list.length; i++) {
+      const e = this.list[i]!;
+      if (this.positions[songNumberValue(e)] === i) yield [e.songNumber, e];
+    }
+  }
+
+  *keys(): MapIterator<string> {
+    for (const [k] of this.entries()) yield k;
+  }
+
+  *values(): MapIterator<CatalogEntry> {
+    for (const [, v] of this.entries()) yield v;
+  }
+
+  [Symbol.iterator](): MapIterator<[string, CatalogEntry]> {
+    return this.entries();
+  }
+}
+
+const SIX_DIGITS = /^[0-9]{6}$/;
+
 /** Every view of a large catalog, made from the worker's positions. */
 interface BuiltViews {
   byNumber: readonly CatalogEntry[];
@@ -95,7 +175,7 @@ async function pick(snapshot: readonly CatalogEntry[], positions: ArrayLike<numb
     (from, to) => {
       for (let i = from; i < to; i++) out[i] = snapshot[positions[i]!]!;
     },
-    { step: 4096 },
+    { step: 1024 },
   );
   return Object.freeze(out);
 }
@@ -105,10 +185,7 @@ async function assembleViews(snapshot: readonly CatalogEntry[], out: CatalogPrec
   const byArtist = await pick(snapshot, out.artistOrder);
   const opm = await pick(snapshot, out.opmIndices);
   const english = await pick(snapshot, out.englishIndices);
-  const entryByNumber = new Map<string, CatalogEntry>();
-  await runInSlices(byNumber.length, (from, to) => {
-    for (let i = from; i < to; i++) entryByNumber.set(byNumber[i]!.songNumber, byNumber[i]!);
-  });
+  const entryByNumber = await EntriesByNumber.build(byNumber);
   return {
     byNumber,
     byArtist,
@@ -211,22 +288,23 @@ export class SharedCatalogViewCache {
     // entries of each view and the number set; the views land together.
     const run: Promise<void> = Promise.resolve()
       .then(async () => {
-        const input: CatalogPrecomputeInput = {
-          numbers: await packStringsInSlices(snapshot.length, (i) => snapshot[i]!.songNumber),
-          titles: await packStringsInSlices(snapshot.length, (i) => snapshot[i]!.title),
-          artists: await packStringsInSlices(snapshot.length, (i) => snapshot[i]!.artist),
-        };
+        const input: CatalogPrecomputeInput = await packStoredColumns(snapshot);
         if (!current()) return;
-        // Copied, not moved: the search warm-up gets the same columns.
-        const out = await runOnWorker<CatalogPrecomputeOutput>(this.workers(), "catalogViews.precompute", input);
+        // Moved there and back, then on to the search warm-up.
+        const reply = await runOnWorker<CatalogPrecomputeReply>(
+          this.workers(),
+          "catalogViews.precompute",
+          input,
+          storedColumnBuffers(input),
+        );
         if (!current()) return;
-        const built = await assembleViews(snapshot, out);
+        const built = await assembleViews(snapshot, reply.views);
         if (!current()) return;
         this.installBuilt(built);
         await yieldToEventLoop();
         const warmList = this._byNumber ?? snapshot;
         await this.searchIndex()
-          .warmUp(warmList, warmList === snapshot ? input : undefined)
+          .warmUp(warmList, warmList === snapshot ? reply.columns : undefined)
           .catch((e: unknown) => log.warn(`search warm-up failed: ${describeError(e)}`));
       })
       .finally(() => {

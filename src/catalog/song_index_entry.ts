@@ -5,7 +5,9 @@
 // 100  i64  offset of the song in "SONGS.DAT"
 // 108  u32  length of the song in "SONGS.DAT"
 import { ArgumentError } from "../foundation/errors";
-import { decodeUtf8Lenient } from "../foundation/text";
+import { decodeUtf8Lenient, padSongNumber } from "../foundation/text";
+import { entryFieldsProblem } from "./catalog_entry";
+import { TextBufferWriter, textBufferBuffers, textsOf, type TextBuffer } from "./text_buffer";
 
 export const RECORD_SIZE = 112;
 export const INDEX_FILE_NAME = "SONGS.IDX";
@@ -52,19 +54,20 @@ export class SongIndexEntry {
 
 /**
  * All records of an index as columns, the form that crosses a worker
- * boundary: typed arrays move by transfer, texts travel as one string each
- * (titles and artists never hold a zero character, so it separates them).
+ * boundary: every column is a typed array that moves by transfer (the texts
+ * as code units, see text_buffer.ts), and the records were checked as catalog
+ * entries on the way.
  */
 export interface IndexColumns {
   count: number;
   numbers: Uint32Array<ArrayBuffer>;
   offsets: Float64Array<ArrayBuffer>;
   lengths: Uint32Array<ArrayBuffer>;
-  titles: string;
-  artists: string;
+  titles: TextBuffer;
+  artists: TextBuffer;
+  /** Why the first record that cannot be a catalog entry cannot, as the entry words it; null when all can. */
+  entryProblem: string | null;
 }
-
-export const COLUMN_SEPARATOR = "\u0000";
 
 /** Decodes every record, in file order, each from a view of its 112 bytes. */
 export function decodeIndexColumns(index: Uint8Array): IndexColumns {
@@ -72,30 +75,30 @@ export function decodeIndexColumns(index: Uint8Array): IndexColumns {
   const numbers = new Uint32Array(count);
   const offsets = new Float64Array(count);
   const lengths = new Uint32Array(count);
-  const titles: string[] = new Array<string>(count);
-  const artists: string[] = new Array<string>(count);
+  const titles = new TextBufferWriter(count, count * TITLE_BYTES);
+  const artists = new TextBufferWriter(count, count * ARTIST_BYTES);
+  let entryProblem: string | null = null;
   for (let i = 0; i < count; i++) {
     const e = SongIndexEntry.fromBytes(index.subarray(i * RECORD_SIZE, (i + 1) * RECORD_SIZE));
     numbers[i] = e.songNumber;
     offsets[i] = e.dataOffset;
     lengths[i] = e.dataLength;
-    titles[i] = e.title;
-    artists[i] = e.artist;
+    titles.add(e.title);
+    artists.add(e.artist);
+    entryProblem ??= entryFieldsProblem(padSongNumber(e.songNumber), e.title, e.artist);
   }
-  return {
-    count,
-    numbers,
-    offsets,
-    lengths,
-    titles: titles.join(COLUMN_SEPARATOR),
-    artists: artists.join(COLUMN_SEPARATOR),
-  };
+  return { count, numbers, offsets, lengths, titles: titles.finish({ trim: true }), artists: artists.finish({ trim: true }), entryProblem };
+}
+
+/** The buffers of `decodeIndexColumns`'s result, for moving it. */
+export function indexColumnBuffers(c: IndexColumns): ArrayBuffer[] {
+  return [c.numbers.buffer, c.offsets.buffer, c.lengths.buffer, ...textBufferBuffers(c.titles, c.artists)];
 }
 
 /** Rebuilds the records from their columns. */
 export function entriesFromColumns(c: IndexColumns): SongIndexEntry[] {
-  const titles = c.count === 0 ? [] : c.titles.split(COLUMN_SEPARATOR);
-  const artists = c.count === 0 ? [] : c.artists.split(COLUMN_SEPARATOR);
+  const titles = textsOf(c.titles);
+  const artists = textsOf(c.artists);
   const out = new Array<SongIndexEntry>(c.count);
   for (let i = 0; i < c.count; i++) {
     out[i] = new SongIndexEntry(c.numbers[i]!, titles[i]!, artists[i]!, c.offsets[i]!, c.lengths[i]!);

@@ -6,8 +6,9 @@
 import type { BasicSoundBank, SpessaSynthProcessor } from "spessasynth_core";
 import { StateError } from "../foundation/errors";
 import { getPlatform } from "../platform/platform";
-import { installFastRender } from "./spessa_fast_render";
+import { holdAsInt16, installFastRender } from "./spessa_fast_render";
 import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
+import { decodeVorbisInt16 } from "./vorbis_int16_decode";
 
 export type ReadBytes = (path: string) => Promise<Uint8Array>;
 
@@ -124,7 +125,7 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
       setSystemParameter: (name, v) => p.setSystemParameter(name, v),
       stopAll: (force) => p.stopAllChannels(force),
       presetList: () => banks.presetList,
-      addBank: async (bytes, id) => banks.addSoundBank(dropCompressedOnDecode(core.SoundBankLoader.fromArrayBuffer(bytes)), id),
+      addBank: async (bytes, id) => banks.addSoundBank(holdDecodedSamples(core.SoundBankLoader.fromArrayBuffer(bytes), this.fast), id),
       deleteBank: async (id) => banks.deleteSoundBank(id),
       setPriority: (ids) => {
         banks.priorityOrder = [...ids];
@@ -147,21 +148,34 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
 
 interface DecodableSample {
   compressedData?: Uint8Array;
+  audioData?: Float32Array;
   getAudioData(): Float32Array;
 }
 
 /**
- * Lets each compressed sample of `bank` let go of its compressed bytes once
- * decoded: the synth reads only the decoded audio after that, and it is kept.
+ * Makes each sample of `bank` keep only what the render reads once it is
+ * decoded: a compressed sample lets go of its compressed bytes, and with
+ * `asInt16` (the fused loops read integers) the PCM is held as 16-bit
+ * integers instead of floats, half the memory; a compressed one is decoded
+ * straight into them, so no float copy of it is made and left behind.
  */
-function dropCompressedOnDecode(bank: BasicSoundBank): BasicSoundBank {
+function holdDecodedSamples(bank: BasicSoundBank, asInt16: boolean): BasicSoundBank {
   for (const sample of bank.samples as unknown as DecodableSample[]) {
-    if (!sample.compressedData) continue;
+    if (!asInt16 && !sample.compressedData) continue;
     const decode = sample.getAudioData.bind(sample);
+    let pcm16: Int16Array | undefined;
     sample.getAudioData = () => {
-      const audio = decode();
+      if (pcm16) return pcm16 as unknown as Float32Array;
+      if (!asInt16) {
+        const audio = decode();
+        sample.compressedData = undefined;
+        return audio;
+      }
+      const compressed = sample.audioData ? undefined : sample.compressedData;
+      pcm16 = (compressed && decodeVorbisInt16(compressed)) || holdAsInt16(decode());
       sample.compressedData = undefined;
-      return audio;
+      sample.audioData = undefined;
+      return pcm16 as unknown as Float32Array;
     };
   }
   return bank;

@@ -6,11 +6,18 @@
  * the same order; only float rounding of intermediate values differs.
  * Anything outside the common case (other interpolation, insertion effects)
  * goes to the core's own code.
+ *
+ * The voice render also reads samples held as 16-bit integers (`holdAsInt16`,
+ * half the memory of floats), scaled by 1/32768 after the interpolation;
+ * since that scale is a power of two, the result is the same to the bit as
+ * interpolating the integers' float values. The core's own code gets float
+ * copies of such samples when it renders a voice.
  */
 /** The oscillator state the core keeps per voice. */
 interface Wavetable {
   isLooping: boolean;
-  sampleData: Float32Array;
+  /** The sample's PCM: floats, or 16-bit integers (`holdAsInt16`) read at 1/32768. */
+  sampleData: Float32Array | Int16Array;
   playbackStep: number;
   loopEnd: number;
   loopLength: number;
@@ -211,6 +218,8 @@ export function installFastRender(processor: unknown): boolean {
     const original = ch.renderVoice;
     ch.renderVoice = (voice, timeNow, outL, outR, startIndex, count) => {
       if (voice.wavetable !== voice.oscillators[HERMITE] || (ch._midiParameters.efxAssign && synth.insertionActive)) {
+        const w = voice.wavetable;
+        if (w.sampleData instanceof Int16Array) w.sampleData = floatPcm(w.sampleData);
         original(voice, timeNow, outL, outR, startIndex, count);
         return;
       }
@@ -223,6 +232,34 @@ export function installFastRender(processor: unknown): boolean {
     plate.process = (input, outL, outR, startIndex, count) => processPlate(plate, input, outL, outR, startIndex, count);
   }
   return true;
+}
+
+const INT16_SCALE = 1 / 32768;
+
+/**
+ * `pcm` as 16-bit integers (x 32768, rounded), for a sample the fused voice
+ * render plays: within 1/65536 of full scale of the floats.
+ */
+export function holdAsInt16(pcm: Float32Array): Int16Array {
+  const out = new Int16Array(pcm.length);
+  for (let i = 0; i < pcm.length; i++) {
+    const v = Math.round(pcm[i]! * 32768);
+    out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+  }
+  return out;
+}
+
+const floatCopies = new WeakMap<Int16Array, Float32Array>();
+
+/** The float values of a sample held as integers, for the core's own render (made once per sample). */
+function floatPcm(pcm: Int16Array): Float32Array {
+  let copy = floatCopies.get(pcm);
+  if (!copy) {
+    copy = new Float32Array(pcm.length);
+    for (let i = 0; i < pcm.length; i++) copy[i] = pcm[i]! * INT16_SCALE;
+    floatCopies.set(pcm, copy);
+  }
+  return copy;
 }
 
 const FILTER_FIELDS = [
@@ -649,6 +686,7 @@ function hermitePoint(xm1: number, x0: number, x1: number, x2: number, t: number
 function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32Array): boolean {
   const step = tuningRatio * w.playbackStep;
   const data = w.sampleData;
+  const scale = data instanceof Int16Array ? INT16_SCALE : 1;
   const { loopEnd, loopLength, end } = w;
   let cursor = w.cursor;
   let i = 0;
@@ -671,7 +709,7 @@ function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32A
         const x0 = data[y1]!;
         const x1 = data[y2]!;
         const x2 = data[y3]!;
-        out[i++] = hermitePoint(xm1, x0, x1, x2, t);
+        out[i++] = hermitePoint(xm1, x0, x1, x2, t) * scale;
         cursor += step;
         continue;
       }
@@ -683,7 +721,7 @@ function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32A
         const x0 = data[y0 + 1]!;
         const x1 = data[y0 + 2]!;
         const x2 = data[y0 + 3]!;
-        out[i] = hermitePoint(xm1, x0, x1, x2, t);
+        out[i] = hermitePoint(xm1, x0, x1, x2, t) * scale;
         cursor += step;
       }
     }
@@ -704,7 +742,7 @@ function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32A
       const x0 = data[y0 + 1]!;
       const x1 = data[y0 + 2]!;
       const x2 = data[y0 + 3]!;
-      out[i++] = hermitePoint(xm1, x0, x1, x2, t);
+      out[i++] = hermitePoint(xm1, x0, x1, x2, t) * scale;
       cursor += step;
       continue;
     }
@@ -716,7 +754,7 @@ function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32A
       const x0 = data[y0 + 1]!;
       const x1 = data[y0 + 2]!;
       const x2 = data[y0 + 3]!;
-      out[i] = hermitePoint(xm1, x0, x1, x2, t);
+      out[i] = hermitePoint(xm1, x0, x1, x2, t) * scale;
       cursor += step;
     }
   }
@@ -887,24 +925,31 @@ function processPlate(r: Dattorro, input: Float32Array, outL: Float32Array, outR
   r.lp3 = lp3;
   r.excPhase = excPhase;
   r.pDWrite = (blockStart + count) % pDLength;
-  const idx: [number, number][] = [
-    [w0, r0],
-    [w1, r1],
-    [w2, r2],
-    [w3, r3],
-    [w4, r4],
-    [w5, r5],
-    [w6, r6],
-    [w7, r7],
-    [w8, r8],
-    [w9, r9],
-    [w10, r10],
-    [w11, r11],
-  ];
-  for (let k = 0; k < 12; k++) {
-    d[k]![1] = idx[k]![0];
-    d[k]![2] = idx[k]![1];
-  }
+  // the indices go back without a list per block (no garbage in the render)
+  d[0]![1] = w0;
+  d[0]![2] = r0;
+  d[1]![1] = w1;
+  d[1]![2] = r1;
+  d[2]![1] = w2;
+  d[2]![2] = r2;
+  d[3]![1] = w3;
+  d[3]![2] = r3;
+  d[4]![1] = w4;
+  d[4]![2] = r4;
+  d[5]![1] = w5;
+  d[5]![2] = r5;
+  d[6]![1] = w6;
+  d[6]![2] = r6;
+  d[7]![1] = w7;
+  d[7]![2] = r7;
+  d[8]![1] = w8;
+  d[8]![2] = r8;
+  d[9]![1] = w9;
+  d[9]![2] = r9;
+  d[10]![1] = w10;
+  d[10]![2] = r10;
+  d[11]![1] = w11;
+  d[11]![2] = r11;
 }
 
 /** Cubic read `at` samples behind the read index (the core's modulated tap). */

@@ -47,20 +47,21 @@ export function LyricCrossFade({ contentKey, children, inMs, outMs, scale = fals
   }, [leaving, outMs]);
 
   const cls = `lyx-xfade${scale ? " lyx-xfade--scale" : ""}${className ? ` ${className}` : ""}`;
-  return (
-    <div className={cls}>
-      {leaving.map((l) => (
-        <div key={l.key} className="lyx-xfade__item lyx-xfade__item--out" style={{ animationDuration: `${outMs}ms` }} aria-hidden="true">
-          <WipeFrozenContext.Provider value={true}>{l.node}</WipeFrozenContext.Provider>
-        </div>
-      ))}
-      <div
-        key={contentKey}
-        className={animateIn ? "lyx-xfade__item lyx-xfade__item--in" : "lyx-xfade__item"}
-        style={animateIn ? { animationDuration: `${inMs}ms` } : undefined}
-      >
-        <WipeFrozenContext.Provider value={false}>{children}</WipeFrozenContext.Provider>
-      </div>
+  // One keyed list, so the child that leaves keeps its elements (and their
+  // compositor layers and rastered tiles) instead of being built again.
+  const items = leaving.map((l) => (
+    <div key={l.key} className="lyx-xfade__item lyx-xfade__item--out" style={{ animationDuration: `${outMs}ms` }} aria-hidden="true">
+      <WipeFrozenContext.Provider value={true}>{l.node}</WipeFrozenContext.Provider>
     </div>
+  ));
+  items.push(
+    <div
+      key={contentKey}
+      className={animateIn ? "lyx-xfade__item lyx-xfade__item--in" : "lyx-xfade__item"}
+      style={animateIn ? { animationDuration: `${inMs}ms` } : undefined}
+    >
+      <WipeFrozenContext.Provider value={false}>{children}</WipeFrozenContext.Provider>
+    </div>,
   );
+  return <div className={cls}>{items}</div>;
 }

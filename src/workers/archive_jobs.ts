@@ -1,5 +1,5 @@
 // Song archive jobs: decoding all index records off the caller's thread.
-import { decodeIndexColumns } from "../catalog/song_index_entry";
+import { decodeIndexColumns, indexColumnBuffers } from "../catalog/song_index_entry";
 import { withTransfer } from "../platform/worker_protocol";
 import type { WorkerJob } from "../platform/worker_protocol";
 
@@ -7,6 +7,6 @@ export const jobs: Record<string, WorkerJob> = {
   /** Input: the whole index (moved in). Output: its records as columns (moved back). */
   "archive.decodeIndex": (input: { index: ArrayBuffer }) => {
     const c = decodeIndexColumns(new Uint8Array(input.index));
-    return withTransfer(c, [c.numbers.buffer, c.offsets.buffer, c.lengths.buffer]);
+    return withTransfer(c, indexColumnBuffers(c));
   },
 };

@@ -13,7 +13,8 @@ import {
   type SearchPageOutput,
 } from "../catalog/catalog_search_helper";
 import { artistColumnText, titleColumnText } from "../catalog/catalog_search_tiers";
-import { packStrings, unpackStrings } from "../catalog/packed_strings";
+import { textBufferBuffers, textBufferOf, textsOf } from "../catalog/text_buffer";
+import { padSongNumber } from "../foundation/text";
 import { withTransfer } from "../platform/worker_protocol";
 import type { WorkerJob } from "../platform/worker_protocol";
 
@@ -21,11 +22,12 @@ import type { WorkerJob } from "../platform/worker_protocol";
 let current: { key: number; engine: CatalogSearchEngine } | null = null;
 
 export const jobs: Record<string, WorkerJob> = {
-  /** Stored titles and artists in; the lower-case display columns back, and the index kept. */
+  /** Stored numbers, titles and artists in; the numbers and the lower-case display columns back (moved), and the index kept. */
   "catalogSearch.build": (input: SearchBuildInput) => {
-    const numbers = unpackStrings(input.numbers);
-    const rawTitles = unpackStrings(input.titles);
-    const rawArtists = unpackStrings(input.artists);
+    const { columns } = input;
+    const numbers = Array.from(columns.numbers, (n) => padSongNumber(n));
+    const rawTitles = textsOf(columns.titles);
+    const rawArtists = textsOf(columns.artists);
     const titles = new Array<string>(numbers.length);
     const artists = new Array<string>(numbers.length);
     for (let i = 0; i < numbers.length; i++) {
@@ -34,16 +36,16 @@ export const jobs: Record<string, WorkerJob> = {
     }
     current = null;
     current = { key: input.key, engine: new CatalogSearchEngine({ numbers, titles, artists }) };
-    const out: SearchColumnsOutput = { titles: packStrings(titles), artists: packStrings(artists) };
-    return withTransfer(out, [out.titles.lengths.buffer, out.artists.lengths.buffer]);
+    const out: SearchColumnsOutput = { numbers: columns.numbers, titles: textBufferOf(titles), artists: textBufferOf(artists) };
+    return withTransfer(out, [out.numbers.buffer, ...textBufferBuffers(out.titles, out.artists)]);
   },
   /** Columns made earlier in; the index kept. */
   "catalogSearch.install": (input: SearchInstallInput) => {
     current = null;
     const engine = new CatalogSearchEngine({
-      numbers: unpackStrings(input.numbers),
-      titles: unpackStrings(input.titles),
-      artists: unpackStrings(input.artists),
+      numbers: Array.from(input.numbers, (n) => padSongNumber(n)),
+      titles: textsOf(input.titles),
+      artists: textsOf(input.artists),
     });
     current = { key: input.key, engine };
     return true;

@@ -81,4 +81,25 @@ describe("SharedCatalogViewCache", () => {
     expect(cache.numberSet?.size).toBe(240);
     expect(cache.entryByNumber.get("000001")!.id).toBe("e-1");
   });
+
+  it("looks a large catalog's numbers up as a map of its entries' numbers would", async () => {
+    // Numbers far above the list's length too, so the table grows.
+    const list = [
+      ...Array.from({ length: 240 }, (_, i) => entry(240 - i, `Song ${i}`, "Someone")),
+      entry(999_999, "Last", "Someone"),
+      entry(500_000, "Middle", "Someone"),
+    ];
+    const { cache, service } = cacheOver(list);
+    await cache.warmUpInBackground(service);
+    const lookup = cache.entryByNumber;
+    const map = new Map(cache.byNumber.map((e) => [e.songNumber, e]));
+    expect([...lookup]).toEqual([...map]);
+    expect([lookup.size, [...lookup.keys()], [...lookup.values()]]).toEqual([map.size, [...map.keys()], [...map.values()]]);
+    const seen: string[] = [];
+    lookup.forEach((e, k, m) => seen.push(`${k}=${e.id}:${m === lookup}`));
+    expect(seen).toEqual([...map].map(([k, e]) => `${k}=${e.id}:true`));
+    for (const key of ["000001", "000240", "000241", "500000", "999999", "999998", "1", "0000001", "00001a", "000000", "", " 00001"]) {
+      expect([key, lookup.get(key), lookup.has(key)]).toEqual([key, map.get(key), map.has(key)]);
+    }
+  });
 });

@@ -93,20 +93,24 @@ describe("the offline synthesizer", () => {
     expect(plugin.synth.midiChannels[9]!.preset?.name).toBe("Standard");
   });
 
-  it("lets a compressed sample's bytes go once it is decoded, and plays it again from the decoded audio", () => {
+  it("lets a compressed sample's bytes go once it is decoded, holds its PCM as 16-bit integers, and plays it again from them", () => {
     const { engine, sfId, plugin } = synth;
     quiet();
     void engine.selectInstrument({ sfId, channel: 0, bank: 0, program: 40 });
-    type Held = { compressedData?: Uint8Array; audioData?: Float32Array };
+    type Held = { compressedData?: Uint8Array; audioData?: Float32Array; getAudioData(): unknown };
     const samples = plugin.synth.soundBankManager.soundBankList.flatMap((e) => e.soundBank.samples) as unknown as Held[];
-    const fresh = samples.filter((s) => s.compressedData && !s.audioData);
+    const fresh = samples.filter((s) => s.compressedData);
     expect(fresh.length).toBeGreaterThan(0);
     note(0, 67);
     const first = rms(plugin.renderSplit(9600).channels![0]![0]);
-    const decoded = fresh.filter((s) => s.audioData);
+    expect(first).toBeGreaterThan(AUDIBLE_RMS);
+    const decoded = fresh.filter((s) => !s.compressedData);
     expect(decoded.length).toBeGreaterThan(0);
-    expect(decoded.every((s) => s.compressedData === undefined)).toBe(true);
-    expect(fresh.filter((s) => !s.audioData).every((s) => s.compressedData)).toBe(true);
+    expect(decoded.length).toBeLessThan(fresh.length);
+    for (const s of decoded) {
+      expect(s.audioData).toBeUndefined();
+      expect(s.getAudioData()).toBeInstanceOf(Int16Array);
+    }
     quiet();
     note(0, 67);
     expect(rms(plugin.renderSplit(9600).channels![0]![0])).toBeCloseTo(first, 6);

@@ -1,9 +1,11 @@
 // The offline synthesizer's fused voice and reverb loops against the core's
 // own: the same song rendered both ways, per channel and sample by sample.
+import { InterpolationTypes } from "spessasynth_core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../src/foundation/logger";
 import { ChannelEnergyMeter, createOfflineSynth, renderFrameCalls } from "../../src/playback/offline_render";
 import { plainSongEvents } from "../../src/playback/plain_song_events";
+import { holdAsInt16 } from "../../src/playback/spessa_fast_render";
 import { KarLyricsParser } from "../../src/song/kar_lyrics_parser";
 import { SmfWriter } from "../../scripts/smf_writer";
 import { DEFAULT_SOUNDFONT, readFileBytes } from "./offline_synth_fixture";
@@ -45,8 +47,24 @@ function coverageSong(): Uint8Array {
   return smf.toBytes();
 }
 
-async function render(fastRender: boolean, effects: boolean): Promise<{ meter: ChannelEnergyMeter; mix: Float32Array; fast: boolean }> {
+/**
+ * The song rendered with the fused loops or the core's own; `sixteenBit` gives
+ * the core's samples the 16-bit values the fused loops hold.
+ */
+async function render(
+  fastRender: boolean,
+  effects: boolean,
+  sixteenBit = false,
+): Promise<{ meter: ChannelEnergyMeter; mix: Float32Array; fast: boolean }> {
   const { plugin, engine, sfId } = await createOfflineSynth(DEFAULT_SOUNDFONT, readFileBytes, { fastRender });
+  if (sixteenBit) {
+    type Sample = { getAudioData(): Float32Array };
+    for (const sample of plugin.synth.soundBankManager.soundBankList.flatMap((e) => e.soundBank.samples) as unknown as Sample[]) {
+      const floats = sample.getAudioData.bind(sample);
+      let held: Float32Array | undefined;
+      sample.getAudioData = () => (held ??= Float32Array.from(holdAsInt16(floats()), (v) => v / 32768));
+    }
+  }
   if (!effects) {
     await engine.setReverb(false);
     await engine.setChorus(false);
@@ -84,9 +102,11 @@ describe.each([
   ["reverb and chorus off", false],
 ])("the fused render loops, %s", (_name, effects) => {
   let core: Awaited<ReturnType<typeof render>>;
+  let core16: Awaited<ReturnType<typeof render>>;
   let fast: Awaited<ReturnType<typeof render>>;
   beforeAll(async () => {
     core = await render(false, effects);
+    core16 = await render(false, effects, true);
     fast = await render(true, effects);
   });
 
@@ -111,14 +131,41 @@ describe.each([
     }
   });
 
-  it("match the core's mix sample by sample up to float rounding", () => {
-    let peak = 0;
+  const worstDifference = (a: Float32Array, b: Float32Array) => {
     let worst = 0;
-    for (let i = 0; i < core.mix.length; i++) {
-      peak = Math.max(peak, Math.abs(core.mix[i]!));
-      worst = Math.max(worst, Math.abs(core.mix[i]! - fast.mix[i]!));
-    }
-    expect(peak).toBeGreaterThan(0.05);
-    expect(worst).toBeLessThan(1e-5);
+    for (let i = 0; i < a.length; i++) worst = Math.max(worst, Math.abs(a[i]! - b[i]!));
+    return worst;
+  };
+
+  it("match the core's mix sample by sample on the same 16-bit samples", () => {
+    expect(core16.mix.reduce((peak, x) => Math.max(peak, Math.abs(x)), 0)).toBeGreaterThan(0.05);
+    expect(worstDifference(fast.mix, core16.mix)).toBeLessThan(1e-6);
+  });
+
+  it("stay within the 16-bit rounding of the samples of the core's float mix", () => {
+    expect(worstDifference(fast.mix, core.mix)).toBeLessThan(1e-4);
+  });
+});
+
+describe("a voice the fused loops leave to the core's own code", () => {
+  // Linear interpolation is not the fused loop's: the core renders the voice
+  // from a float copy of a sample held as integers.
+  async function linearNote(fastRender: boolean): Promise<Float32Array> {
+    const { plugin, engine, sfId } = await createOfflineSynth(DEFAULT_SOUNDFONT, readFileBytes, { fastRender });
+    plugin.synth.setSystemParameter("interpolationType", InterpolationTypes.linear);
+    await engine.selectInstrument({ sfId, channel: 0, bank: 0, program: 48 });
+    await engine.playNote({ sfId, channel: 0, key: 60, velocity: 100 });
+    return plugin.render(24_000).left;
+  }
+
+  it("sounds at the level of the core's float samples", async () => {
+    const core = await linearNote(false);
+    const fast = await linearNote(true);
+    const level = (a: Float32Array) => Math.sqrt(a.reduce((s, x) => s + x * x, 0) / a.length);
+    expect(level(core)).toBeGreaterThan(1e-3);
+    expect(Math.abs(20 * Math.log10(level(fast) / level(core)))).toBeLessThan(0.01);
+    let worst = 0;
+    for (let i = 0; i < core.length; i++) worst = Math.max(worst, Math.abs(fast[i]! - core[i]!));
+    expect(worst).toBeLessThan(1e-4);
   });
 });

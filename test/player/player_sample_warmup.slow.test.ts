@@ -20,11 +20,15 @@ function parse(file: string): SongParseResult {
   return _parseAndBuildTimeline({ bytes, firstSungOverride: null, songNumber: null, sourceFile: null });
 }
 
-/** Samples of the loaded SoundFont that have been decoded so far. */
+/**
+ * Samples of the loaded SoundFont that have been decoded so far: holding float
+ * PCM, or (the offline render holds integers) past their compressed bytes.
+ */
 function decodedSamples(synth: OfflineSynth): number {
   let n = 0;
+  type Held = { audioData?: Float32Array; compressedData?: Uint8Array };
   for (const entry of synth.plugin.synth.soundBankManager.soundBankList) {
-    for (const s of entry.soundBank.samples) if ((s as unknown as { audioData?: Float32Array }).audioData !== undefined) n++;
+    for (const s of entry.soundBank.samples as unknown as Held[]) if (s.audioData !== undefined || s.compressedData === undefined) n++;
   }
   return n;
 }
