@@ -298,10 +298,13 @@ function firstAtOrAfter(sorted: Float64Array, tick: number): number {
   return lo;
 }
 
-/** The lyric ticks, each once, ascending. */
+let lyricTickScratch = new Float64Array(512);
+
+/** The lyric ticks, each once, ascending; valid until the next census. */
 function distinctSortedTicks(tl: MidiPlaybackTimeline): Float64Array {
   const lyrics = tl.lyricEvents;
-  const ticks = new Float64Array(lyrics.length);
+  if (lyricTickScratch.length < lyrics.length) lyricTickScratch = new Float64Array(lyrics.length);
+  const ticks = lyricTickScratch.subarray(0, lyrics.length);
   let rising = true;
   for (let i = 0; i < lyrics.length; i++) {
     const t = lyrics[i]!.tick;

@@ -15,7 +15,9 @@ import {
   MidiNoteEvent,
   MidiPitchBendEvent,
   MidiProgramChangeEvent,
+  plainLyricLists,
   type KarLyricsResult,
+  type PlainLyricLists,
 } from "../song/kar_lyrics_result";
 
 export class ScheduledMidiNote {
@@ -154,6 +156,127 @@ function timeOrder(times: Float64Array, lastTwo = false): TimeOrder | null {
     dstTimes = tt;
   }
   return { index: src, times: srcTimes, mid: bounds.length === 3 ? bounds[1]! : n };
+}
+
+/** Runs of a few tracks are merged in one pass as the records are written; more runs are sorted first. */
+const MAX_MERGED_RUNS = 16;
+const runHead = new Int32Array(MAX_MERGED_RUNS);
+const runEnd = new Int32Array(MAX_MERGED_RUNS);
+const runTime = new Float64Array(MAX_MERGED_RUNS);
+
+/** One note record of the plain layout at `o`, from the parse record at `at`. */
+function writeNote(notes: Float64Array, o: number, src: Float64Array, at: number, timeUs: number): void {
+  const i = at * NOTE_FIELDS;
+  const tick = src[i]!;
+  notes[o] = tick;
+  notes[o + 1] = src[i + 1]!;
+  notes[o + 2] = src[i + 2]!;
+  notes[o + 3] = src[i + 3]!;
+  notes[o + 4] = src[i + 4]!;
+  notes[o + 5] = timeUs;
+  notes[o + 6] = at;
+  notes[o + 7] = tick;
+}
+
+/** `writeNotesInTimeOrder` by a sort of the positions first; the last two runs are merged as the records are written. */
+function sortAndWriteNotes(src: Float64Array, times: Float64Array, notes: Float64Array): void {
+  const n = times.length;
+  const order = timeOrder(times, true);
+  if (order === null) {
+    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, src, k, times[k]!);
+    return;
+  }
+  const { index, times: sorted, mid } = order;
+  let a = 0;
+  let b = mid;
+  for (let o = 0; o < notes.length; o += NOTE_STRIDE) {
+    const from = b === n || (a < mid && !(sorted[b]! < sorted[a]!)) ? a++ : b++;
+    writeNote(notes, o, src, index[from]!, sorted[from]!);
+  }
+}
+
+/**
+ * The parse's notes (`src`, with their `times`) into `notes` by time, then
+ * parse position. The times are a few rising runs (one per track); with up to
+ * MAX_MERGED_RUNS of them the records are written time by time: at each
+ * time, run after run, so equal times keep the parse order; a run alone at
+ * its time goes on while its records still come first.
+ */
+function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Float64Array): void {
+  const n = times.length;
+  let runs = 0;
+  runHead[0] = 0;
+  for (let i = 1; i < n; i++) {
+    if (times[i]! < times[i - 1]!) {
+      if (++runs === MAX_MERGED_RUNS) break;
+      runHead[runs] = i;
+      runEnd[runs - 1] = i;
+    }
+  }
+  if (runs === 0) {
+    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, src, k, times[k]!);
+    return;
+  }
+  if (runs === MAX_MERGED_RUNS) {
+    sortAndWriteNotes(src, times, notes);
+    return;
+  }
+  runs++;
+  runEnd[runs - 1] = n;
+  for (let r = 0; r < runs; r++) runTime[r] = times[runHead[r]!]!;
+  let o = 0;
+  while (o < notes.length) {
+    // The earliest head time, how many runs hold it and the first of them;
+    // and the next head time after it with the first run that holds that.
+    let earliest = Number.POSITIVE_INFINITY;
+    let ties = 0;
+    let first = 0;
+    let later = Number.POSITIVE_INFINITY;
+    let laterRun = runs;
+    for (let r = 0; r < runs; r++) {
+      if (runHead[r] === runEnd[r]) continue;
+      const t = runTime[r]!;
+      if (t < earliest) {
+        if (ties > 0) {
+          later = earliest;
+          laterRun = first;
+        }
+        earliest = t;
+        ties = 1;
+        first = r;
+      } else if (t === earliest) {
+        ties++;
+      } else if (t < later) {
+        later = t;
+        laterRun = r;
+      }
+    }
+    if (ties === 0) break; // times that do not compare (none come from a parse)
+    // The runs holding the earliest time give their records at it, in run
+    // order; the last of them goes on while its records still come first.
+    for (let r = first; ties > 0; r++) {
+      if (runHead[r] === runEnd[r] || runTime[r] !== earliest) continue;
+      ties--;
+      const end = runEnd[r]!;
+      let at = runHead[r]!;
+      let time = earliest;
+      for (;;) {
+        writeNote(notes, o, src, at, time);
+        o += NOTE_STRIDE;
+        if (++at === end) break;
+        time = times[at]!;
+        // A tie goes to the earlier run.
+        if (ties > 0 ? time !== earliest : !(time < later || (time === later && r < laterRun))) break;
+      }
+      runHead[r] = at;
+      runTime[r] = time;
+      if (at < end && (time < later || (time === later && r < laterRun))) {
+        later = time;
+        laterRun = r;
+      }
+    }
+  }
+  if (o < notes.length) sortAndWriteNotes(src, times, notes);
 }
 
 export interface MidiPlaybackTimelineFields {
@@ -297,8 +420,6 @@ export class MidiPlaybackTimeline {
     // Each list in play order, in the plain layout; a record's tick is its event's.
     const n = noteCount;
     const src = result._notes;
-    let order = timeOrder(noteTimes, true);
-    let sortedTimes = order === null ? noteTimes : order.times;
     // The four lists share one buffer (one allocation for the song).
     const programCount = timed ? result._programs.length / PROGRAM_FIELDS : 0;
     const controlCount = timed ? result._controls.length / CONTROL_FIELDS : 0;
@@ -308,47 +429,12 @@ export class MidiPlaybackTimeline {
     const controlEnd = programEnd + controlCount * CONTROL_STRIDE;
     const block = new Float64Array(controlEnd + bendCount * BEND_STRIDE);
     const notes = block.subarray(0, noteEnd);
-    if (order === null) {
-      for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) {
-        const i = k * NOTE_FIELDS;
-        const tick = src[i]!;
-        notes[o] = tick;
-        notes[o + 1] = src[i + 1]!;
-        notes[o + 2] = src[i + 2]!;
-        notes[o + 3] = src[i + 3]!;
-        notes[o + 4] = src[i + 4]!;
-        notes[o + 5] = noteTimes[k]!;
-        notes[o + 6] = k;
-        notes[o + 7] = tick;
-      }
-    } else {
-      // The last two runs are merged as the records are written.
-      const index = order.index;
-      const mid = order.mid;
-      let a = 0;
-      let b = mid;
-      for (let o = 0; o < noteEnd; o += NOTE_STRIDE) {
-        let from: number;
-        if (b === n || (a < mid && !(sortedTimes[b]! < sortedTimes[a]!))) from = a++;
-        else from = b++;
-        const at = index[from]!;
-        const i = at * NOTE_FIELDS;
-        const tick = src[i]!;
-        notes[o] = tick;
-        notes[o + 1] = src[i + 1]!;
-        notes[o + 2] = src[i + 2]!;
-        notes[o + 3] = src[i + 3]!;
-        notes[o + 4] = src[i + 4]!;
-        notes[o + 5] = sortedTimes[from]!;
-        notes[o + 6] = at;
-        notes[o + 7] = tick;
-      }
-    }
+    writeNotesInTimeOrder(src, noteTimes, notes);
 
     const programTimes = times(result._programs, PROGRAM_FIELDS);
     const programs = block.subarray(noteEnd, programEnd);
-    order = timeOrder(programTimes);
-    sortedTimes = order === null ? programTimes : order.times;
+    let order = timeOrder(programTimes);
+    let sortedTimes = order === null ? programTimes : order.times;
     for (let k = 0, o = 0; k < programTimes.length; k++, o += PROGRAM_STRIDE) {
       const index = order === null ? k : order.index[k]!;
       const i = index * PROGRAM_FIELDS;
@@ -521,18 +607,12 @@ export class MidiPlaybackTimeline {
   /**
    * The lists are copies, free to move; with `handOver` they are this
    * timeline's own, for a caller that moves them away and drops the timeline.
+   * `lyrics` are lists already made of the same lyric events (the parse
+   * result's plain form), taken as they are.
    */
-  toPlain(handOver = false): MidiPlaybackTimelinePlain {
+  toPlain(handOver = false, lyrics: PlainLyricLists | null = null): MidiPlaybackTimelinePlain {
     const list = (a: Float64Array) => (handOver ? a : a.slice());
-    const n = this.lyricEvents.length;
-    const lyricTexts = new Array<string>(n);
-    const lyricTicks = new Float64Array(n);
-    const lyricParts = new Uint8Array(n);
-    this.lyricEvents.forEach((l, k) => {
-      lyricTexts[k] = l.text;
-      lyricTicks[k] = l.tick;
-      lyricParts[k] = DUET_PART_VALUES.indexOf(l.part);
-    });
+    const { lyricTexts, lyricTicks, lyricParts } = lyrics ?? plainLyricLists(this.lyricEvents);
     return {
       kind: "MidiPlaybackTimeline",
       division: this.division,

@@ -3,9 +3,9 @@
 // inline for small files and on a worker for the rest; its plain forms cross
 // the worker boundary and are rehydrated on arrival.
 import { KarLyricsParser } from "../song/kar_lyrics_parser";
-import { KarLyricsResult, karLyricsResultTransferables, type KarLyricsResultPlain } from "../song/kar_lyrics_result";
+import { KarLyricsResult, karLyricsResultTransferables, type KarLyricsResultPlain, type LyricEvent } from "../song/kar_lyrics_result";
 import { karaokeLinesFromPlain, karaokeLinesToPlain, type KaraokeLine, type KaraokeLinePlain } from "../song/karaoke_line";
-import { parseKaraokeLines } from "../song/karaoke_lines";
+import { firstLineStartIndex, parseKaraokeLines } from "../song/karaoke_lines";
 import { MidiChannelAnalysis, type MidiChannelAnalysisPlain } from "../playback/midi_channel_analysis";
 import {
   MidiPlaybackTimeline,
@@ -42,11 +42,7 @@ export interface SongParseResult {
 export function songLeadInUs(result: KarLyricsResult, firstSungOverride: number | null): number {
   const lyrics = result.lyricEvents;
   if (lyrics.length === 0) return 0;
-  let first = firstSungOverride;
-  if (first === null) {
-    const untimed = parseKaraokeLines(lyrics);
-    if (untimed.length > 0) first = untimed[0]!.startIndex;
-  }
+  let first = firstSungOverride ?? firstLineStartIndex(lyrics);
   if (first === null || first < 0 || first >= lyrics.length) first = 0;
   const t = result.microsecondsAtTick(lyrics[first]!.tick) ?? 0;
   return t < LEAD_IN.beforeUs && lyrics.length >= LEAD_IN.minLyricEvents ? LEAD_IN.targetUs - t : 0;
@@ -110,11 +106,19 @@ export function songParseRequestFromPlain(p: SongParseRequestPlain): SongParseRe
  */
 export function songParseResultToPlain(r: SongParseResult, handOver = false): { plain: SongParseResultPlain; transfer: ArrayBuffer[] } {
   const result = r.result.toPlain(handOver);
-  const timeline = r.timeline.toPlain(handOver);
+  // The timeline's lyric events are the result's: their plain lists are made once.
+  const timeline = r.timeline.toPlain(handOver, sameEvents(r.timeline.lyricEvents, r.result.lyricEvents) ? result : null);
   return {
     plain: { channelAnalysis: r.channelAnalysis.toPlain(), lines: karaokeLinesToPlain(r.lines), result, timeline },
-    transfer: [...karLyricsResultTransferables(result), ...midiPlaybackTimelineTransferables(timeline)],
+    // The two share their lyric lists' buffers; each is moved once.
+    transfer: [...new Set([...karLyricsResultTransferables(result), ...midiPlaybackTimelineTransferables(timeline)])],
   };
+}
+
+function sameEvents(a: readonly LyricEvent[], b: readonly LyricEvent[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** Gives the records their classes back. */

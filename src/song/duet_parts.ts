@@ -6,7 +6,8 @@ import { DUET_TAG_PARTS } from "./duet_tags_data";
 import { KaraokeLine } from "./karaoke_line";
 
 // Longer words first so "FEMALE" wins over "F" and "GIRLS" over "GIRL".
-const _duetMarkerRegex =
+/** The tag at a text's start (exported for its test). */
+export const _duetMarkerRegex =
   /^([\r\n/\\]*)[ \t]*(?:[([](FEMALE|BOTH|DUET|SABAY|ALL|MALE|LEAD|F|G|B|D|M|L)[)\]]|(FEMALE|GIRLS|GIRL|BOTH|DUET|SABAY|ALL|MALE|BOYS|BOY|LEAD|F|G|B|D|M|L):)[ \t]*/i;
 
 export interface DuetTagMatch {
@@ -16,8 +17,35 @@ export interface DuetTagMatch {
   readonly text: string;
 }
 
+/**
+ * Whether the first character after the leading break marks and blanks can
+ * begin a tag: a bracket, or the first letter of a tag word. Most tokens are
+ * decided here without the pattern.
+ */
+function mayStartWithDuetTag(text: string): boolean {
+  let i = 0;
+  let c = text.charCodeAt(0);
+  while (c === 0x0d || c === 0x0a || c === 0x2f || c === 0x5c) c = text.charCodeAt(++i);
+  while (c === 0x20 || c === 0x09) c = text.charCodeAt(++i);
+  if (c === 0x28 || c === 0x5b) return true; // "(" "["
+  switch (c | 0x20) {
+    case 0x61: // a
+    case 0x62: // b
+    case 0x64: // d
+    case 0x66: // f
+    case 0x67: // g
+    case 0x6c: // l
+    case 0x6d: // m
+    case 0x73: // s
+      return true;
+    default:
+      return false;
+  }
+}
+
 /** Reads a duet tag such as "(F)", "[M]" or "Female:" at the very start of `text`. */
 export function extractDuetPart(text: string): DuetTagMatch {
+  if (!mayStartWithDuetTag(text)) return { part: null, text };
   const m = _duetMarkerRegex.exec(text);
   if (m === null) return { part: null, text };
   const word = (m[2] ?? m[3] ?? "").toUpperCase();

@@ -468,11 +468,19 @@ export class KarLyricsResult {
     let seg = 0;
     let segTick = ticks[0]!;
     let nextTick = count > 1 ? ticks[1]! : Number.POSITIVE_INFINITY;
+    // Chords and a note-off beside the next note-on share a tick: its time is the last one's.
+    let lastTick = Number.NaN;
+    let lastTime = 0;
     const n = out.length;
     for (let k = 0, i = 0; k < n; k++, i += stride) {
       const tick = packed[i]!;
+      if (tick === lastTick) {
+        out[k] = lastTime;
+        continue;
+      }
+      lastTick = tick;
       if (tick < 1) {
-        out[k] = shift + 0;
+        out[k] = lastTime = shift + 0;
         continue;
       }
       if (!(tick >= segTick && tick < nextTick)) {
@@ -493,7 +501,7 @@ export class KarLyricsResult {
       }
       let e = elapsed[seg]!;
       if (tick > segTick) e += ((tick - segTick) * tempo[seg]!) / tpq;
-      out[k] = shift + roundHalfAwayFromZero(e);
+      out[k] = lastTime = shift + roundHalfAwayFromZero(e);
     }
     return true;
   }
@@ -550,16 +558,7 @@ export class KarLyricsResult {
       tempos[i++] = t.microsecondsPerQuarter;
       tempos[i++] = t.order;
     }
-    const lyricTicks = new Float64Array(this.lyricEvents.length);
-    const lyricParts = new Uint8Array(this.lyricEvents.length);
-    const lyricTexts: string[] = new Array<string>(this.lyricEvents.length);
-    i = 0;
-    for (const l of this.lyricEvents) {
-      lyricTexts[i] = l.text;
-      lyricTicks[i] = l.tick;
-      lyricParts[i] = DUET_PART_VALUES.indexOf(l.part);
-      i++;
-    }
+    const { lyricTexts, lyricTicks, lyricParts } = plainLyricLists(this.lyricEvents);
     return {
       kind: "KarLyricsResult",
       lyricTexts,
@@ -605,6 +604,27 @@ export class KarLyricsResult {
       },
     });
   }
+}
+
+/** The lyric events of a plain form: texts, ticks, and parts as indices into DUET_PART_VALUES. */
+export interface PlainLyricLists {
+  readonly lyricTexts: string[];
+  readonly lyricTicks: Float64Array;
+  readonly lyricParts: Uint8Array;
+}
+
+export function plainLyricLists(events: readonly LyricEvent[]): PlainLyricLists {
+  const n = events.length;
+  const lyricTexts = new Array<string>(n);
+  const lyricTicks = new Float64Array(n);
+  const lyricParts = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    const l = events[k]!;
+    lyricTexts[k] = l.text;
+    lyricTicks[k] = l.tick;
+    lyricParts[k] = DUET_PART_VALUES.indexOf(l.part);
+  }
+  return { lyricTexts, lyricTicks, lyricParts };
 }
 
 /** Plain, structured-clone-safe form of a `KarLyricsResult`. */

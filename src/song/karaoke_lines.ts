@@ -206,6 +206,13 @@ function assembleLines(tokens: readonly LyricEvent[]): readonly AssembledLine[] 
   return out;
 }
 
+/** Where the first display line of the events starts: `parseKaraokeLines(events)[0].startIndex`, or null without lines. */
+export function firstLineStartIndex(events: readonly LyricEvent[]): number | null {
+  if (events.length === 0) return null;
+  const first = assembleLines(normalizeDisplayTokens(events))[0];
+  return first === undefined ? null : first.start;
+}
+
 /** The display lines of a song's lyric events (frozen). */
 export function parseKaraokeLines(events: readonly LyricEvent[], options: ParseKaraokeLinesOptions = {}): readonly KaraokeLine[] {
   if (events.length === 0) return EMPTY_LINES;

@@ -47,6 +47,12 @@ export function _cleanLookupWord(text: string): string {
   return text.replace(_stripOuterPunctRegex, "").toLowerCase();
 }
 
+let breakScratch = new Uint8Array(256);
+
+function endsWithSpace(text: string): boolean {
+  return text.charCodeAt(text.length - 1) === 0x20;
+}
+
 function isSoftHyphenToken(text: string): boolean {
   return text.length >= 2 && text.endsWith("-") && !text.endsWith("--");
 }
@@ -62,11 +68,15 @@ function endsWithSpaceOrHyphen(text: string): boolean {
 export function _normalizeSoftHyphensAndPunctuation(texts: string[]): boolean {
   const n = texts.length;
   let changed = false;
+  // Which tokens break lines; no change below makes or unmakes a break.
+  if (breakScratch.length < n) breakScratch = new Uint8Array(Math.max(n, breakScratch.length * 2));
+  const breaks = breakScratch;
+  for (let i = 0; i < n; i++) breaks[i] = _isLineBreakToken(texts[i]!) ? 1 : 0;
 
   // Leading punctuation: ",", "." ... or a contraction tail such as "'s".
   for (let i = 1; i < n; i++) {
     const t = texts[i]!;
-    if (t === "" || _isLineBreakToken(t)) continue;
+    if (t === "" || breaks[i] === 1) continue;
     const u = trimLeftUnicode(t);
     if (u === "") continue;
     const c = u[0]!;
@@ -86,7 +96,7 @@ export function _normalizeSoftHyphensAndPunctuation(texts: string[]): boolean {
     }
     for (let k = i - 1; k >= 0; k--) {
       const p = texts[k]!;
-      if (_isLineBreakToken(p)) break;
+      if (breaks[k] === 1) break;
       if (p === "") continue;
       const r = trimRightUnicode(p);
       if (r !== p) {
@@ -101,14 +111,14 @@ export function _normalizeSoftHyphensAndPunctuation(texts: string[]): boolean {
   let i = 0;
   while (i < n) {
     const first = texts[i]!;
-    if (first === "" || _isLineBreakToken(first)) {
+    if (first === "" || breaks[i] === 1) {
       i++;
       continue;
     }
     let j = i;
-    while (!texts[j]!.endsWith(SPACE) && j + 1 < n) {
+    while (!endsWithSpace(texts[j]!) && j + 1 < n) {
       const next = texts[j + 1]!;
-      if (next === "" || _isLineBreakToken(next) || next.startsWith(SPACE)) break;
+      if (next === "" || breaks[j + 1] === 1 || next.charCodeAt(0) === 0x20) break;
       j++;
     }
     if (j > i) {

@@ -192,6 +192,21 @@ describe("timeline order", () => {
     }
   });
 
+  it.each([1, 2, 6, 15, 16, 17, 40])(
+    "%i tracks of notes, of unequal lengths and tied across tracks, in time then parse order",
+    (tracks) => {
+      // Track t: a note every 30 ticks from tick 10 * (t % 3), (t % 4 + 1) * 5 of them; many land on one tick together.
+      const notes: [number, number, number, number][] = [];
+      for (let t = 0; t < tracks; t++) {
+        for (let k = 0; k < ((t % 4) + 1) * 5; k++) notes.push(...note(10 * (t % 3) + 30 * k, t % 16, 40 + t, 90, 30));
+      }
+      const tl = song({ notes });
+      const keys = tl._scheduledNotes.map((s) => [s.timeUs, s.index]);
+      const expected = notes.map((n, index) => [n[0] * 1000, index]).sort((a, b) => a[0]! - b[0]! || a[1]! - b[1]!);
+      expect(keys).toEqual(expected);
+    },
+  );
+
   it("ties in time across tracks keep the parse order", () => {
     // Two tracks' worth of notes appended one after the other, all at the same ticks.
     const tl = song({ notes: [...line(0, 3, [60], 100), ...line(1, 3, [40], 100), ...line(2, 3, [70], 100)] });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { DuetPart } from "../../src/song/kar_lyrics_result";
-import { extractDuetPart, isMaleFemaleDuetLines, normalizeDuetGate } from "../../src/song/duet_parts";
+import { _duetMarkerRegex, extractDuetPart, isMaleFemaleDuetLines, normalizeDuetGate } from "../../src/song/duet_parts";
+import { DUET_TAG_PARTS } from "../../src/song/duet_tags_data";
 import { DuetSongRegistry } from "../../src/song/duet_song_registry";
 import { KaraokeLine } from "../../src/song/karaoke_line";
 
@@ -98,5 +99,30 @@ describe("DuetSongRegistry", () => {
     expect(DuetSongRegistry.isDuetOverride("000004")).toBe(false);
     expect(DuetSongRegistry.isVerifiedMaleFemaleDuet(null)).toBe(false);
     expect(DuetSongRegistry.isVerifiedMaleFemaleDuet("000001")).toBe(false);
+  });
+});
+
+describe("extractDuetPart's quick test of the first character", () => {
+  it("finds every tag the pattern finds, for any character in the tag's place", () => {
+    const byPattern = (text: string) => {
+      const m = _duetMarkerRegex.exec(text);
+      const part = m === null ? undefined : DUET_TAG_PARTS.get((m[2] ?? m[3] ?? "").toUpperCase());
+      return part === undefined ? { part: null, text } : { part, text: m![1]! + text.slice(m![0].length) };
+    };
+    const prefixes = ["", "/\\r\n", " \t"];
+    const suffixes = [": la", ") la", "] la", "EMALE: la", "IRLS: la", "OTH) la", "ABAY: la", "LL: la", "EAD] la", "OYS: la"];
+    let tags = 0;
+    for (let c = 0; c <= 0xffff; c++) {
+      for (const before of prefixes) {
+        for (const after of suffixes) {
+          const text = before + String.fromCharCode(c) + after;
+          const expected = byPattern(text);
+          if (expected.part !== null) tags++;
+          const got = extractDuetPart(text);
+          if (got.part !== expected.part || got.text !== expected.text) expect([text, got]).toEqual([text, expected]);
+        }
+      }
+    }
+    expect(tags).toBeGreaterThan(0);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DuetPart, LyricEvent } from "../../src/song/kar_lyrics_result";
-import { _isNonVocalMarkerLine, _tokenTextForLine, parseKaraokeLines } from "../../src/song/karaoke_lines";
+import { _isNonVocalMarkerLine, _tokenTextForLine, firstLineStartIndex, parseKaraokeLines } from "../../src/song/karaoke_lines";
 import type { KaraokeLine } from "../../src/song/karaoke_line";
 
 const MS = 1000;
@@ -220,5 +220,22 @@ describe("_tokenTextForLine", () => {
     ["\r\nStart", true, "Start", "Start"],
   ])("%j (first %s) in %j gives %j", (token, first, line, expected) => {
     expect(_tokenTextForLine(token, first, line)).toBe(expected);
+  });
+});
+
+describe("firstLineStartIndex", () => {
+  it.each([
+    // what                                  tokens
+    ["no tokens", []],
+    ["only blanks", [" ", "", "\r"]],
+    ["a marker line first", ["/(Instrumental)", "/Hel", "lo ", "world"]],
+    ["blank tokens before the first line", ["", " ", "/Hel", "lo"]],
+    ["one phrase per token", ["", "Hello my friend", "How are you", "Good to see", "you again now"]],
+    ["tagged parts that the gate resets", ["/(B)We ", "sing", "/[M] He ", "sings"]],
+    ["a line break inside a token", ["Hel", "lo\r\nworld", " again"]],
+    ["only non-vocal lines", ["/** SOLO **", "/(Interlude)"]],
+  ])("%s: where parseKaraokeLines' first line starts", (_what, texts) => {
+    const events = tokens(...texts);
+    expect(firstLineStartIndex(events)).toBe(parseKaraokeLines(events)[0]?.startIndex ?? null);
   });
 });
