@@ -5,13 +5,12 @@ import { ArchiveCatalogEntry } from "../../src/catalog/archive_catalog_entry";
 import { CatalogEntry, CatalogFileType } from "../../src/catalog/catalog_entry";
 import { CatalogService } from "../../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../../src/catalog/catalog_storage";
-import { CatalogSyncSlot } from "../../src/catalog/catalog_sync";
 import { KaraokeArchiveManager } from "../../src/catalog/karaoke_archive_manager";
 import { isoLocalTime } from "../../src/foundation/catalog_time";
 import { FakeClock } from "../../src/foundation/clock";
 import { setPlatform } from "../../src/platform/platform";
 import { encodeRecord } from "../../scripts/make_archive";
-import { makeTestPlatform, type TestPlatform } from "./archive_fixtures";
+import { makeTestPlatform, resetCatalogSingletons, type TestPlatform } from "./archive_fixtures";
 
 let t: TestPlatform;
 let archiveDir: string;
@@ -21,10 +20,7 @@ beforeEach(() => {
   t = makeTestPlatform("archive-entry-");
   setPlatform(t.platform);
   archiveDir = path.join(t.platform.dirs.support, "catalog");
-  KaraokeArchiveManager.extractedDirectory = null;
-  KaraokeArchiveManager.defaultManager = null;
-  CatalogService.pendingExtraction = null;
-  CatalogSyncSlot.resetForTests();
+  resetCatalogSingletons();
 });
 afterEach(() => {
   setPlatform(null);

@@ -7,6 +7,9 @@ import type { PlatformFileSystem } from "../../src/platform/file_system";
 import { NodeFileSystem } from "../../src/platform/node/node_file_system";
 import { appDirectoriesUnder } from "../../src/platform/node/node_directories";
 import { createNodePlatform, type NodePlatform } from "../../src/platform/node/node_platform";
+import { CatalogService } from "../../src/catalog/catalog_service";
+import { CatalogSyncSlot } from "../../src/catalog/catalog_sync";
+import { KaraokeArchiveManager } from "../../src/catalog/karaoke_archive_manager";
 
 export interface ReadCall {
   op: "read" | "readAll";
@@ -42,4 +45,12 @@ export function makeTestPlatform(prefix: string, assets?: string): TestPlatform 
   const files = new RecordingFileSystem();
   const platform = createNodePlatform(appDirectoriesUnder(root, assets), { files: files as PlatformFileSystem });
   return { root, platform, files, cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Forgets the catalog's process-wide state between tests: the extracted archive, its manager, a pending extraction, the sync slot. */
+export function resetCatalogSingletons(): void {
+  KaraokeArchiveManager.extractedDirectory = null;
+  KaraokeArchiveManager.defaultManager = null;
+  CatalogService.pendingExtraction = null;
+  CatalogSyncSlot.resetForTests();
 }

@@ -11,10 +11,8 @@ import { CatalogImportService, type ImportStatus, copyNameFor } from "../../src/
 import { CatalogService } from "../../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem, type CatalogFileSystem } from "../../src/catalog/catalog_storage";
 import { EpochMicrosecondClock } from "../../src/catalog/epoch_microsecond_clock";
-import { KaraokeArchiveManager } from "../../src/catalog/karaoke_archive_manager";
-import { CatalogSyncSlot } from "../../src/catalog/catalog_sync";
 import { SmfWriter } from "../../scripts/smf_writer";
-import { makeTestPlatform, type TestPlatform } from "./archive_fixtures";
+import { makeTestPlatform, resetCatalogSingletons, type TestPlatform } from "./archive_fixtures";
 
 let t: TestPlatform;
 let storeDir: string;
@@ -255,10 +253,7 @@ describe("CatalogEntryPathResolver.resolvePath", () => {
 
 describe("CatalogService.importPaths", () => {
   beforeEach(() => {
-    KaraokeArchiveManager.extractedDirectory = null;
-    KaraokeArchiveManager.defaultManager = null;
-    CatalogService.pendingExtraction = null;
-    CatalogSyncSlot.resetForTests();
+    resetCatalogSingletons();
   });
 
   it("numbers imports above the archive so the merged catalog shows them", async () => {

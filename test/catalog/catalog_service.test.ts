@@ -16,7 +16,7 @@ import { KaraokeArchiveManager } from "../../src/catalog/karaoke_archive_manager
 import { CatalogSyncSlot, R2SyncStatus } from "../../src/catalog/catalog_sync";
 import { createCatalogExtractorHandler } from "../../host/channels/catalog_extractor";
 import { buildArchive, sampleArchiveSongs, syntheticSong } from "../../scripts/make_archive";
-import { makeTestPlatform, type TestPlatform } from "./archive_fixtures";
+import { makeTestPlatform, resetCatalogSingletons, type TestPlatform } from "./archive_fixtures";
 
 const ASSETS = path.resolve("assets");
 const BUNDLED = JSON.parse(fs.readFileSync(path.join(ASSETS, "catalog", "archive_descriptor.json"), "utf8")) as {
@@ -41,10 +41,7 @@ function setUp(assets?: string): void {
 }
 
 beforeEach(() => {
-  KaraokeArchiveManager.extractedDirectory = null;
-  KaraokeArchiveManager.defaultManager = null;
-  CatalogService.pendingExtraction = null;
-  CatalogSyncSlot.resetForTests();
+  resetCatalogSingletons();
 });
 afterEach(() => {
   setPlatform(null);

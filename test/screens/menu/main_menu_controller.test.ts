@@ -11,15 +11,14 @@ import { setPlatform } from "../../../src/platform/platform";
 import { MainMenuController, type MenuCatalogViews, type MenuRoutes } from "../../../src/screens/menu/main_menu_controller";
 import { CatalogScreen } from "../../../src/screens/catalog/catalog_screen";
 import { AudioFxService } from "../../../src/sound/audio_fx_service";
-import { CatalogService } from "../../../src/catalog/catalog_service";
+import type { CatalogService } from "../../../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../../../src/catalog/catalog_storage";
 import { R2AppUpdaterService } from "../../../src/cloud/r2_app_updater_service";
-import { KaraokeArchiveManager } from "../../../src/catalog/karaoke_archive_manager";
 import { CatalogSyncSlot, R2SyncProgress, R2SyncStatus } from "../../../src/catalog/catalog_sync";
 import { CastDisplayService } from "../../../src/cast/cast_display_service";
 import { StageStateSyncCoordinator } from "../../../src/cast/stage_state_sync_coordinator";
 import { AppNavigator, type AppRoute, type RouteTransition } from "../../../src/widgets/app_navigator";
-import { makeTestPlatform, type TestPlatform } from "../../catalog/archive_fixtures";
+import { makeTestPlatform, resetCatalogSingletons, type TestPlatform } from "../../catalog/archive_fixtures";
 
 let t: TestPlatform;
 let clock: FakeClock;
@@ -72,10 +71,7 @@ function setUp(opts: { assets?: string; isTv?: boolean } = {}): void {
 }
 
 beforeEach(() => {
-  KaraokeArchiveManager.extractedDirectory = null;
-  KaraokeArchiveManager.defaultManager = null;
-  CatalogService.pendingExtraction = null;
-  CatalogSyncSlot.resetForTests();
+  resetCatalogSingletons();
   R2AppUpdaterService.resetForTests();
   AudioFxService.resetInstance();
 });
