@@ -7,7 +7,7 @@
 // BasicMIDI.fromArrayBuffer. Each side parses the same bytes; the three are
 // interleaved over several rounds and the median of the rounds is reported.
 // A second table shows the job growing with the song's length (the large KAR
-// at 1x, 2x, 4x and 8x its bars).
+// at 1x, 2x, 4x and 8x its bars), by the median and by the mean per call.
 // Run: npx tsx bench/parse.bench.ts [rounds]
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -73,11 +73,12 @@ function spessa(buffer: ArrayBuffer): number {
 }
 
 /**
- * Median milliseconds per call, after warm-up. Each call gets a turn of the
+ * Median and mean milliseconds per call, after warm-up (the mean keeps the
+ * garbage collections a median of short calls leaves out). Each call gets a turn of the
  * event loop after it, as a job on the worker does (its promises settle
  * between jobs), outside the timed stretch.
  */
-async function time(run: () => number, rounds: number): Promise<number> {
+async function time(run: () => number, rounds: number): Promise<{ median: number; mean: number }> {
   let sink = 0;
   const turn = () => new Promise<void>((r) => setImmediate(r));
   for (let i = 0; i < Math.max(5, rounds / 5); i++) {
@@ -92,8 +93,9 @@ async function time(run: () => number, rounds: number): Promise<number> {
     await turn();
   }
   if (sink === -1) console.log("");
+  const mean = samples.reduce((a, b) => a + b, 0) / samples.length;
   samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  return { median: samples[Math.floor(samples.length / 2)]!, mean };
 }
 
 SpessaLog.setLogLevel(false, false, false);
@@ -103,6 +105,8 @@ const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length
 
 interface Figures {
   ours: number;
+  /** Our job's mean per call: the median of the rounds' means. */
+  oursMean: number;
   midi: number;
   spessa: number;
 }
@@ -113,14 +117,17 @@ async function measure(bytes: Uint8Array, passes = 5): Promise<Figures> {
   const request: SongParseRequestPlain = { bytes: buffer, firstSungOverride: null, songNumber: null, sourceFile: null };
   const rounds = ROUNDS || (bytes.length > 200_000 ? 40 : bytes.length > 50_000 ? 100 : 500);
   const ours: number[] = [];
+  const oursMean: number[] = [];
   const midi: number[] = [];
   const sp: number[] = [];
   for (let pass = 0; pass < passes; pass++) {
-    ours.push(await time(() => job(request), rounds));
-    midi.push(await time(() => midiFile(bytes), rounds));
-    sp.push(await time(() => spessa(buffer), rounds));
+    const o = await time(() => job(request), rounds);
+    ours.push(o.median);
+    oursMean.push(o.mean);
+    midi.push((await time(() => midiFile(bytes), rounds)).median);
+    sp.push((await time(() => spessa(buffer), rounds)).median);
   }
-  return { ours: median(ours), midi: median(midi), spessa: median(sp) };
+  return { ours: median(ours), oursMean: median(oursMean), midi: median(midi), spessa: median(sp) };
 }
 
 const cases: [string, Uint8Array][] = [["large generated KAR", largeKar()]];
@@ -144,13 +151,13 @@ for (const [name, bytes] of cases) {
 }
 
 console.log("\nscaling: the large KAR at 1x, 2x, 4x, 8x its length");
-console.log("length   KB    job ms  midi-file ms  job/midi-file  job/job(1x)  midi-file/midi-file(1x)");
+console.log("length   KB    job ms  midi-file ms  job/midi-file  job/job(1x)  midi-file/midi-file(1x)  job mean ms  mean/mean(1x)");
 let base: Figures | null = null;
 for (const scale of [1, 2, 4, 8]) {
   const bytes = largeKar(scale);
   const f = await measure(bytes, 3);
   base ??= f;
   console.log(
-    `${`${scale}x`.padEnd(6)} ${(bytes.length / 1024).toFixed(0).padStart(4)} ${f.ours.toFixed(3).padStart(9)} ${f.midi.toFixed(3).padStart(13)} ${(f.ours / f.midi).toFixed(2).padStart(14)} ${(f.ours / base.ours).toFixed(2).padStart(12)} ${(f.midi / base.midi).toFixed(2).padStart(24)}`,
+    `${`${scale}x`.padEnd(6)} ${(bytes.length / 1024).toFixed(0).padStart(4)} ${f.ours.toFixed(3).padStart(9)} ${f.midi.toFixed(3).padStart(13)} ${(f.ours / f.midi).toFixed(2).padStart(14)} ${(f.ours / base.ours).toFixed(2).padStart(12)} ${(f.midi / base.midi).toFixed(2).padStart(24)} ${f.oursMean.toFixed(3).padStart(12)} ${(f.oursMean / base.oursMean).toFixed(2).padStart(14)}`,
   );
 }
