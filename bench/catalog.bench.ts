@@ -17,7 +17,6 @@ import FlexSearch from "flexsearch";
 import MiniSearch from "minisearch";
 import { writeSyntheticArchive } from "../scripts/make_archive";
 import { Catalog } from "../src/catalog/catalog";
-import { CatalogEntry, CatalogFileType } from "../src/catalog/catalog_entry";
 import { decodeCatalogJson, encodeCatalogJson } from "../src/catalog/catalog_json";
 import { appDirectoriesUnder } from "../src/platform/node/node_directories";
 import { createNodePlatform } from "../src/platform/node/node_platform";
@@ -29,7 +28,7 @@ import { titleColumnText, titleTier } from "../src/catalog/catalog_search_tiers"
 import { CatalogService } from "../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../src/catalog/catalog_storage";
 import { compareByArtist, sortKeysOf } from "../src/catalog/catalog_view_rules";
-import { benchPageLoad } from "./catalog_load_page";
+import { benchPageLoad, userEntries } from "./catalog_load_page";
 
 const COUNTS = process.argv
   .slice(2)
@@ -76,23 +75,6 @@ function stats(samples: readonly number[]): { mean: number; p95: number; max: nu
 }
 
 const f = (ms: number, digits = 1) => ms.toFixed(digits).padStart(8);
-
-function userEntries(from: number, count: number): CatalogEntry[] {
-  return Array.from({ length: count }, (_, i) => {
-    const n = String(from + i).padStart(6, "0");
-    return new CatalogEntry({
-      id: `imp-${1_700_000_000_000_000 + i}`,
-      songNumber: n,
-      title: `My Import ${i}`,
-      artist: "Me",
-      fileType: CatalogFileType.kar,
-      appFilePath: `${n}_mine.kar`,
-      sourcePath: `/home/me/songs/mine_${i}.kar`,
-      isAvailable: true,
-      createdAt: "2024-01-01T00:00:00.000Z",
-    });
-  });
-}
 
 async function main(SONGS: number): Promise<void> {
   console.log(`\n=== ${SONGS} songs ===`);

@@ -126,8 +126,16 @@ export function writeHomeForBench(home: string, songs: number): void {
   fs.writeFileSync(path.join(archive, "manifest.json"), JSON.stringify({ idx: { bytes: d.idxBytes }, datParts: [{ bytes: d.datBytes }] }));
   const store = path.join(home, "documents", "catalog");
   fs.mkdirSync(store, { recursive: true });
-  const entries = Array.from({ length: STORED }, (_, i) => {
-    const n = String(songs + 1 + i).padStart(6, "0");
+  fs.writeFileSync(
+    path.join(store, "catalog.json"),
+    encodeCatalogJson(new Catalog(userEntries(songs + 1, STORED), songs + 1 + STORED).toJson()),
+  );
+}
+
+/** `count` imported songs numbered from `from`, as a user's stored catalog holds them beside the archive. */
+export function userEntries(from: number, count: number): CatalogEntry[] {
+  return Array.from({ length: count }, (_, i) => {
+    const n = String(from + i).padStart(6, "0");
     return new CatalogEntry({
       id: `imp-${1_700_000_000_000_000 + i}`,
       songNumber: n,
@@ -140,7 +148,6 @@ export function writeHomeForBench(home: string, songs: number): void {
       createdAt: "2024-01-01T00:00:00.000",
     });
   });
-  fs.writeFileSync(path.join(store, "catalog.json"), encodeCatalogJson(new Catalog(entries, songs + 1 + STORED).toJson()));
 }
 
 // Strings, so the bundler's helpers stay out of the page.
