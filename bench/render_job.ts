@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 import { join } from "node:path";
 import { setLogSink } from "../src/foundation/logger";
+import { NodeFileSystem } from "../src/platform/node/node_file_system";
 import { createOfflineSynth, renderFrameCalls } from "../src/playback/offline_render";
 import { plainSongEvents } from "../src/playback/plain_song_events";
 import { KarLyricsParser } from "../src/song/kar_lyrics_parser";
@@ -15,8 +16,9 @@ if (!path) throw new Error("usage: render_job.ts SONG [--core]");
 const fastRender = !process.argv.includes("--core");
 
 setLogSink(() => undefined);
-// A Buffer is a Uint8Array that owns its memory: the plug-in takes it without a copy.
-const readBytes = async (p: string): Promise<Uint8Array> => readFileSync(p);
+// The app's own file read (the host's file system).
+const files = new NodeFileSystem();
+const readBytes = (p: string): Promise<Uint8Array> => files.readAll(p);
 const bytes = new Uint8Array(readFileSync(path));
 const baseRss = process.memoryUsage().rss;
 const t0 = performance.now();

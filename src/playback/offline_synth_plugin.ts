@@ -10,6 +10,10 @@ import { holdAsInt16, installFastRender } from "./spessa_fast_render";
 import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
 import { decodeVorbisInt16 } from "./vorbis_int16_decode";
 
+/**
+ * Reads a whole file. The plug-in takes the bytes it is given: once the
+ * SoundFont is parsed their memory is released, and views of it read empty.
+ */
 export type ReadBytes = (path: string) => Promise<Uint8Array>;
 
 export interface OfflineSynthOptions {
@@ -125,7 +129,12 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
       setSystemParameter: (name, v) => p.setSystemParameter(name, v),
       stopAll: (force) => p.stopAllChannels(force),
       presetList: () => banks.presetList,
-      addBank: async (bytes, id) => banks.addSoundBank(holdDecodedSamples(core.SoundBankLoader.fromArrayBuffer(bytes), this.fast), id),
+      addBank: async (bytes, id) => {
+        const bank = core.SoundBankLoader.fromArrayBuffer(bytes);
+        // the bank holds copies of what it reads: the file's bytes are done with
+        await releaseBuffer(bytes);
+        banks.addSoundBank(holdDecodedSamples(bank, this.fast), id);
+      },
       deleteBank: async (id) => banks.deleteSoundBank(id),
       setPriority: (ids) => {
         banks.priorityOrder = [...ids];
@@ -144,6 +153,38 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
     if (!this.processor || !this.isInitialized) throw new StateError("offline synthesizer not initialised");
     return this.processor;
   }
+}
+
+/**
+ * Frees `buffer`'s memory soon instead of at a later full collection (which a
+ * render may not reach): it is moved into a message that is never read, and
+ * goes with the channel. Completes when the channel has closed (or after a
+ * turn of the event loop where ports say nothing of closing). Views of the
+ * buffer read empty afterwards.
+ */
+function releaseBuffer(buffer: ArrayBufferLike): Promise<void> {
+  if (!(buffer instanceof ArrayBuffer) || typeof MessageChannel !== "function") return Promise.resolve();
+  const channel = new MessageChannel();
+  const closed = new Promise<void>((done) => {
+    channel.port1.addEventListener("close", () => done(), { once: true });
+    setTimeout(done, 0);
+  });
+  try {
+    channel.port1.postMessage(null, [buffer]);
+  } catch {
+    // not transferable (already detached, or not ours to move): left to the collector
+  } finally {
+    channel.port1.close();
+    channel.port2.close();
+  }
+  return closed;
+}
+
+/** Lets go of a sample's compressed bytes, freeing their memory when they own their buffer. */
+function dropCompressed(sample: DecodableSample): void {
+  const bytes = sample.compressedData;
+  sample.compressedData = undefined;
+  if (bytes && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength) void releaseBuffer(bytes.buffer);
 }
 
 interface DecodableSample {
@@ -168,12 +209,12 @@ function holdDecodedSamples(bank: BasicSoundBank, asInt16: boolean): BasicSoundB
       if (pcm16) return pcm16 as unknown as Float32Array;
       if (!asInt16) {
         const audio = decode();
-        sample.compressedData = undefined;
+        dropCompressed(sample);
         return audio;
       }
       const compressed = sample.audioData ? undefined : sample.compressedData;
       pcm16 = (compressed && decodeVorbisInt16(compressed)) || holdAsInt16(decode());
-      sample.compressedData = undefined;
+      dropCompressed(sample);
       sample.audioData = undefined;
       return pcm16 as unknown as Float32Array;
     };

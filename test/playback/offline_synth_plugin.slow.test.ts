@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../src/foundation/logger";
-import { ChannelEnergyMeter, renderFrameCalls, rms, type OfflineSynth } from "../../src/playback/offline_render";
+import { ChannelEnergyMeter, createOfflineSynth, renderFrameCalls, rms, type OfflineSynth } from "../../src/playback/offline_render";
 import { plainSongEvents } from "../../src/playback/plain_song_events";
 import { KarLyricsParser } from "../../src/song/kar_lyrics_parser";
 import { defaultOfflineSynth, DEFAULT_SOUNDFONT, SONGS_DIR } from "./offline_synth_fixture";
@@ -101,6 +101,7 @@ describe("the offline synthesizer", () => {
     const samples = plugin.synth.soundBankManager.soundBankList.flatMap((e) => e.soundBank.samples) as unknown as Held[];
     const fresh = samples.filter((s) => s.compressedData);
     expect(fresh.length).toBeGreaterThan(0);
+    const bytes = new Map(fresh.map((s) => [s, s.compressedData!]));
     note(0, 67);
     const first = rms(plugin.renderSplit(9600).channels![0]![0]);
     expect(first).toBeGreaterThan(AUDIBLE_RMS);
@@ -108,12 +109,22 @@ describe("the offline synthesizer", () => {
     expect(decoded.length).toBeGreaterThan(0);
     expect(decoded.length).toBeLessThan(fresh.length);
     for (const s of decoded) {
+      // their memory is freed, not left to a collection
+      expect(bytes.get(s)!.byteLength).toBe(0);
       expect(s.audioData).toBeUndefined();
       expect(s.getAudioData()).toBeInstanceOf(Int16Array);
     }
     quiet();
     note(0, 67);
     expect(rms(plugin.renderSplit(9600).channels![0]![0])).toBeCloseTo(first, 6);
+  });
+
+  it("releases the SoundFont's bytes once it is parsed and still plays", async () => {
+    let given: Uint8Array | undefined;
+    const own = await createOfflineSynth(DEFAULT_SOUNDFONT, async (p) => (given = new Uint8Array(readFileSync(p))));
+    expect(given!.byteLength).toBe(0);
+    void own.engine.playNote({ sfId: own.sfId, channel: 0, key: 60, velocity: 100 });
+    expect(rms(own.plugin.renderSplit(9600).channels![0]![0])).toBeGreaterThan(AUDIBLE_RMS);
   });
 
   it("releases notes on stopAllNotes and cuts them on panic", () => {

@@ -83,7 +83,11 @@ export class NodeFileSystem implements PlatformFileSystem {
   }
 
   readAll(p: string): Promise<Uint8Array> {
-    return guarded("read", p, async () => new Uint8Array(await fs.readFile(p)));
+    return guarded("read", p, async () => {
+      // a plain view of the Buffer's own memory: no second copy of a large file
+      const b = await fs.readFile(p);
+      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    });
   }
 
   readText(p: string): Promise<string> {
