@@ -54,6 +54,7 @@ interface Filter {
 }
 
 interface Voice {
+  channel: number;
   isActive: boolean;
   isInRelease: boolean;
   hasRendered: boolean;
@@ -102,6 +103,35 @@ interface SynthCore {
   reverbProcessor: { dattorro?: Dattorro };
 }
 
+/** What the core's block pipeline (`processSplit`) reads, for a copy of it that passes no number per voice. */
+interface SynthBlocks {
+  currentTime: number;
+  sampleTime: number;
+  maxBufferSize: number;
+  eventQueue: { time: number; message: unknown; channelOffset: number }[];
+  processMessageInternal(message: unknown, channelOffset: number): void;
+  voices: Voice[];
+  _voiceCount: number;
+  systemParameters: { voiceCap: number; effectsEnabled: boolean };
+  midiParameters: { system: string };
+  insertionInputL: Float32Array;
+  insertionInputR: Float32Array;
+  insertionProcessor: { process(...args: unknown[]): void };
+  chorusProcessor: { process(...args: unknown[]): void };
+  delayProcessor: { process(...args: unknown[]): void };
+  processSplit: ProcessSplit;
+}
+
+type Outputs = readonly (readonly Float32Array[])[];
+type ProcessSplit = (
+  outputs: Outputs,
+  effectsLeft: Float32Array,
+  effectsRight: Float32Array,
+  startIndex?: number,
+  samples?: number,
+) => void;
+type FusedVoice = (voice: Voice, outL: Float32Array, outR: Float32Array, startIndex: number, count: number) => void;
+
 type RenderVoice = (voice: Voice, timeNow: number, outL: Float32Array, outR: Float32Array, startIndex: number, count: number) => void;
 
 interface Channel {
@@ -111,6 +141,8 @@ interface Channel {
   currentTuning: number;
   currentGain: number;
   currentPan: number;
+  voiceCount: number;
+  clearVoiceCount(): void;
   _midiParameters: { efxAssign: boolean };
   _midiControllers: Int16Array;
   renderVoice: RenderVoice;
@@ -214,24 +246,135 @@ export function installFastRender(processor: unknown): boolean {
   for (const ch of synth.midiChannels) {
     if (typeof ch.renderVoice !== "function") return false;
   }
+  const fused: FusedVoice[] = [];
   for (const ch of synth.midiChannels) {
     const original = ch.renderVoice;
-    ch.renderVoice = (voice, timeNow, outL, outR, startIndex, count) => {
+    const render: FusedVoice = (voice, outL, outR, startIndex, count) => {
       if (voice.wavetable !== voice.oscillators[HERMITE] || (ch._midiParameters.efxAssign && synth.insertionActive)) {
         const w = voice.wavetable;
         if (w.sampleData instanceof Int16Array) w.sampleData = floatPcm(w.sampleData);
-        original(voice, timeNow, outL, outR, startIndex, count);
+        original(voice, MIX[TIME]!, outL, outR, startIndex, count);
         return;
       }
-      renderVoice(ch, synth, gen, smoothing, voice, timeNow, outL, outR, startIndex, count);
+      renderVoice(ch, synth, gen, smoothing, voice, outL, outR, startIndex, count);
+    };
+    fused.push(render);
+    ch.renderVoice = (voice, timeNow, outL, outR, startIndex, count) => {
+      MIX[TIME] = timeNow;
+      render(voice, outL, outR, startIndex, count);
     };
   }
+  installBlocks(processor, synth, fused);
   for (const voice of (synth as { voices?: { filter?: Filter }[] }).voices ?? []) if (voice.filter) settleFilterFields(voice.filter);
   const plate = synth.reverbProcessor.dattorro;
   if (plate && Array.isArray(plate.delays) && plate.delays.length === 12 && plate.taps?.length === 14) {
     plate.process = (input, outL, outR, startIndex, count) => processPlate(plate, input, outL, outR, startIndex, count);
   }
   return true;
+}
+
+/**
+ * Puts a copy of the core's block pipeline in, the same steps in the same
+ * order, but with the block's time handed to the voices through `MIX` rather
+ * than as an argument to each (which boxes it, one allocation per voice per
+ * block). Left out when the core is not shaped as expected.
+ */
+function installBlocks(processor: unknown, synth: SynthCore, fused: readonly FusedVoice[]): void {
+  const core = synth as SynthCore & Partial<SynthBlocks>;
+  if (
+    typeof core.processSplit !== "function" ||
+    typeof core.processMessageInternal !== "function" ||
+    !Array.isArray(core.voices) ||
+    !Array.isArray(core.eventQueue) ||
+    typeof core.currentTime !== "number" ||
+    typeof core.sampleTime !== "number" ||
+    !core.midiParameters ||
+    !core.chorusProcessor ||
+    !core.delayProcessor ||
+    !core.insertionProcessor
+  )
+    return;
+  const blocks = core as SynthCore & SynthBlocks;
+  const split: ProcessSplit = (outputs, effectsLeft, effectsRight, startIndex = 0, samples = 0) =>
+    processBlock(blocks, fused, outputs, effectsLeft, effectsRight, startIndex, samples);
+  blocks.processSplit = split;
+  // the processor's own entry is the core's method bound at construction
+  const front = processor as { processSplit?: ProcessSplit };
+  if (typeof front.processSplit === "function") front.processSplit = split;
+}
+
+/** The core's `processSplit`, step for step. */
+function processBlock(
+  core: SynthCore & SynthBlocks,
+  fused: readonly FusedVoice[],
+  outputs: Outputs,
+  effectsLeft: Float32Array,
+  effectsRight: Float32Array,
+  startIndex: number,
+  samples: number,
+): void {
+  const queue = core.eventQueue;
+  if (queue.length > 0) {
+    const time = core.currentTime;
+    while (queue.length > 0 && queue[0]!.time <= time) {
+      const q = queue.shift()!;
+      core.processMessageInternal(q.message, q.channelOffset);
+    }
+  }
+  startIndex = Math.max(startIndex, 0);
+  const sampleCount = samples || outputs[0]![0]!.length - startIndex;
+  if (sampleCount > core.maxBufferSize) throw new Error(`Requested ${sampleCount} samples, but maxBufferSize is ${core.maxBufferSize}`);
+  core.reverbInput.fill(0);
+  core.chorusInput.fill(0);
+  if (core.delayActive) core.delayInput.fill(0);
+  if (core.insertionActive) {
+    core.insertionInputL.fill(0);
+    core.insertionInputR.fill(0);
+  }
+  const channels = core.midiChannels;
+  for (let c = 0; c < channels.length; c++) channels[c]!.clearVoiceCount();
+  core._voiceCount = 0;
+  MIX[TIME] = core.currentTime;
+  const cap = core.systemParameters.voiceCap;
+  const outputCount = outputs.length;
+  const voices = core.voices;
+  for (let i = 0; i < cap; i++) {
+    const v = voices[i]!;
+    const ch = channels[v.channel]!;
+    if (!v.isActive) continue;
+    const out = outputs[v.channel % outputCount]!;
+    const render = fused[v.channel];
+    if (render) render(v, out[0]!, out[1]!, startIndex, sampleCount);
+    else ch.renderVoice(v, core.currentTime, out[0]!, out[1]!, startIndex, sampleCount);
+    ch.voiceCount++;
+    core._voiceCount++;
+  }
+  if (core.systemParameters.effectsEnabled) {
+    const { chorusInput, delayInput, reverbInput, insertionInputR, insertionInputL } = core;
+    if (core.insertionActive)
+      core.insertionProcessor.process(
+        insertionInputL,
+        insertionInputR,
+        effectsLeft,
+        effectsRight,
+        reverbInput,
+        chorusInput,
+        delayInput,
+        startIndex,
+        sampleCount,
+      );
+    core.chorusProcessor.process(chorusInput, effectsLeft, effectsRight, reverbInput, delayInput, startIndex, sampleCount);
+    if (core.delayActive && core.midiParameters.system !== "xg")
+      core.delayProcessor.process(delayInput, effectsLeft, effectsRight, reverbInput, startIndex, sampleCount);
+    (core.reverbProcessor as { process(...args: unknown[]): void }).process(
+      reverbInput,
+      effectsLeft,
+      effectsRight,
+      startIndex,
+      sampleCount,
+    );
+  }
+  core.currentTime += sampleCount * core.sampleTime;
 }
 
 const INT16_SCALE = 1 / 32768;
@@ -322,18 +465,34 @@ type Gen = Record<
   number
 >;
 
+/**
+ * The per-voice numbers the voice render hands to its loops: in a typed
+ * array, because a number passed as an argument to a function that is not
+ * inlined is boxed, a small allocation per voice per block.
+ */
+const MIX = new Float64Array(8);
+const GAIN = 0;
+const GAIN_INC = 1;
+const LEFT = 2;
+const RIGHT = 3;
+const SEND_A = 4;
+const SEND_B = 5;
+const RATIO = 6;
+/** The block's start time (the core's `currentTime`). */
+const TIME = 7;
+
 function renderVoice(
   ch: Channel,
   core: SynthCore,
   G: Gen,
   smoothing: number,
   voice: Voice,
-  timeNow: number,
   outL: Float32Array,
   outR: Float32Array,
   startIndex: number,
   count: number,
 ): void {
+  const timeNow = MIX[TIME]!;
   if (!voice.isInRelease && timeNow >= voice.releaseStartTime) {
     voice.isInRelease = true;
     voice.volEnv.startRelease(voice);
@@ -408,7 +567,8 @@ function renderVoice(
     return;
   }
   const buffer = core.voiceBuffer;
-  const playing = hermite(voice.wavetable, count, voice.tuningRatio, buffer);
+  MIX[RATIO] = voice.tuningRatio;
+  const playing = hermite(voice.wavetable, count, buffer);
   let gain = voice.volEnv.outputGain;
   const envActive = voice.volEnv.process(count, gainTarget);
   let gainInc = (voice.volEnv.outputGain - gain) / count;
@@ -448,55 +608,29 @@ function renderVoice(
   const reverbGain = reverbSend > 0 ? params.reverbGain * outputGain * (reverbSend / 1e3) : 0;
   const chorusGain = chorusSend > 0 ? params.chorusGain * (chorusSend / 1e3) * outputGain : 0;
   const delaySend = effects && core.delayActive ? (ch._midiControllers[VARIATION_DEPTH] ?? 0) * voice.delaySend : 0;
+  MIX[GAIN] = gain;
+  MIX[GAIN_INC] = gainInc;
+  MIX[LEFT] = gainLeft;
+  MIX[RIGHT] = gainRight;
+  MIX[SEND_A] = reverbGain;
+  MIX[SEND_B] = chorusGain;
   if (filtered && delaySend <= 0) {
     const reverb = core.reverbInput;
-    if (chorusGain !== 0)
-      filterMix2(
-        f,
-        buffer,
-        count,
-        gain,
-        gainInc,
-        outL,
-        outR,
-        startIndex,
-        gainLeft,
-        gainRight,
-        reverb,
-        reverbGain,
-        core.chorusInput,
-        chorusGain,
-      );
-    else filterMix1(f, buffer, count, gain, gainInc, outL, outR, startIndex, gainLeft, gainRight, reverb, reverbGain);
+    if (chorusGain !== 0) filterMix2(f, buffer, count, outL, outR, startIndex, reverb, core.chorusInput);
+    else filterMix1(f, buffer, count, outL, outR, startIndex, reverb);
     return;
   }
   if (filtered) {
     // the delay send reads the filtered signal, so it goes to the buffer first
-    filterInto(f, buffer, count, gain, gainInc);
+    filterInto(f, buffer, count);
     gain = 1;
     gainInc = 0;
+    MIX[GAIN] = gain;
+    MIX[GAIN_INC] = gainInc;
   }
-  if (chorusGain !== 0) {
-    mixSends2(
-      buffer,
-      count,
-      gain,
-      gainInc,
-      outL,
-      outR,
-      startIndex,
-      gainLeft,
-      gainRight,
-      core.reverbInput,
-      reverbGain,
-      core.chorusInput,
-      chorusGain,
-    );
-  } else if (reverbGain !== 0) {
-    mixSends1(buffer, count, gain, gainInc, outL, outR, startIndex, gainLeft, gainRight, core.reverbInput, reverbGain);
-  } else {
-    mixDry(buffer, count, gain, gainInc, outL, outR, startIndex, gainLeft, gainRight);
-  }
+  if (chorusGain !== 0) mixSends2(buffer, count, outL, outR, startIndex, core.reverbInput, core.chorusInput);
+  else if (reverbGain !== 0) mixSends1(buffer, count, outL, outR, startIndex, core.reverbInput);
+  else mixDry(buffer, count, outL, outR, startIndex);
   if (delaySend > 0) {
     const delayGain = outputGain * params.delayGain * ((delaySend >> 7) / 127);
     const delay = core.delayInput;
@@ -508,23 +642,23 @@ function renderVoice(
   }
 }
 
-/** The voice's low-pass, gain ramp, pan and sends in one pass. */
+/** The voice's low-pass, gain ramp, pan and sends in one pass (gains from `MIX`). */
 function filterMix2(
   f: Filter,
   buffer: Float32Array,
   count: number,
-  gain: number,
-  gainInc: number,
   outL: Float32Array,
   outR: Float32Array,
   start: number,
-  gl: number,
-  gr: number,
   sendA: Float32Array,
-  ga: number,
   sendB: Float32Array,
-  gb: number,
 ): void {
+  let gain = MIX[GAIN]!;
+  const gainInc = MIX[GAIN_INC]!;
+  const gl = MIX[LEFT]!;
+  const gr = MIX[RIGHT]!;
+  const ga = MIX[SEND_A]!;
+  const gb = MIX[SEND_B]!;
   const { a0, a1, a2, a3, a4 } = f;
   let { x1, x2, y1, y2 } = f;
   for (let i = 0; i < count; i++) {
@@ -552,16 +686,16 @@ function filterMix1(
   f: Filter,
   buffer: Float32Array,
   count: number,
-  gain: number,
-  gainInc: number,
   outL: Float32Array,
   outR: Float32Array,
   start: number,
-  gl: number,
-  gr: number,
   sendA: Float32Array,
-  ga: number,
 ): void {
+  let gain = MIX[GAIN]!;
+  const gainInc = MIX[GAIN_INC]!;
+  const gl = MIX[LEFT]!;
+  const gr = MIX[RIGHT]!;
+  const ga = MIX[SEND_A]!;
   const { a0, a1, a2, a3, a4 } = f;
   let { x1, x2, y1, y2 } = f;
   for (let i = 0; i < count; i++) {
@@ -583,7 +717,9 @@ function filterMix1(
   f.y2 = y2;
 }
 
-function filterInto(f: Filter, buffer: Float32Array, count: number, gain: number, gainInc: number): void {
+function filterInto(f: Filter, buffer: Float32Array, count: number): void {
+  let gain = MIX[GAIN]!;
+  const gainInc = MIX[GAIN_INC]!;
   const { a0, a1, a2, a3, a4 } = f;
   let { x1, x2, y1, y2 } = f;
   for (let i = 0; i < count; i++) {
@@ -602,17 +738,11 @@ function filterInto(f: Filter, buffer: Float32Array, count: number, gain: number
   f.y2 = y2;
 }
 
-function mixDry(
-  buffer: Float32Array,
-  count: number,
-  gain: number,
-  gainInc: number,
-  outL: Float32Array,
-  outR: Float32Array,
-  start: number,
-  gl: number,
-  gr: number,
-): void {
+function mixDry(buffer: Float32Array, count: number, outL: Float32Array, outR: Float32Array, start: number): void {
+  let gain = MIX[GAIN]!;
+  const gainInc = MIX[GAIN_INC]!;
+  const gl = MIX[LEFT]!;
+  const gr = MIX[RIGHT]!;
   for (let i = 0; i < count; i++) {
     const s = buffer[i]! * gain;
     gain += gainInc;
@@ -621,19 +751,12 @@ function mixDry(
   }
 }
 
-function mixSends1(
-  buffer: Float32Array,
-  count: number,
-  gain: number,
-  gainInc: number,
-  outL: Float32Array,
-  outR: Float32Array,
-  start: number,
-  gl: number,
-  gr: number,
-  send: Float32Array,
-  sg: number,
-): void {
+function mixSends1(buffer: Float32Array, count: number, outL: Float32Array, outR: Float32Array, start: number, send: Float32Array): void {
+  let gain = MIX[GAIN]!;
+  const gainInc = MIX[GAIN_INC]!;
+  const gl = MIX[LEFT]!;
+  const gr = MIX[RIGHT]!;
+  const sg = MIX[SEND_A]!;
   for (let i = 0; i < count; i++) {
     const s = buffer[i]! * gain;
     gain += gainInc;
@@ -646,18 +769,18 @@ function mixSends1(
 function mixSends2(
   buffer: Float32Array,
   count: number,
-  gain: number,
-  gainInc: number,
   outL: Float32Array,
   outR: Float32Array,
   start: number,
-  gl: number,
-  gr: number,
   sendA: Float32Array,
-  ga: number,
   sendB: Float32Array,
-  gb: number,
 ): void {
+  let gain = MIX[GAIN]!;
+  const gainInc = MIX[GAIN_INC]!;
+  const gl = MIX[LEFT]!;
+  const gr = MIX[RIGHT]!;
+  const ga = MIX[SEND_A]!;
+  const gb = MIX[SEND_B]!;
   for (let i = 0; i < count; i++) {
     const s = buffer[i]! * gain;
     gain += gainInc;
@@ -683,8 +806,8 @@ function hermitePoint(xm1: number, x0: number, x1: number, x2: number, t: number
  * when a one-shot sample ran out (the rest of `out` is silence). The loop
  * wrap is checked once per stretch that cannot reach the loop's end.
  */
-function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32Array): boolean {
-  const step = tuningRatio * w.playbackStep;
+function hermite(w: Wavetable, count: number, out: Float32Array): boolean {
+  const step = MIX[RATIO]! * w.playbackStep;
   const data = w.sampleData;
   const scale = data instanceof Int16Array ? INT16_SCALE : 1;
   const { loopEnd, loopLength, end } = w;
@@ -709,7 +832,13 @@ function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32A
         const x0 = data[y1]!;
         const x1 = data[y2]!;
         const x2 = data[y3]!;
-        out[i++] = hermitePoint(xm1, x0, x1, x2, t) * scale;
+        // hermitePoint written out: a call left out of line here would box its numbers
+        const c = (x1 - xm1) * 0.5;
+        const v = x0 - x1;
+        const ww = c + v;
+        const a = ww + v + (x2 - x0) * 0.5;
+        const b = ww + a;
+        out[i++] = (((a * t - b) * t + c) * t + x0) * scale;
         cursor += step;
         continue;
       }
@@ -742,7 +871,12 @@ function hermite(w: Wavetable, count: number, tuningRatio: number, out: Float32A
       const x0 = data[y0 + 1]!;
       const x1 = data[y0 + 2]!;
       const x2 = data[y0 + 3]!;
-      out[i++] = hermitePoint(xm1, x0, x1, x2, t) * scale;
+      const c = (x1 - xm1) * 0.5;
+      const v = x0 - x1;
+      const ww = c + v;
+      const a = ww + v + (x2 - x0) * 0.5;
+      const b = ww + a;
+      out[i++] = (((a * t - b) * t + c) * t + x0) * scale;
       cursor += step;
       continue;
     }
