@@ -26,22 +26,26 @@ export function plainSongEvents(song: KarLyricsResult, engine: ControllableMidiE
   const at = (tick: number) => song.microsecondsAtTick(tick) ?? 0;
   const drums = (ch: number) => ch === 9 || song.rhythmChannels.has(ch);
   const ignore = () => undefined;
+  // Each call's function is made by `call`, not written in its object: a
+  // function named after its property is renamed one at a time by a build that
+  // keeps names (tsx, the test runner), which gives each of a song's thousands
+  // a property table of its own, about 250 bytes.
+  const call = (us: number, run: () => void): TimedCall => ({ us, run });
   const calls: TimedCall[] = [];
   for (const p of song.programChanges) {
     const bank = drums(p.channel) ? 128 : 0;
-    calls.push({
-      us: at(p.tick),
-      run: () => void engine.selectInstrument({ sfId, channel: p.channel, bank, program: p.program }).catch(ignore),
-    });
+    calls.push(call(at(p.tick), () => void engine.selectInstrument({ sfId, channel: p.channel, bank, program: p.program }).catch(ignore)));
   }
   for (const c of song.controlChanges) {
-    calls.push({
-      us: at(c.tick),
-      run: () => void engine.controlChange({ sfId, channel: c.channel, controller: c.controller, value: c.value }).catch(ignore),
-    });
+    calls.push(
+      call(
+        at(c.tick),
+        () => void engine.controlChange({ sfId, channel: c.channel, controller: c.controller, value: c.value }).catch(ignore),
+      ),
+    );
   }
   for (const b of song.pitchBends) {
-    calls.push({ us: at(b.tick), run: () => void engine.pitchBend({ sfId, channel: b.channel, value: b.value }) });
+    calls.push(call(at(b.tick), () => void engine.pitchBend({ sfId, channel: b.channel, value: b.value })));
   }
   const noteChannels = new Set<number>();
   let lastNoteUs = 0;
@@ -50,9 +54,9 @@ export function plainSongEvents(song: KarLyricsResult, engine: ControllableMidiE
     lastNoteUs = Math.max(lastNoteUs, us);
     if (n.isNoteOn && n.velocity > 0) {
       noteChannels.add(n.channel);
-      calls.push({ us, run: () => void engine.playNote({ sfId, channel: n.channel, key: n.note, velocity: n.velocity }).catch(ignore) });
+      calls.push(call(us, () => void engine.playNote({ sfId, channel: n.channel, key: n.note, velocity: n.velocity }).catch(ignore)));
     } else {
-      calls.push({ us, run: () => void engine.stopNote({ sfId, channel: n.channel, key: n.note }).catch(ignore) });
+      calls.push(call(us, () => void engine.stopNote({ sfId, channel: n.channel, key: n.note }).catch(ignore)));
     }
   }
   const sorted = calls
