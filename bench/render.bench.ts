@@ -13,8 +13,12 @@
 // The same ratio is also given from CPU time (user + system), which a busy
 // machine disturbs less than wall time.
 // Memory is each process's peak resident set; ours also above its runtime
-// (the resident set before the synth is made). The song's own buffer is the
-// rendered stereo float audio, which the app keeps when it keeps a render.
+// (the resident set before the synth is made). Ours reads the SoundFont with
+// the app's file read and renders through the offline plug-in as the app
+// would; neither side keeps the audio (FluidSynth writes it to a file, ours
+// renders it into one pair of buffers used again). The limit is FluidSynth's
+// peak plus the song's own buffer: the rendered stereo float audio, which the
+// app keeps when it keeps a render.
 // --core adds our engine with the core's own voice and reverb loops (before
 // the fused loops), for before/after figures.
 // Then the audio thread in the page: the dense song played as written through

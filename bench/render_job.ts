@@ -50,6 +50,7 @@ const cpu0 = process.cpuUsage();
 // A second of audio at a time, then a turn of the event loop: the engine's
 // calls settle their promises between renders, as they do under the app's
 // clock (rendered in one go, every call of the song would stay pending).
+// No one takes the audio, so it is rendered into one reused pair of buffers.
 for (let from = 0, next = 0; from < endFrame; from += rate) {
   const to = Math.min(endFrame, from + rate);
   const first = next;

@@ -98,14 +98,24 @@ export function renderFrameCalls(
     .map((c, i) => ({ c: { frame: Math.round(c.frame), run: c.run }, i }))
     .sort((a, b) => a.c.frame - b.c.frame || a.i - b.i);
   const chunk = options.chunkFrames ?? 4800;
+  // audio no one takes is rendered into one pair of buffers, not a fresh pair per stretch
+  const scratch = options.split || options.onAudio ? null : scratchFor(chunk);
   let next = 0;
   for (;;) {
     while (next < ordered.length && ordered[next]!.c.frame <= plugin.position) ordered[next++]!.c.run();
     if (plugin.position >= endFrame) return;
     let until = Math.min(endFrame, plugin.position + chunk);
     if (next < ordered.length) until = Math.min(until, ordered[next]!.c.frame);
-    emit(plugin, until - plugin.position, options);
+    if (scratch) plugin.renderInto(scratch[0], scratch[1], until - plugin.position);
+    else emit(plugin, until - plugin.position, options);
   }
+}
+
+let scratchPair: [Float32Array, Float32Array] | null = null;
+
+function scratchFor(frames: number): [Float32Array, Float32Array] {
+  if (!scratchPair || scratchPair[0].length < frames) scratchPair = [new Float32Array(frames), new Float32Array(frames)];
+  return scratchPair;
 }
 
 /**

@@ -74,14 +74,24 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
 
   /** Renders `frames` frames of the stereo mix. */
   render(frames: number): RenderedAudio {
-    const p = this.require();
     const left = new Float32Array(frames);
     const right = new Float32Array(frames);
+    this.renderInto(left, right, frames);
+    return { frames, left, right };
+  }
+
+  /** Renders `frames` frames of the stereo mix over the start of `left` and `right` (a caller's buffers, used again). */
+  renderInto(left: Float32Array, right: Float32Array, frames: number): void {
+    const p = this.require();
+    if (left.length < frames || right.length < frames)
+      throw new RangeError(`${frames} frames do not fit buffers of ${Math.min(left.length, right.length)}`);
+    // the synth adds into its output
+    left.fill(0, 0, frames);
+    right.fill(0, 0, frames);
     for (let at = 0; at < frames; at += this.block) {
       p.process(left, right, at, Math.min(this.block, frames - at));
     }
     this.framesRendered += frames;
-    return { frames, left, right };
   }
 
   /** Renders `frames` frames with each channel's dry signal apart; the mix is their sum. */

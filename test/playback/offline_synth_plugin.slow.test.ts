@@ -127,6 +127,20 @@ describe("the offline synthesizer", () => {
     expect(rms(own.plugin.renderSplit(9600).channels![0]![0])).toBeGreaterThan(AUDIBLE_RMS);
   });
 
+  it("renders into a caller's buffers what it renders into fresh ones, over what they held", async () => {
+    const [a, b] = [await defaultOfflineSynth(), await defaultOfflineSynth()];
+    const pair = [new Float32Array(6000).fill(0.5), new Float32Array(6000).fill(-0.5)] as const;
+    for (const s of [a, b]) void s.engine.playNote({ sfId: s.sfId, channel: 0, key: 64, velocity: 100 });
+    const fresh = a.plugin.render(4800);
+    b.plugin.renderInto(pair[0], pair[1], 4800);
+    expect(b.plugin.position).toBe(a.plugin.position);
+    expect(rms(fresh.left)).toBeGreaterThan(AUDIBLE_RMS);
+    expect(pair[0].subarray(0, 4800)).toEqual(fresh.left);
+    expect(pair[1].subarray(0, 4800)).toEqual(fresh.right);
+    expect(pair[0][4800]).toBe(0.5);
+    expect(() => b.plugin.renderInto(pair[0], pair[1], 6001)).toThrow(RangeError);
+  });
+
   it("releases notes on stopAllNotes and cuts them on panic", () => {
     const { engine, sfId, plugin } = synth;
     quiet();
