@@ -45,7 +45,8 @@ const t1r = performance.now();
 const song = plainSongEvents(KarLyricsParser.parse(bytes), engine, sfId);
 const rate = plugin.sampleRate;
 const endFrame = Math.round((song.lastNoteUs / 1e6 + 2) * rate);
-const calls = song.calls.map((c) => ({ frame: Math.round((c.us * rate) / 1e6), run: c.run }));
+const calls = song.calls;
+const frameAt = (us: number) => Math.round((us * rate) / 1e6);
 const cpu0 = process.cpuUsage();
 // A second of audio at a time, then a turn of the event loop: the engine's
 // calls settle their promises between renders, as they do under the app's
@@ -54,8 +55,10 @@ const cpu0 = process.cpuUsage();
 for (let from = 0, next = 0; from < endFrame; from += rate) {
   const to = Math.min(endFrame, from + rate);
   const first = next;
-  while (next < calls.length && calls[next]!.frame <= to) next++;
-  renderFrameCalls(plugin, calls.slice(first, next), to);
+  while (next < calls.length && frameAt(calls[next]!.us) <= to) next++;
+  // framed a second at a time: the song's calls are not copied whole
+  const due = calls.slice(first, next).map((c) => ({ frame: frameAt(c.us), run: c.run }));
+  renderFrameCalls(plugin, due, to);
   await new Promise((done) => setImmediate(done));
 }
 const cpu = process.cpuUsage(cpu0);
