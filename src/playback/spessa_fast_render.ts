@@ -232,8 +232,16 @@ export function installFastRender(processor: unknown): boolean {
     const [lines, modulated] = plateStagedLimits(plate);
     plate.process = (input, outL, outR, startIndex, count) => {
       const reach = Math.floor((2 * plate.excursionDepth * plate.sampleRate) / 1e3) + 2;
-      if (count <= lines && count + reach <= modulated) processPlateStaged(plate, input, outL, outR, startIndex, count);
-      else processPlate(plate, input, outL, outR, startIndex, count);
+      const most = Math.min(lines, modulated - reach);
+      if (most < 16) {
+        processPlate(plate, input, outL, outR, startIndex, count);
+        return;
+      }
+      // the plate runs sample by sample, so a block goes through in parts as well as whole
+      for (let at = 0; at < count; at += most) {
+        const part = Math.min(most, count - at);
+        processPlateStaged(plate, input, at, outL, outR, startIndex + at, part);
+      }
     };
   }
   return true;
@@ -1011,12 +1019,20 @@ function plateStagedLimits(r: Dattorro): [lines: number, modulated: number] {
 const PLATE_TAP_LINES = [9, 9, 10, 11, 5, 6, 7, 5, 5, 6, 7, 9, 10, 11];
 
 /**
- * The plate reverb's block in stages, each a loop over the block: the input
+ * The plate reverb's block (from `inputAt` of `input`) in stages, each a loop over the block: the input
  * diffusers, then each half of the tank, then the output taps. Every line is
  * longer than the block, so each stage reads only what earlier blocks wrote
  * and the stages give what the sample-by-sample network gives.
  */
-function processPlateStaged(r: Dattorro, input: Float32Array, outL: Float32Array, outR: Float32Array, start: number, count: number): void {
+function processPlateStaged(
+  r: Dattorro,
+  input: Float32Array,
+  inputAt: number,
+  outL: Float32Array,
+  outR: Float32Array,
+  start: number,
+  count: number,
+): void {
   const pd = r.preDelay | 0;
   const fi = r.inputDiffusion1;
   const si = r.inputDiffusion2;
@@ -1032,7 +1048,7 @@ function processPlateStaged(r: Dattorro, input: Float32Array, outL: Float32Array
   const pDLength = r.pDLength;
   const blockStart = r.pDWrite;
   for (let j = 0, at = blockStart % pDLength; j < count; j++) {
-    pDelay[at] = input[j]!;
+    pDelay[at] = input[inputAt + j]!;
     if (++at === pDLength) at = 0;
   }
   if (plateSplit.length < count) plateSplit = new Float64Array(count);
