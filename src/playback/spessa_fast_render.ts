@@ -100,6 +100,30 @@ interface SynthCore {
   delayInput: Float32Array;
   midiChannels: Channel[];
   reverbProcessor: { dattorro?: Dattorro };
+  chorusProcessor?: Chorus;
+}
+
+/** The core's stereo chorus: two modulated delay lines. */
+interface Chorus {
+  leftDelayBuffer: Float32Array;
+  rightDelayBuffer: Float32Array;
+  write: number;
+  phase: number;
+  rateInc: number;
+  preLPFz: number;
+  preLPFa: number;
+  _preLowpass: number;
+  delaySamples: number;
+  depthSamples: number;
+  process(
+    input: Float32Array,
+    outL: Float32Array,
+    outR: Float32Array,
+    outReverb: Float32Array,
+    outDelay: Float32Array,
+    startIndex: number,
+    count: number,
+  ): void;
 }
 
 type RenderVoice = (voice: Voice, timeNow: number, outL: Float32Array, outR: Float32Array, startIndex: number, count: number) => void;
@@ -244,7 +268,67 @@ export function installFastRender(processor: unknown): boolean {
       }
     };
   }
+  const chorus = synth.chorusProcessor;
+  if (chorus && chorus.leftDelayBuffer instanceof Float32Array && chorus.rightDelayBuffer instanceof Float32Array) {
+    const original = chorus.process.bind(chorus);
+    let quiet = 0;
+    chorus.process = (input, outL, outR, outReverb, outDelay, startIndex, count) => {
+      const reach = Math.ceil(chorus.delaySamples + chorus.depthSamples) + 2;
+      if (quiet >= reach && isSilent(input, count)) {
+        passQuietChorus(chorus, count);
+        quiet += count;
+        return;
+      }
+      const from = chorus.write;
+      original(input, outL, outR, outReverb, outDelay, startIndex, count);
+      quiet = wroteSilence(chorus, from, count) ? quiet + count : 0;
+    };
+  }
   return true;
+}
+
+function isSilent(a: Float32Array, count: number): boolean {
+  for (let i = 0; i < count; i++) if (a[i] !== 0) return false;
+  return true;
+}
+
+/** Whether the chorus wrote only zeros to its delay lines in the `count` samples from `from`. */
+function wroteSilence(c: Chorus, from: number, count: number): boolean {
+  const l = c.leftDelayBuffer;
+  const r = c.rightDelayBuffer;
+  const n = l.length;
+  for (let i = 0, at = from; i < count; i++) {
+    if (l[at] !== 0 || r[at] !== 0) return false;
+    if (++at === n) at = 0;
+  }
+  return true;
+}
+
+/**
+ * The chorus's block when its input is silent and everything its taps can
+ * reach is silent: what its loop would do then, without the loop's taps.
+ * It writes zeros and adds zeros; its phase and pre-filter move on as they would.
+ */
+function passQuietChorus(c: Chorus, count: number): void {
+  const l = c.leftDelayBuffer;
+  const r = c.rightDelayBuffer;
+  const n = l.length;
+  let write = c.write;
+  let phase = c.phase;
+  let z = c.preLPFz;
+  const a = c.preLPFa;
+  const rateInc = c.rateInc;
+  const filtered = c._preLowpass > 0;
+  for (let i = 0; i < count; i++) {
+    if (filtered) z += a * (0 - z);
+    l[write] = 0;
+    r[write] = 0;
+    if (++write >= n) write = 0;
+    if ((phase += rateInc) >= 1) phase -= 1;
+  }
+  c.write = write;
+  c.phase = phase;
+  c.preLPFz = z;
 }
 
 const INT16_SCALE = 1 / 32768;

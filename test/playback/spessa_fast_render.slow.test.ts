@@ -55,6 +55,7 @@ async function render(
   fastRender: boolean,
   effects: boolean,
   sixteenBit = false,
+  songBytes = coverageSong(),
 ): Promise<{ meter: ChannelEnergyMeter; mix: Float32Array; fast: boolean }> {
   const { plugin, engine, sfId } = await createOfflineSynth(DEFAULT_SOUNDFONT, readFileBytes, { fastRender });
   if (sixteenBit) {
@@ -69,7 +70,7 @@ async function render(
     await engine.setReverb(false);
     await engine.setChorus(false);
   }
-  const song = plainSongEvents(KarLyricsParser.parse(coverageSong()), engine, sfId);
+  const song = plainSongEvents(KarLyricsParser.parse(songBytes), engine, sfId);
   const rate = plugin.sampleRate;
   const endFrame = Math.round((song.lastNoteUs / 1e6 + 2) * rate);
   const meter = new ChannelEnergyMeter();
@@ -144,6 +145,31 @@ describe.each([
 
   it("stay within the 16-bit rounding of the samples of the core's float mix", () => {
     expect(worstDifference(fast.mix, core.mix)).toBeLessThan(1e-4);
+  });
+});
+
+/** Chords with full chorus and reverb, two seconds of silence between them. */
+function chorusAfterSilence(): Uint8Array {
+  const q = 480;
+  const smf = new SmfWriter({ format: 1, division: q });
+  smf.addTrack("Conductor").tempo(0, 500_000);
+  const t = smf.addTrack("Organ").programChange(0, 0, 16).controlChange(0, 0, 93, 127).controlChange(0, 0, 91, 100);
+  for (const start of [0, 8 * q]) for (const key of [60, 64, 67]) t.note(start, 0, key, 100, 2 * q);
+  return smf.toBytes();
+}
+
+describe("the effects after a silence", () => {
+  // The chorus skips its loop while it has nothing to sound; it starts again
+  // where the core's would.
+  it("match the core's mix sample by sample", async () => {
+    const core = await render(false, true, true, chorusAfterSilence());
+    const fast = await render(true, true, false, chorusAfterSilence());
+    expect(core.meter.effects).toBeGreaterThan(0);
+    const second = Math.round(4 * 48_000);
+    expect(core.mix.subarray(second).reduce((peak, x) => Math.max(peak, Math.abs(x)), 0)).toBeGreaterThan(0.05);
+    let worst = 0;
+    for (let i = 0; i < core.mix.length; i++) worst = Math.max(worst, Math.abs(fast.mix[i]! - core.mix[i]!));
+    expect(worst).toBeLessThan(1e-6);
   });
 });
 
