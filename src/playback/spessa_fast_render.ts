@@ -230,7 +230,23 @@ export const SF2_GENERATORS = Object.freeze({
  * worklet. Returns false when the processor is not shaped as expected, and
  * then leaves it as it was.
  */
-export function installFastRender(processor: unknown): boolean {
+export interface FastRenderOptions {
+  /**
+   * Ends a released voice once all it can still add, to the mix or the
+   * effects, stays below this level (full scale 1): 0 keeps every voice to the
+   * end of its envelope, as the synth does.
+   */
+  readonly voiceFloor?: number;
+}
+
+/**
+ * One step of a 16-bit sample (-90.3 dBFS): a released voice whose sample at
+ * its present gain cannot reach it is silent in 16-bit audio.
+ */
+export const VOICE_FLOOR_16BIT = 1 / 32768;
+
+export function installFastRender(processor: unknown, options: FastRenderOptions = {}): boolean {
+  const floor = options.voiceFloor ?? 0;
   const synth = (processor as { synthCore?: SynthCore } | null)?.synthCore;
   if (!synth || !Array.isArray(synth.midiChannels) || !(synth.voiceBuffer instanceof Float32Array)) return false;
   const gen: Gen = SF2_GENERATORS;
@@ -247,7 +263,7 @@ export function installFastRender(processor: unknown): boolean {
         original(voice, timeNow, outL, outR, startIndex, count);
         return;
       }
-      renderVoice(ch, synth, gen, smoothing, voice, timeNow, outL, outR, startIndex, count);
+      renderVoice(ch, synth, gen, smoothing, floor, voice, timeNow, outL, outR, startIndex, count);
     };
   }
   for (const voice of (synth as { voices?: { filter?: Filter }[] }).voices ?? []) if (voice.filter) settleFilterFields(voice.filter);
@@ -346,6 +362,23 @@ export function holdAsInt16(pcm: Float32Array): Int16Array {
   return out;
 }
 
+const samplePeaks = new WeakMap<Float32Array | Int16Array, number>();
+
+/** The largest magnitude in a sample, at full scale 1 (found once per sample). */
+function samplePeak(pcm: Float32Array | Int16Array): number {
+  let peak = samplePeaks.get(pcm);
+  if (peak === undefined) {
+    let most = 0;
+    for (let i = 0; i < pcm.length; i++) {
+      const v = Math.abs(pcm[i]!);
+      if (v > most) most = v;
+    }
+    peak = pcm instanceof Int16Array ? most * INT16_SCALE : most;
+    samplePeaks.set(pcm, peak);
+  }
+  return peak;
+}
+
 const floatCopies = new WeakMap<Int16Array, Float32Array>();
 
 /** The float values of a sample held as integers, for the core's own render (made once per sample). */
@@ -424,6 +457,7 @@ function renderVoice(
   core: SynthCore,
   G: Gen,
   smoothing: number,
+  floor: number,
   voice: Voice,
   timeNow: number,
   outL: Float32Array,
@@ -545,6 +579,15 @@ function renderVoice(
   const reverbGain = reverbSend > 0 ? params.reverbGain * outputGain * (reverbSend / 1e3) : 0;
   const chorusGain = chorusSend > 0 ? params.chorusGain * (chorusSend / 1e3) * outputGain : 0;
   const delaySend = effects && core.delayActive ? (ch._midiControllers[VARIATION_DEPTH] ?? 0) * voice.delaySend : 0;
+  if (floor > 0 && voice.isInRelease && voice.isActive) {
+    // In release the envelope only falls: the voice's next blocks stay below
+    // its sample's peak at the present gain, on every output it feeds.
+    const delayGain = delaySend > 0 ? outputGain * params.delayGain * ((delaySend >> 7) / 127) : 0;
+    const sends = Math.max(gainLeft, gainRight, reverbGain, chorusGain, delayGain);
+    // headroom for the interpolation's overshoot and the filter's resonance
+    const headroom = filtered ? 3 * 10 ** (Math.max(0, resonance) / 200) : 1.5;
+    if (Math.abs(voice.volEnv.outputGain) * sends * headroom * samplePeak(voice.wavetable.sampleData) < floor) voice.isActive = false;
+  }
   if (filtered && delaySend <= 0) {
     const reverb = core.reverbInput;
     if (chorusGain !== 0)

@@ -49,15 +49,18 @@ function coverageSong(): Uint8Array {
 
 /**
  * The song rendered with the fused loops or the core's own; `sixteenBit` gives
- * the core's samples the 16-bit values the fused loops hold.
+ * the core's samples the 16-bit values the fused loops hold. The fused loops
+ * keep every voice to the end of its envelope, as the core does, unless
+ * `endSilentVoices`.
  */
 async function render(
   fastRender: boolean,
   effects: boolean,
   sixteenBit = false,
   songBytes = coverageSong(),
-): Promise<{ meter: ChannelEnergyMeter; mix: Float32Array; fast: boolean }> {
-  const { plugin, engine, sfId } = await createOfflineSynth(DEFAULT_SOUNDFONT, readFileBytes, { fastRender });
+  endSilentVoices = false,
+): Promise<{ meter: ChannelEnergyMeter; mix: Float32Array; fast: boolean; voiceBlocks: number }> {
+  const { plugin, engine, sfId } = await createOfflineSynth(DEFAULT_SOUNDFONT, readFileBytes, { fastRender, endSilentVoices });
   if (sixteenBit) {
     type Sample = { getAudioData(): Float32Array };
     for (const sample of plugin.synth.soundBankManager.soundBankList.flatMap((e) => e.soundBank.samples) as unknown as Sample[]) {
@@ -76,6 +79,7 @@ async function render(
   const meter = new ChannelEnergyMeter();
   const mix = new Float32Array(endFrame);
   let at = 0;
+  let voiceBlocks = 0;
   renderFrameCalls(
     plugin,
     song.calls.map((c) => ({ frame: (c.us * rate) / 1e6, run: c.run })),
@@ -86,10 +90,11 @@ async function render(
         meter.add(a);
         mix.set(a.left, at);
         at += a.frames;
+        voiceBlocks += plugin.voiceCount;
       },
     },
   );
-  return { meter, mix, fast: plugin.fastRender };
+  return { meter, mix, fast: plugin.fastRender, voiceBlocks };
 }
 
 let logs: ReturnType<typeof captureLogs>;
@@ -170,6 +175,28 @@ describe("the effects after a silence", () => {
     let worst = 0;
     for (let i = 0; i < core.mix.length; i++) worst = Math.max(worst, Math.abs(fast.mix[i]! - core.mix[i]!));
     expect(worst).toBeLessThan(1e-6);
+  });
+});
+
+describe("released voices ended below one 16-bit step", () => {
+  let kept: Awaited<ReturnType<typeof render>>;
+  let ended: Awaited<ReturnType<typeof render>>;
+  beforeAll(async () => {
+    kept = await render(true, true);
+    ended = await render(true, true, false, coverageSong(), true);
+  });
+
+  it("end sooner than the envelope's end", () => {
+    expect(ended.voiceBlocks).toBeLessThan(kept.voiceBlocks * 0.97);
+  });
+
+  it("take out nothing 16-bit audio could hold", () => {
+    let worst = 0;
+    for (let i = 0; i < kept.mix.length; i++) worst = Math.max(worst, Math.abs(ended.mix[i]! - kept.mix[i]!));
+    expect(worst).toBeLessThan(1 / 32768);
+    for (const ch of kept.meter.soundingChannels()) {
+      expect(Math.abs(20 * Math.log10(ended.meter.channelRms(ch) / kept.meter.channelRms(ch))), `channel ${ch}`).toBeLessThan(0.001);
+    }
   });
 });
 
