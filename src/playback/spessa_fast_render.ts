@@ -1216,15 +1216,20 @@ function processPlateStaged(
       lp1 += preLPF * (pDelay[at]! - lp1);
       if (++at === pDLength) at = 0;
       // a write's value is what flows on (the core uses the assignment's value)
-      let pre = lp1 - fi * b0[r0]!;
+      // each line's read lies behind its write: read once
+      const x0 = b0[r0]!;
+      const x1 = b1[r1]!;
+      const x2 = b2[r2]!;
+      const x3 = b3[r3]!;
+      let pre = lp1 - fi * x0;
       b0[w0] = pre;
-      pre = fi * (pre - b1[r1]!) + b0[r0]!;
+      pre = fi * (pre - x1) + x0;
       b1[w1] = pre;
-      pre = fi * pre + b1[r1]! - si * b2[r2]!;
+      pre = fi * pre + x1 - si * x2;
       b2[w2] = pre;
-      pre = si * (pre - b3[r3]!) + b2[r2]!;
+      pre = si * (pre - x3) + x2;
       b3[w3] = pre;
-      split[i] = si * pre + b3[r3]!;
+      split[i] = si * pre + x3;
       w0 = (w0 + 1) & m0;
       r0 = (r0 + 1) & m0;
       w1 = (w1 + 1) & m1;
@@ -1270,9 +1275,10 @@ function processPlateStaged(
       b4[w4] = temp;
       b5[w5] = tap - ft * temp;
       lp2 += dp * (b5[r5]! - lp2);
-      temp = dc * lp2 - st * b6[r6]!;
+      const x6 = b6[r6]!;
+      temp = dc * lp2 - st * x6;
       b6[w6] = temp;
-      b7[w7] = b6[r6]! + st * temp;
+      b7[w7] = x6 + st * temp;
       const cn = c * rc - s * rs;
       s = s * rc + c * rs;
       c = cn;
@@ -1318,9 +1324,10 @@ function processPlateStaged(
       b8[w8] = temp;
       b9[w9] = tap - ft * temp;
       lp3 += dp * (b9[r9]! - lp3);
-      temp = dc * lp3 - st * b10[r10]!;
+      const x10 = b10[r10]!;
+      temp = dc * lp3 - st * x10;
       b10[w10] = temp;
-      b11[w11] = b10[r10]! + st * temp;
+      b11[w11] = x10 + st * temp;
       const cn = c * rc - s * rs;
       s = s * rc + c * rs;
       c = cn;
