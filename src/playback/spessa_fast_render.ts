@@ -1,9 +1,11 @@
 /**
  * Faster inner loops for spessasynth_core's offline processor: the voice
  * render (Hermite interpolation without per-sample loop wrapping, then the
- * gain, pan and effect sends in one pass) and the plate reverb (delay lines
- * held in locals for a whole block). Both compute what the core computes, in
- * the same order; only float rounding of intermediate values differs.
+ * gain, pan and effect sends in one pass), the plate reverb (in stages over
+ * the block, its modulation from rotated phasors) and the chorus (its loop
+ * left out while it has nothing to sound). They compute what the core
+ * computes, in the same order; only float rounding of intermediate values
+ * differs. With `voiceFloor` a released voice ends once it cannot reach it.
  * Anything outside the common case (other interpolation, insertion effects)
  * goes to the core's own code.
  *
