@@ -114,17 +114,19 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
         rows.set(counted.velocities.subarray(ch * 256, ch * 256 + 256), k * 256);
       }
     }
+    const k = counted.counters;
     for (const ch of counted.order) {
       const c = slot(ch);
+      const b = ch * COUNTER_FIELDS;
       noteChannels.push(c);
-      c.firstTick = counted.firstTick[ch]!;
-      c.noteOns = counted.noteOns[ch]!;
-      c.chordNotes = counted.chordNotes[ch]!;
-      c.tightHits = counted.tightHits[ch]!;
-      c.looseHits = counted.looseHits[ch]!;
-      c.noteSum = counted.noteSum[ch]!;
-      c.lowNotes = counted.lowNotes[ch]!;
-      c.runTick = counted.runTick[ch]!;
+      c.firstTick = k[b + FIRST_TICK]!;
+      c.noteOns = k[b + NOTE_ONS]!;
+      c.chordNotes = k[b + CHORD_NOTES]!;
+      c.tightHits = k[b + TIGHT_HITS]!;
+      c.looseHits = k[b + LOOSE_HITS]!;
+      c.noteSum = k[b + NOTE_SUM]!;
+      c.lowNotes = k[b + LOW_NOTES]!;
+      c.runTick = k[b + RUN_TICK]!;
       c.runCount = 0;
       c.velocities.size = c.noteOns;
     }
@@ -193,27 +195,31 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   };
 }
 
-/** The note counts of channels 0..15 in typed counters, indexed by channel. */
+// The note counters of channels 0..15: one block, COUNTER_FIELDS numbers per
+// channel (one list keeps the loop's reads on one array), and 256 velocity
+// counts per channel. Kept from census to census (read out before the next).
+const FIRST_TICK = 0;
+const NOTE_ONS = 1;
+const CHORD_NOTES = 2;
+const TIGHT_HITS = 3;
+const LOOSE_HITS = 4;
+const NOTE_SUM = 5;
+const LOW_NOTES = 6;
+const RUN_TICK = 7;
+const RUN_COUNT = 8;
+const COUNTER_FIELDS = 9;
+const counterBlock = new Float64Array(16 * COUNTER_FIELDS);
+const counterVelocities = new Uint32Array(16 * 256);
+
+/** The note counts of channels 0..15, `COUNTER_FIELDS` per channel in `counters`. */
 interface MidiChannelCounters {
   /** Channels with note-ons, in order of their first. */
   readonly order: number[];
   readonly ticksRise: boolean;
-  readonly firstTick: Float64Array;
-  readonly noteOns: Float64Array;
-  readonly chordNotes: Float64Array;
-  readonly tightHits: Float64Array;
-  readonly looseHits: Float64Array;
-  readonly noteSum: Float64Array;
-  readonly lowNotes: Float64Array;
-  readonly runTick: Float64Array;
+  readonly counters: Float64Array;
   /** 256 counts per channel. */
   readonly velocities: Uint32Array;
 }
-
-// The counters, kept from census to census (read out before the next).
-const counterBlock = new Float64Array(16 * 10);
-const counterVelocities = new Uint32Array(16 * 256);
-const counterRows = Array.from({ length: 10 }, (_, k) => counterBlock.subarray(k * 16, k * 16 + 16));
 
 /**
  * The note pass of the census over typed counters; null when a note-on has a
@@ -222,26 +228,19 @@ const counterRows = Array.from({ length: 10 }, (_, k) => counterBlock.subarray(k
  */
 function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, tight: number, loose: number): MidiChannelCounters | null {
   const order: number[] = [];
-  counterBlock.fill(0);
-  counterVelocities.fill(0);
-  const [firstTick, noteOns, chordNotes, tightHits, looseHits, noteSum, lowNotes, runTick, runCount] = counterRows as [
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-  ];
-  runTick.fill(Number.NaN);
+  const c = counterBlock;
+  c.fill(0);
+  for (let b = RUN_TICK; b < c.length; b += COUNTER_FIELDS) c[b] = Number.NaN;
   const velocities = counterVelocities;
+  velocities.fill(0);
   const lowNote = BASS_DETECTION.lowNote;
   const lyricCount = lyricTicks.length;
   let ticksRise = true;
   let lastTick = Number.NEGATIVE_INFINITY;
+  // The lyric ticks on either side of the note: the first at or after it, and the one before that.
   let next = 0;
+  let nextLyric = lyricCount > 0 ? lyricTicks[0]! : Number.POSITIVE_INFINITY;
+  let lastLyric = Number.NEGATIVE_INFINITY;
   const notes = tl._notes;
   for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
     const tick = notes[i]!;
@@ -254,36 +253,48 @@ function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, t
     const v = velocity & 255;
     if (ch !== channel || v !== velocity) return null;
     const note = notes[i + 2]!;
-    if (noteOns[ch] === 0) {
+    const b = ch * COUNTER_FIELDS;
+    if (c[b + NOTE_ONS] === 0) {
       order.push(ch);
-      firstTick[ch] = tick;
+      c[b + FIRST_TICK] = tick;
     }
-    noteOns[ch]!++;
-    noteSum[ch]! += note;
-    if (note <= lowNote) lowNotes[ch]!++;
+    c[b + NOTE_ONS]!++;
+    c[b + NOTE_SUM]! += note;
+    if (note <= lowNote) c[b + LOW_NOTES]!++;
     velocities[(ch << 8) | v]!++;
-    if (tick === runTick[ch]) {
-      runCount[ch]!++;
+    if (tick === c[b + RUN_TICK]) {
+      c[b + RUN_COUNT]!++;
     } else {
-      if (runCount[ch]! > 1) chordNotes[ch]! += runCount[ch]!;
-      runTick[ch] = tick;
-      runCount[ch] = 1;
+      if (c[b + RUN_COUNT]! > 1) c[b + CHORD_NOTES]! += c[b + RUN_COUNT]!;
+      c[b + RUN_TICK] = tick;
+      c[b + RUN_COUNT] = 1;
     }
     if (lyricCount === 0) continue;
-    // The first lyric tick at or after the note: walked forward while ticks rise.
-    if (ticksRise) while (next < lyricCount && lyricTicks[next]! < tick) next++;
-    else next = firstAtOrAfter(lyricTicks, tick);
-    let d = next < lyricCount ? lyricTicks[next]! - tick : Number.POSITIVE_INFINITY;
-    if (next > 0 && tick - lyricTicks[next - 1]! < d) d = tick - lyricTicks[next - 1]!;
+    // Walked forward while ticks rise, else found by bisection.
+    if (ticksRise) {
+      while (nextLyric < tick) {
+        lastLyric = nextLyric;
+        nextLyric = ++next < lyricCount ? lyricTicks[next]! : Number.POSITIVE_INFINITY;
+      }
+    } else {
+      next = firstAtOrAfter(lyricTicks, tick);
+      nextLyric = next < lyricCount ? lyricTicks[next]! : Number.POSITIVE_INFINITY;
+      lastLyric = next > 0 ? lyricTicks[next - 1]! : Number.NEGATIVE_INFINITY;
+    }
+    let d = nextLyric - tick;
+    if (tick - lastLyric < d) d = tick - lastLyric;
     if (d <= tight) {
-      tightHits[ch]!++;
-      looseHits[ch]!++;
+      c[b + TIGHT_HITS]!++;
+      c[b + LOOSE_HITS]!++;
     } else if (d <= loose) {
-      looseHits[ch]!++;
+      c[b + LOOSE_HITS]!++;
     }
   }
-  for (const ch of order) if (runCount[ch]! > 1) chordNotes[ch]! += runCount[ch]!;
-  return { order, ticksRise, firstTick, noteOns, chordNotes, tightHits, looseHits, noteSum, lowNotes, runTick, velocities };
+  for (const ch of order) {
+    const b = ch * COUNTER_FIELDS;
+    if (c[b + RUN_COUNT]! > 1) c[b + CHORD_NOTES]! += c[b + RUN_COUNT]!;
+  }
+  return { order, ticksRise, counters: c, velocities };
 }
 
 /** Index of the first tick at or after `tick` (bisection over the sorted ticks). */
