@@ -5,6 +5,7 @@
 
 import { MELODY_DETECTION, BASS_DETECTION } from "./midi_channel_roles_data";
 import { CONTROL_STRIDE, NOTE_STRIDE, type MidiPlaybackTimeline } from "./midi_playback_timeline";
+import { NOTE_FIELDS } from "../song/kar_lyrics_result";
 import { roundHalfAwayFromZero } from "../foundation/text";
 
 /** The counts of one channel; note figures count note-ons with a velocity above 0. */
@@ -133,8 +134,10 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   } else {
     let lastTick = Number.NEGATIVE_INFINITY;
     let next = 0;
-    const notes = tl._notes;
-    for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+    const played = tl._notes;
+    const notes = tl._noteSource;
+    for (let k = 1; k < played.length; k += NOTE_STRIDE) {
+      const i = played[k]! * NOTE_FIELDS;
       const tick = notes[i]!;
       if (tick < lastTick) ticksRise = false;
       lastTick = tick;
@@ -241,8 +244,10 @@ function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, t
   let next = 0;
   let nextLyric = lyricCount > 0 ? lyricTicks[0]! : Number.POSITIVE_INFINITY;
   let lastLyric = Number.NEGATIVE_INFINITY;
-  const notes = tl._notes;
-  for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+  const played = tl._notes;
+  const notes = tl._noteSource;
+  for (let k = 1; k < played.length; k += NOTE_STRIDE) {
+    const i = played[k]! * NOTE_FIELDS;
     const tick = notes[i]!;
     if (tick < lastTick) ticksRise = false;
     lastTick = tick;
@@ -328,8 +333,10 @@ function distinctSortedTicks(tl: MidiPlaybackTimeline): Float64Array {
 
 function recountChords(tl: MidiPlaybackTimeline, channels: readonly ChannelCounts[]): void {
   const perTick = new Map<number, Map<number, number>>();
-  const notes = tl._notes;
-  for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+  const played = tl._notes;
+  const notes = tl._noteSource;
+  for (let k = 1; k < played.length; k += NOTE_STRIDE) {
+    const i = played[k]! * NOTE_FIELDS;
     if (notes[i + 4] !== 1 || notes[i + 3]! <= 0) continue;
     const channel = notes[i + 1]!;
     const tick = notes[i]!;

@@ -164,26 +164,18 @@ const runHead = new Int32Array(MAX_MERGED_RUNS);
 const runEnd = new Int32Array(MAX_MERGED_RUNS);
 const runTime = new Float64Array(MAX_MERGED_RUNS);
 
-/** One note record of the plain layout at `o`, from the parse record at `at`. */
-function writeNote(notes: Float64Array, o: number, src: Float64Array, at: number, timeUs: number): void {
-  const i = at * NOTE_FIELDS;
-  const tick = src[i]!;
-  notes[o] = tick;
-  notes[o + 1] = src[i + 1]!;
-  notes[o + 2] = src[i + 2]!;
-  notes[o + 3] = src[i + 3]!;
-  notes[o + 4] = src[i + 4]!;
-  notes[o + 5] = timeUs;
-  notes[o + 6] = at;
-  notes[o + 7] = tick;
+/** One note record of the plain layout at `o`: the parse record `at` and its time. */
+function writeNote(notes: Float64Array, o: number, at: number, timeUs: number): void {
+  notes[o] = timeUs;
+  notes[o + 1] = at;
 }
 
 /** `writeNotesInTimeOrder` by a sort of the positions first; the last two runs are merged as the records are written. */
-function sortAndWriteNotes(src: Float64Array, times: Float64Array, notes: Float64Array): void {
+function sortAndWriteNotes(times: Float64Array, notes: Float64Array): void {
   const n = times.length;
   const order = timeOrder(times, true);
   if (order === null) {
-    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, src, k, times[k]!);
+    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, k, times[k]!);
     return;
   }
   const { index, times: sorted, mid } = order;
@@ -191,18 +183,18 @@ function sortAndWriteNotes(src: Float64Array, times: Float64Array, notes: Float6
   let b = mid;
   for (let o = 0; o < notes.length; o += NOTE_STRIDE) {
     const from = b === n || (a < mid && !(sorted[b]! < sorted[a]!)) ? a++ : b++;
-    writeNote(notes, o, src, index[from]!, sorted[from]!);
+    writeNote(notes, o, index[from]!, sorted[from]!);
   }
 }
 
 /**
- * The parse's notes (`src`, with their `times`) into `notes` by time, then
+ * The parse's notes (by their `times`) into `notes` by time, then
  * parse position. The times are a few rising runs (one per track); with up to
  * MAX_MERGED_RUNS of them the records are written time by time: at each
  * time, run after run, so equal times keep the parse order; a run alone at
  * its time goes on while its records still come first.
  */
-function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Float64Array): void {
+function writeNotesInTimeOrder(times: Float64Array, notes: Float64Array): void {
   const n = times.length;
   let runs = 0;
   runHead[0] = 0;
@@ -214,11 +206,11 @@ function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Fl
     }
   }
   if (runs === 0) {
-    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, src, k, times[k]!);
+    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, k, times[k]!);
     return;
   }
   if (runs === MAX_MERGED_RUNS) {
-    sortAndWriteNotes(src, times, notes);
+    sortAndWriteNotes(times, notes);
     return;
   }
   runs++;
@@ -261,7 +253,7 @@ function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Fl
       let at = runHead[r]!;
       let time = earliest;
       for (;;) {
-        writeNote(notes, o, src, at, time);
+        writeNote(notes, o, at, time);
         o += NOTE_STRIDE;
         if (++at === end) break;
         time = times[at]!;
@@ -276,7 +268,7 @@ function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Fl
       }
     }
   }
-  if (o < notes.length) sortAndWriteNotes(src, times, notes);
+  if (o < notes.length) sortAndWriteNotes(times, notes);
 }
 
 export interface MidiPlaybackTimelineFields {
@@ -295,7 +287,14 @@ export interface MidiPlaybackTimelineFields {
 
 /** The four scheduled lists packed in play order, in the plain form's layout (see the strides below). */
 export interface MidiPlaybackTimelineColumns {
+  /** Time and row of each note; the rest of a note is its row of `noteSource`. */
   readonly notes: Float64Array;
+  /** Note rows in the parse result's layout (tick, channel, note, velocity, isNoteOn). */
+  readonly noteSource: Float64Array;
+  /** The records' positions in the parse result's note list, by record; null when each is its row. */
+  readonly noteIndex: Float64Array | null;
+  /** The records' event ticks, by record; null when each is its row's tick. */
+  readonly noteEventTicks: Float64Array | null;
   readonly programs: Float64Array;
   readonly controls: Float64Array;
   readonly bends: Float64Array;
@@ -319,7 +318,12 @@ export class MidiPlaybackTimeline {
   readonly lyricEvents: readonly LyricEvent[];
   readonly channelTrackNames: ReadonlyMap<number, readonly string[]>;
   readonly rhythmChannels: ReadonlySet<number>;
+  /** Time and row of each note in play order (NOTE_STRIDE numbers a note). */
   readonly _notes: Float64Array;
+  /** The notes' rows: tick, channel, note, velocity, isNoteOn (NOTE_FIELDS numbers a row). */
+  readonly _noteSource: Float64Array;
+  readonly _noteIndex: Float64Array | null;
+  readonly _noteEventTicks: Float64Array | null;
   readonly _programs: Float64Array;
   readonly _controls: Float64Array;
   readonly _bends: Float64Array;
@@ -348,6 +352,9 @@ export class MidiPlaybackTimeline {
     if ("columns" in f) {
       this.#source = f.source;
       this._notes = f.columns.notes;
+      this._noteSource = f.columns.noteSource;
+      this._noteIndex = f.columns.noteIndex;
+      this._noteEventTicks = f.columns.noteEventTicks;
       this._programs = f.columns.programs;
       this._controls = f.columns.controls;
       this._bends = f.columns.bends;
@@ -356,19 +363,28 @@ export class MidiPlaybackTimeline {
       const programs = (this.#scheduledProgramChanges = own(f.scheduledProgramChanges));
       const controls = (this.#scheduledControlChanges = own(f.scheduledControlChanges));
       const bends = (this.#scheduledPitchBends = own(f.scheduledPitchBends));
+      // Each record is its own row.
       const n = (this._notes = new Float64Array(notes.length * NOTE_STRIDE));
+      const rows = (this._noteSource = new Float64Array(notes.length * NOTE_FIELDS));
+      const index = (this._noteIndex = new Float64Array(notes.length));
+      const eventTicks = new Float64Array(notes.length);
+      let ownTicks = false;
       let i = 0;
-      for (const s of notes) {
+      for (let k = 0; k < notes.length; k++) {
+        const s = notes[k]!;
         const e = s.event;
-        n[i++] = s.tick;
-        n[i++] = e.channel;
-        n[i++] = e.note;
-        n[i++] = e.velocity;
-        n[i++] = e.isNoteOn ? 1 : 0;
-        n[i++] = s.timeUs;
-        n[i++] = s.index;
-        n[i++] = e.tick;
+        n[k * NOTE_STRIDE] = s.timeUs;
+        n[k * NOTE_STRIDE + 1] = k;
+        rows[i++] = s.tick;
+        rows[i++] = e.channel;
+        rows[i++] = e.note;
+        rows[i++] = e.velocity;
+        rows[i++] = e.isNoteOn ? 1 : 0;
+        index[k] = s.index;
+        eventTicks[k] = e.tick;
+        if (e.tick !== s.tick) ownTicks = true;
       }
+      this._noteEventTicks = ownTicks ? eventTicks : null;
       const p = (this._programs = new Float64Array(programs.length * PROGRAM_STRIDE));
       i = 0;
       for (const s of programs) {
@@ -419,7 +435,6 @@ export class MidiPlaybackTimeline {
 
     // Each list in play order, in the plain layout; a record's tick is its event's.
     const n = noteCount;
-    const src = result._notes;
     // The four lists share one buffer (one allocation for the song).
     const programCount = timed ? result._programs.length / PROGRAM_FIELDS : 0;
     const controlCount = timed ? result._controls.length / CONTROL_FIELDS : 0;
@@ -429,7 +444,7 @@ export class MidiPlaybackTimeline {
     const controlEnd = programEnd + controlCount * CONTROL_STRIDE;
     const block = new Float64Array(controlEnd + bendCount * BEND_STRIDE);
     const notes = block.subarray(0, noteEnd);
-    writeNotesInTimeOrder(src, noteTimes, notes);
+    writeNotesInTimeOrder(noteTimes, notes);
 
     const programTimes = times(result._programs, PROGRAM_FIELDS);
     const programs = block.subarray(noteEnd, programEnd);
@@ -495,7 +510,7 @@ export class MidiPlaybackTimeline {
         lyricEvents: result.lyricEvents,
         channelTrackNames: result.channelTrackNames,
         rhythmChannels: result.rhythmChannels,
-        columns: { notes, programs, controls, bends },
+        columns: { notes, noteSource: result._notes, noteIndex: null, noteEventTicks: null, programs, controls, bends },
         source: result,
         lyricMicros,
       },
@@ -506,12 +521,20 @@ export class MidiPlaybackTimeline {
   get _scheduledNotes(): readonly ScheduledMidiNote[] {
     if (this.#scheduledNotes) return this.#scheduledNotes;
     const a = this._notes;
+    const rows = this._noteSource;
+    const indices = this._noteIndex;
+    const eventTicks = this._noteEventTicks;
     const events = this.#source?.noteEvents ?? null;
     const list = new Array<ScheduledMidiNote>((a.length / NOTE_STRIDE) | 0);
     for (let k = 0, i = 0; k < list.length; k++, i += NOTE_STRIDE) {
-      const index = a[i + 6]!;
-      const event = events?.[index] ?? new MidiNoteEvent(a[i + 7]!, a[i + 1]!, a[i + 2]!, a[i + 3]!, a[i + 4] === 1);
-      list[k] = new ScheduledMidiNote(event, a[i]!, a[i + 5]!, index);
+      const row = a[i + 1]!;
+      const r = row * NOTE_FIELDS;
+      const index = indices === null ? row : indices[k]!;
+      const tick = rows[r]!;
+      const event =
+        events?.[index] ??
+        new MidiNoteEvent(eventTicks === null ? tick : eventTicks[k]!, rows[r + 1]!, rows[r + 2]!, rows[r + 3]!, rows[r + 4] === 1);
+      list[k] = new ScheduledMidiNote(event, tick, a[i]!, index);
     }
     return (this.#scheduledNotes = Object.freeze(list));
   }
@@ -570,7 +593,7 @@ export class MidiPlaybackTimeline {
   /** Time of the last scheduled note; 0 without notes. */
   get durationMicroseconds(): number {
     const n = this._notes.length;
-    return n === 0 ? 0 : this._notes[n - NOTE_STRIDE + 5]!;
+    return n === 0 ? 0 : this._notes[n - NOTE_STRIDE]!;
   }
 
   get firstLyricMicroseconds(): number | null {
@@ -622,6 +645,9 @@ export class MidiPlaybackTimeline {
       channelTrackNames: [...this.channelTrackNames].map(([ch, names]) => [ch, [...names]] as [number, string[]]),
       rhythmChannels: [...this.rhythmChannels],
       notes: list(this._notes),
+      noteSource: list(this._noteSource),
+      noteIndex: this._noteIndex && list(this._noteIndex),
+      noteEventTicks: this._noteEventTicks && list(this._noteEventTicks),
       programs: list(this._programs),
       controls: list(this._controls),
       bends: list(this._bends),
@@ -642,6 +668,9 @@ export class MidiPlaybackTimeline {
       rhythmChannels: new Set(p.rhythmChannels),
       columns: {
         notes: whole(p.notes, NOTE_STRIDE),
+        noteSource: p.noteSource,
+        noteIndex: p.noteIndex,
+        noteEventTicks: p.noteEventTicks,
         programs: whole(p.programs, PROGRAM_STRIDE),
         controls: whole(p.controls, CONTROL_STRIDE),
         bends: whole(p.bends, BEND_STRIDE),
@@ -652,9 +681,11 @@ export class MidiPlaybackTimeline {
   }
 }
 
-// Columns per record in the plain form. The record's own tick and its event's
-// tick are kept apart so a rehydrated record equals the one sent.
-export const NOTE_STRIDE = 8; // tick, channel, note, velocity, isNoteOn, timeUs, index, event tick
+// Columns per record in the plain form. A note's own fields are its row of
+// the note rows (the parse result's note list, which the plain result shares);
+// a record's own tick and its event's tick are kept apart (`noteEventTicks`)
+// so a rehydrated record equals the one sent.
+export const NOTE_STRIDE = 2; // timeUs, row
 export const PROGRAM_STRIDE = 6; // tick, channel, program, timeUs, index, event tick
 export const CONTROL_STRIDE = 7; // tick, channel, controller, value, timeUs, index, event tick
 export const BEND_STRIDE = 5; // event tick, channel, value, timeUs, index
@@ -670,6 +701,10 @@ export interface MidiPlaybackTimelinePlain {
   channelTrackNames: [number, string[]][];
   rhythmChannels: number[];
   notes: Float64Array;
+  /** The notes' rows (NOTE_FIELDS numbers a row); handed over, the parse result's own note list. */
+  noteSource: Float64Array;
+  noteIndex: Float64Array | null;
+  noteEventTicks: Float64Array | null;
   programs: Float64Array;
   controls: Float64Array;
   bends: Float64Array;
@@ -680,6 +715,10 @@ export interface MidiPlaybackTimelinePlain {
 export function midiPlaybackTimelineTransferables(p: MidiPlaybackTimelinePlain): ArrayBuffer[] {
   // Lists may share one buffer; each is moved once.
   return [
-    ...new Set([p.lyricTicks, p.lyricParts, p.notes, p.programs, p.controls, p.bends, p.lyricMicros].map((a) => a.buffer as ArrayBuffer)),
+    ...new Set(
+      [p.lyricTicks, p.lyricParts, p.notes, p.noteSource, p.noteIndex, p.noteEventTicks, p.programs, p.controls, p.bends, p.lyricMicros]
+        .filter((a) => a !== null)
+        .map((a) => a.buffer as ArrayBuffer),
+    ),
   ];
 }
