@@ -137,7 +137,7 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
     const played = tl._notes;
     const notes = tl._noteSource;
     for (let k = 1; k < played.length; k += NOTE_STRIDE) {
-      const i = played[k]! * NOTE_FIELDS;
+      const i = (played[k]! | 0) * NOTE_FIELDS;
       const tick = notes[i]!;
       if (tick < lastTick) ticksRise = false;
       lastTick = tick;
@@ -247,7 +247,7 @@ function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, t
   const played = tl._notes;
   const notes = tl._noteSource;
   for (let k = 1; k < played.length; k += NOTE_STRIDE) {
-    const i = played[k]! * NOTE_FIELDS;
+    const i = (played[k]! | 0) * NOTE_FIELDS;
     const tick = notes[i]!;
     if (tick < lastTick) ticksRise = false;
     lastTick = tick;
@@ -336,7 +336,7 @@ function recountChords(tl: MidiPlaybackTimeline, channels: readonly ChannelCount
   const played = tl._notes;
   const notes = tl._noteSource;
   for (let k = 1; k < played.length; k += NOTE_STRIDE) {
-    const i = played[k]! * NOTE_FIELDS;
+    const i = (played[k]! | 0) * NOTE_FIELDS;
     if (notes[i + 4] !== 1 || notes[i + 3]! <= 0) continue;
     const channel = notes[i + 1]!;
     const tick = notes[i]!;
