@@ -3,7 +3,10 @@
 // FluidSynth on one thread, on the same songs and SoundFont at 48 kHz, 128 voices.
 // Songs: the sample songs and a dense generated one (15 chord channels and drums).
 // Each render runs in a process of its own (ours: bench/render_job.ts), rounds
-// interleaved song by song, medians reported.
+// interleaved song by song, medians reported. After the first round a song
+// shorter than 200 s of audio is rendered that much more often per round, by
+// both sides alike (000003, 69 s: three times), so its median rests on more
+// renders; FluidSynth's one-note load is timed three times a round.
 // Speed is the real-time factor (seconds of audio per second of wall time)
 // of the render alone: ours after the SoundFont is loaded, less the time it
 // spends decoding each SF3 sample at its first note inside the render (the
@@ -50,6 +53,9 @@ const withCore = args.includes("--core");
 const withPage = !args.includes("--no-page");
 const pageOnly = args.includes("--page-only");
 const QUANTUM_BUDGET_MS = (128 / SAMPLE_RATE) * 1000;
+/** Audio per song per round after the first: shorter songs are rendered more often. */
+const MIN_AUDIO_S = 200;
+const LOAD_RUNS = 3;
 
 /** 60 s at 120 bpm: 15 channels of three-note chords on every eighth, bends and swells, drums on sixteenths. */
 function denseSong(): Uint8Array {
@@ -142,6 +148,12 @@ function renderFluid(midiPath: string, dir: string): FluidRun {
   const audioS = (statSync(out).size - 44) / 4 / SAMPLE_RATE;
   rmSync(out);
   return { audioS, wallS: wall!, cpuS: user! + sys!, peakRssMB: kb! / 1024 };
+}
+
+/** The lowest and highest speed ratio over the renders made one after the other (ours, then FluidSynth's). */
+function pairRange(ours: readonly OursRun[], fluid: readonly FluidRun[], fluidLoadS: number): string {
+  const ratios = ours.map((o, k) => Math.max(1e-3, fluid[k]!.wallS - fluidLoadS) / (o.renderS - o.decodeS));
+  return `${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)}`;
 }
 
 function median(xs: readonly number[]): number {
@@ -324,18 +336,24 @@ async function main(): Promise<void> {
     writeFileSync(loadOnly, oneNoteSong());
     const haveFluid = existsSync(FLUIDSYNTH) && existsSync(TIME);
 
-    console.log(`offline render, ${SAMPLE_RATE} Hz, 128 voices, default SoundFont, median of ${rounds} interleaved round(s)`);
+    console.log(
+      `offline render, ${SAMPLE_RATE} Hz, 128 voices, default SoundFont, median of ${rounds} interleaved round(s)` +
+        ` (songs under ${MIN_AUDIO_S} s rendered more often after the first)`,
+    );
     if (!haveFluid) console.log(`(${FLUIDSYNTH} or ${TIME} not installed: our figures only)`);
     const ours = songs.map(() => [] as OursRun[]);
     const core = songs.map(() => [] as OursRun[]);
     const fluid = songs.map(() => [] as FluidRun[]);
     const fluidLoad: FluidRun[] = [];
     for (let round = 0; round < rounds; round++) {
-      if (haveFluid) fluidLoad.push(renderFluid(loadOnly, dir));
+      if (haveFluid) for (let k = 0; k < LOAD_RUNS; k++) fluidLoad.push(renderFluid(loadOnly, dir));
       songs.forEach((s, i) => {
-        ours[i]!.push(renderOurs(s.path, false));
-        if (haveFluid) fluid[i]!.push(renderFluid(s.path, dir));
-        if (withCore) core[i]!.push(renderOurs(s.path, true));
+        const reps = round === 0 ? 1 : Math.max(1, Math.round(MIN_AUDIO_S / ours[i]![0]!.audioS));
+        for (let rep = 0; rep < reps; rep++) {
+          ours[i]!.push(renderOurs(s.path, false));
+          if (haveFluid) fluid[i]!.push(renderFluid(s.path, dir));
+          if (withCore) core[i]!.push(renderOurs(s.path, true));
+        }
       });
     }
     const fluidLoadS = haveFluid ? median(fluidLoad.map((r) => r.wallS)) : 0;
@@ -351,6 +369,8 @@ async function main(): Promise<void> {
       "ours / fluid",
       "with decodes",
       "by CPU time",
+      "renders",
+      "each pair",
     ];
     const memHeader = ["song", "ours peak MB", "ours above runtime MB", "fluid peak MB", "song buffer MB", "ours <= fluid + buffer"];
     const speedRows: string[][] = [];
@@ -387,6 +407,8 @@ async function main(): Promise<void> {
           (audioS / oS / fluidRtf).toFixed(2),
           (audioS / oDecS / fluidRtf).toFixed(2),
           (fCpu / oCpu).toFixed(2),
+          String(o.length),
+          pairRange(o, f, fluidLoadS),
         );
         const fPeak = median(f.map((r) => r.peakRssMB));
         memRows.push([
@@ -398,7 +420,7 @@ async function main(): Promise<void> {
           peak <= fPeak + bufferMB ? "yes" : "no",
         ]);
       } else {
-        row.push("-", "-", "-", "-");
+        row.push("-", "-", "-", "-", String(o.length), "-");
         memRows.push([s.name, peak.toFixed(0), above.toFixed(0), "-", bufferMB.toFixed(0), "-"]);
       }
       speedRows.push(row);
@@ -411,6 +433,8 @@ async function main(): Promise<void> {
         (totals.fluid / totals.ours).toFixed(2),
         (totals.fluid / totals.oursDec).toFixed(2),
         (totals.fluidCpu / totals.oursCpu).toFixed(2),
+        "",
+        "",
       );
     speedRows.push(all);
     table(speedHeader, speedRows);
@@ -420,7 +444,7 @@ async function main(): Promise<void> {
         (haveFluid ? `, fluidsynth ${fluidLoadS.toFixed(2)} s (one-note song, subtracted above)` : ""),
     );
     console.log(
-      "RTF = seconds of audio per second of wall time; ours without the SF3 decodes at first notes (with decodes: including them); ours / fluid > 1 means ours is faster; by CPU time: the same ratio from each render's user + system time less the decodes (ours counts its GC and compiler threads too), steadier on a busy machine.",
+      "RTF = seconds of audio per second of wall time; ours without the SF3 decodes at first notes (with decodes: including them); ours / fluid > 1 means ours is faster; by CPU time: the same ratio from each render's user + system time less the decodes (ours counts its GC and compiler threads too), steadier on a busy machine; renders: of each side per song; each pair: the lowest and highest ratio of one of our renders to the FluidSynth render next to it.",
     );
     console.log("");
     table(memHeader, memRows);

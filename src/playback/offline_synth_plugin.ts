@@ -6,7 +6,7 @@
 import type { BasicSoundBank, SpessaSynthProcessor } from "spessasynth_core";
 import { StateError } from "../foundation/errors";
 import { getPlatform } from "../platform/platform";
-import { holdAsInt16, installFastRender } from "./spessa_fast_render";
+import { holdAsInt16, installFastRender, VOICE_FLOOR_16BIT } from "./spessa_fast_render";
 import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
 import { decodeVorbisInt16 } from "./vorbis_int16_decode";
 
@@ -15,6 +15,12 @@ export type ReadBytes = (path: string) => Promise<Uint8Array>;
 export interface OfflineSynthOptions {
   /** The faster voice and reverb loops (default); false keeps the core's own, for comparison. */
   readonly fastRender?: boolean;
+  /**
+   * With the faster loops, released voices end once they cannot reach one
+   * step of 16-bit audio (default); false keeps them to the end of their
+   * envelopes, as the core does.
+   */
+  readonly endSilentVoices?: boolean;
 }
 
 /** One rendered stretch: the mix, and each channel's dry signal when split. */
@@ -110,7 +116,8 @@ export class OfflineSynthPlugin extends SpessaSynthPlugin {
       eventsEnabled: false,
     });
     await p.processorInitialized;
-    this.fast = this.options.fastRender !== false && installFastRender(p);
+    const voiceFloor = this.options.endSilentVoices === false ? 0 : VOICE_FLOOR_16BIT;
+    this.fast = this.options.fastRender !== false && installFastRender(p, { voiceFloor });
     this.processor = p;
     this.block = options.bufferSize;
     const banks = p.soundBankManager;

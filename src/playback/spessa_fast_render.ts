@@ -1,9 +1,11 @@
 /**
  * Faster inner loops for spessasynth_core's offline processor: the voice
  * render (Hermite interpolation without per-sample loop wrapping, then the
- * gain, pan and effect sends in one pass) and the plate reverb (delay lines
- * held in locals for a whole block). Both compute what the core computes, in
- * the same order; only float rounding of intermediate values differs.
+ * gain, pan and effect sends in one pass), the plate reverb (in stages over
+ * the block, its modulation from rotated phasors) and the chorus (its loop
+ * left out while it has nothing to sound). They compute what the core
+ * computes, in the same order; only float rounding of intermediate values
+ * differs. With `voiceFloor` a released voice ends once it cannot reach it.
  * Anything outside the common case (other interpolation, insertion effects)
  * goes to the core's own code.
  *
@@ -100,6 +102,30 @@ interface SynthCore {
   delayInput: Float32Array;
   midiChannels: Channel[];
   reverbProcessor: { dattorro?: Dattorro };
+  chorusProcessor?: Chorus;
+}
+
+/** The core's stereo chorus: two modulated delay lines. */
+interface Chorus {
+  leftDelayBuffer: Float32Array;
+  rightDelayBuffer: Float32Array;
+  write: number;
+  phase: number;
+  rateInc: number;
+  preLPFz: number;
+  preLPFa: number;
+  _preLowpass: number;
+  delaySamples: number;
+  depthSamples: number;
+  process(
+    input: Float32Array,
+    outL: Float32Array,
+    outR: Float32Array,
+    outReverb: Float32Array,
+    outDelay: Float32Array,
+    startIndex: number,
+    count: number,
+  ): void;
 }
 
 type RenderVoice = (voice: Voice, timeNow: number, outL: Float32Array, outR: Float32Array, startIndex: number, count: number) => void;
@@ -206,7 +232,23 @@ export const SF2_GENERATORS = Object.freeze({
  * worklet. Returns false when the processor is not shaped as expected, and
  * then leaves it as it was.
  */
-export function installFastRender(processor: unknown): boolean {
+export interface FastRenderOptions {
+  /**
+   * Ends a released voice once all it can still add, to the mix or the
+   * effects, stays below this level (full scale 1): 0 keeps every voice to the
+   * end of its envelope, as the synth does.
+   */
+  readonly voiceFloor?: number;
+}
+
+/**
+ * One step of a 16-bit sample (-90.3 dBFS): a released voice whose sample at
+ * its present gain cannot reach it is silent in 16-bit audio.
+ */
+export const VOICE_FLOOR_16BIT = 1 / 32768;
+
+export function installFastRender(processor: unknown, options: FastRenderOptions = {}): boolean {
+  const floor = options.voiceFloor ?? 0;
   const synth = (processor as { synthCore?: SynthCore } | null)?.synthCore;
   if (!synth || !Array.isArray(synth.midiChannels) || !(synth.voiceBuffer instanceof Float32Array)) return false;
   const gen: Gen = SF2_GENERATORS;
@@ -223,15 +265,88 @@ export function installFastRender(processor: unknown): boolean {
         original(voice, timeNow, outL, outR, startIndex, count);
         return;
       }
-      renderVoice(ch, synth, gen, smoothing, voice, timeNow, outL, outR, startIndex, count);
+      renderVoice(ch, synth, gen, smoothing, floor, voice, timeNow, outL, outR, startIndex, count);
     };
   }
   for (const voice of (synth as { voices?: { filter?: Filter }[] }).voices ?? []) if (voice.filter) settleFilterFields(voice.filter);
   const plate = synth.reverbProcessor.dattorro;
   if (plate && Array.isArray(plate.delays) && plate.delays.length === 12 && plate.taps?.length === 14) {
-    plate.process = (input, outL, outR, startIndex, count) => processPlate(plate, input, outL, outR, startIndex, count);
+    const [lines, modulated] = plateStagedLimits(plate);
+    plate.process = (input, outL, outR, startIndex, count) => {
+      const reach = Math.floor((2 * plate.excursionDepth * plate.sampleRate) / 1e3) + 2;
+      const most = Math.min(lines, modulated - reach);
+      if (most < 16) {
+        processPlate(plate, input, outL, outR, startIndex, count);
+        return;
+      }
+      // the plate runs sample by sample, so a block goes through in parts as well as whole
+      for (let at = 0; at < count; at += most) {
+        const part = Math.min(most, count - at);
+        processPlateStaged(plate, input, at, outL, outR, startIndex + at, part);
+      }
+    };
+  }
+  const chorus = synth.chorusProcessor;
+  if (chorus && chorus.leftDelayBuffer instanceof Float32Array && chorus.rightDelayBuffer instanceof Float32Array) {
+    const original = chorus.process.bind(chorus);
+    let quiet = 0;
+    chorus.process = (input, outL, outR, outReverb, outDelay, startIndex, count) => {
+      const reach = Math.ceil(chorus.delaySamples + chorus.depthSamples) + 2;
+      if (quiet >= reach && isSilent(input, count)) {
+        passQuietChorus(chorus, count);
+        quiet += count;
+        return;
+      }
+      const from = chorus.write;
+      original(input, outL, outR, outReverb, outDelay, startIndex, count);
+      quiet = wroteSilence(chorus, from, count) ? quiet + count : 0;
+    };
   }
   return true;
+}
+
+function isSilent(a: Float32Array, count: number): boolean {
+  for (let i = 0; i < count; i++) if (a[i] !== 0) return false;
+  return true;
+}
+
+/** Whether the chorus wrote only zeros to its delay lines in the `count` samples from `from`. */
+function wroteSilence(c: Chorus, from: number, count: number): boolean {
+  const l = c.leftDelayBuffer;
+  const r = c.rightDelayBuffer;
+  const n = l.length;
+  for (let i = 0, at = from; i < count; i++) {
+    if (l[at] !== 0 || r[at] !== 0) return false;
+    if (++at === n) at = 0;
+  }
+  return true;
+}
+
+/**
+ * The chorus's block when its input is silent and everything its taps can
+ * reach is silent: what its loop would do then, without the loop's taps.
+ * It writes zeros and adds zeros; its phase and pre-filter move on as they would.
+ */
+function passQuietChorus(c: Chorus, count: number): void {
+  const l = c.leftDelayBuffer;
+  const r = c.rightDelayBuffer;
+  const n = l.length;
+  let write = c.write;
+  let phase = c.phase;
+  let z = c.preLPFz;
+  const a = c.preLPFa;
+  const rateInc = c.rateInc;
+  const filtered = c._preLowpass > 0;
+  for (let i = 0; i < count; i++) {
+    if (filtered) z += a * (0 - z);
+    l[write] = 0;
+    r[write] = 0;
+    if (++write >= n) write = 0;
+    if ((phase += rateInc) >= 1) phase -= 1;
+  }
+  c.write = write;
+  c.phase = phase;
+  c.preLPFz = z;
 }
 
 const INT16_SCALE = 1 / 32768;
@@ -247,6 +362,23 @@ export function holdAsInt16(pcm: Float32Array): Int16Array {
     out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
   }
   return out;
+}
+
+const samplePeaks = new WeakMap<Float32Array | Int16Array, number>();
+
+/** The largest magnitude in a sample, at full scale 1 (found once per sample). */
+function samplePeak(pcm: Float32Array | Int16Array): number {
+  let peak = samplePeaks.get(pcm);
+  if (peak === undefined) {
+    let most = 0;
+    for (let i = 0; i < pcm.length; i++) {
+      const v = Math.abs(pcm[i]!);
+      if (v > most) most = v;
+    }
+    peak = pcm instanceof Int16Array ? most * INT16_SCALE : most;
+    samplePeaks.set(pcm, peak);
+  }
+  return peak;
 }
 
 const floatCopies = new WeakMap<Int16Array, Float32Array>();
@@ -327,6 +459,7 @@ function renderVoice(
   core: SynthCore,
   G: Gen,
   smoothing: number,
+  floor: number,
   voice: Voice,
   timeNow: number,
   outL: Float32Array,
@@ -448,6 +581,15 @@ function renderVoice(
   const reverbGain = reverbSend > 0 ? params.reverbGain * outputGain * (reverbSend / 1e3) : 0;
   const chorusGain = chorusSend > 0 ? params.chorusGain * (chorusSend / 1e3) * outputGain : 0;
   const delaySend = effects && core.delayActive ? (ch._midiControllers[VARIATION_DEPTH] ?? 0) * voice.delaySend : 0;
+  if (floor > 0 && voice.isInRelease && voice.isActive) {
+    // In release the envelope only falls: the voice's next blocks stay below
+    // its sample's peak at the present gain, on every output it feeds.
+    const delayGain = delaySend > 0 ? outputGain * params.delayGain * ((delaySend >> 7) / 127) : 0;
+    const sends = Math.max(gainLeft, gainRight, reverbGain, chorusGain, delayGain);
+    // headroom for the interpolation's overshoot and the filter's resonance
+    const headroom = filtered ? 3 * 10 ** (Math.max(0, resonance) / 200) : 1.5;
+    if (Math.abs(voice.volEnv.outputGain) * sends * headroom * samplePeak(voice.wavetable.sampleData) < floor) voice.isActive = false;
+  }
   if (filtered && delaySend <= 0) {
     const reverb = core.reverbInput;
     if (chorusGain !== 0)
@@ -778,7 +920,10 @@ function processPlate(r: Dattorro, input: Float32Array, outL: Float32Array, outR
   const pDelay = r.pDelay;
   const pDLength = r.pDLength;
   const blockStart = r.pDWrite;
-  for (let j = 0; j < count; j++) pDelay[(blockStart + j) % pDLength] = input[j]!;
+  for (let j = 0, at = blockStart % pDLength; j < count; j++) {
+    pDelay[at] = input[j]!;
+    if (++at === pDLength) at = 0;
+  }
   const d = r.delays;
   const b0 = d[0]![0],
     m0 = d[0]![3];
@@ -847,9 +992,27 @@ function processPlate(r: Dattorro, input: Float32Array, outL: Float32Array, outR
   let lp2 = r.lp2;
   let lp3 = r.lp3;
   let excPhase = r.excPhase;
-  const pdw = r.pDWrite;
+  // The two modulation phasors turn by a fixed angle a sample: rotated rather
+  // than taken from cos and sin each sample, and set exactly at each block.
+  let c1 = Math.cos(excPhase * 6.28);
+  let s1 = Math.sin(excPhase * 6.28);
+  let c2 = Math.cos(excPhase * 6.2847);
+  let s2 = Math.sin(excPhase * 6.2847);
+  const rc1 = Math.cos(ex * 6.28);
+  const rs1 = Math.sin(ex * 6.28);
+  const rc2 = Math.cos(ex * 6.2847);
+  const rs2 = Math.sin(ex * 6.2847);
+  // The modulated taps read the same four points before and after the write
+  // to their line unless the write lands among them.
+  const reach = Math.floor(2 * ed) + 2;
+  const apart4 = (w4 - r4) & m4;
+  const apart8 = (w8 - r8) & m8;
+  const once4 = apart4 > reach && apart4 < m4;
+  const once8 = apart8 > reach && apart8 < m8;
+  let pre0 = (((blockStart - pd) % pDLength) + pDLength) % pDLength;
   for (let i = 0; i < count; i++) {
-    lp1 += preLPF * (pDelay[(pDLength + pdw - pd + i) % pDLength]! - lp1);
+    lp1 += preLPF * (pDelay[pre0]! - lp1);
+    if (++pre0 === pDLength) pre0 = 0;
     // a write's value is what flows on (the core uses the assignment's value)
     let pre = lp1 - fi * b0[r0]!;
     b0[w0] = pre;
@@ -860,18 +1023,22 @@ function processPlate(r: Dattorro, input: Float32Array, outL: Float32Array, outR
     pre = si * (pre - b3[r3]!) + b2[r2]!;
     b3[w3] = pre;
     const split = si * pre + b3[r3]!;
-    const exc = ed * (1 + Math.cos(excPhase * 6.28));
-    const exc2 = ed * (1 + Math.sin(excPhase * 6.2847));
-    let temp = split + dc * b11[r11]! + ft * cubicAt(b4, m4, r4, exc);
+    const exc = ed * (1 + c1);
+    const exc2 = ed * (1 + s2);
+    let tap = cubicAt(b4, m4, r4, exc);
+    let temp = split + dc * b11[r11]! + ft * tap;
     b4[w4] = temp;
-    b5[w5] = cubicAt(b4, m4, r4, exc) - ft * temp;
+    if (!once4) tap = cubicAt(b4, m4, r4, exc);
+    b5[w5] = tap - ft * temp;
     lp2 += dp * (b5[r5]! - lp2);
     temp = dc * lp2 - st * b6[r6]!;
     b6[w6] = temp;
     b7[w7] = b6[r6]! + st * temp;
-    temp = split + dc * b7[r7]! + ft * cubicAt(b8, m8, r8, exc2);
+    tap = cubicAt(b8, m8, r8, exc2);
+    temp = split + dc * b7[r7]! + ft * tap;
     b8[w8] = temp;
-    b9[w9] = cubicAt(b8, m8, r8, exc2) - ft * temp;
+    if (!once8) tap = cubicAt(b8, m8, r8, exc2);
+    b9[w9] = tap - ft * temp;
     lp3 += dp * (b9[r9]! - lp3);
     temp = dc * lp3 - st * b10[r10]!;
     b10[w10] = temp;
@@ -895,6 +1062,12 @@ function processPlate(r: Dattorro, input: Float32Array, outL: Float32Array, outR
       b11[(r11 + t13) & m11]!;
     outR[start + i]! += right * gain;
     excPhase += ex;
+    const c1n = c1 * rc1 - s1 * rs1;
+    s1 = s1 * rc1 + c1 * rs1;
+    c1 = c1n;
+    const c2n = c2 * rc2 - s2 * rs2;
+    s2 = s2 * rc2 + c2 * rs2;
+    c2 = c2n;
     w0 = (w0 + 1) & m0;
     r0 = (r0 + 1) & m0;
     w1 = (w1 + 1) & m1;
@@ -950,6 +1123,292 @@ function processPlate(r: Dattorro, input: Float32Array, outL: Float32Array, outR
   d[10]![2] = r10;
   d[11]![1] = w11;
   d[11]![2] = r11;
+}
+
+/** Scratch for the plate's staged block: the input network's output per sample. */
+let plateSplit = new Float64Array(128);
+
+/**
+ * How far each of the plate's delay lines and output taps reads behind its
+ * line's write, at least, and the same for the two modulated lines without
+ * their modulation: a block no longer than the reach reads only what earlier
+ * blocks wrote.
+ */
+function plateStagedLimits(r: Dattorro): [lines: number, modulated: number] {
+  const d = r.delays;
+  const span = (k: number) => (d[k]![1] - d[k]![2]) & d[k]![3];
+  let lines = Math.min(...d.map((_, k) => span(k)));
+  PLATE_TAP_LINES.forEach((k, t) => {
+    lines = Math.min(lines, span(k) - r.taps[t]!);
+  });
+  return [lines, Math.min(span(4), span(8))];
+}
+
+// The line each of the plate's output taps reads.
+const PLATE_TAP_LINES = [9, 9, 10, 11, 5, 6, 7, 5, 5, 6, 7, 9, 10, 11];
+
+/**
+ * The plate reverb's block (from `inputAt` of `input`) in stages, each a loop over the block: the input
+ * diffusers, then each half of the tank, then the output taps. Every line is
+ * longer than the block, so each stage reads only what earlier blocks wrote
+ * and the stages give what the sample-by-sample network gives.
+ */
+function processPlateStaged(
+  r: Dattorro,
+  input: Float32Array,
+  inputAt: number,
+  outL: Float32Array,
+  outR: Float32Array,
+  start: number,
+  count: number,
+): void {
+  const pd = r.preDelay | 0;
+  const fi = r.inputDiffusion1;
+  const si = r.inputDiffusion2;
+  const dc = r.decay;
+  const ft = r.decayDiffusion1;
+  const st = r.decayDiffusion2;
+  const dp = 1 - r.damping;
+  const ex = r.excursionRate / r.sampleRate;
+  const ed = (r.excursionDepth * r.sampleRate) / 1e3;
+  const preLPF = r.preLPF;
+  const gain = r.gain;
+  const pDelay = r.pDelay;
+  const pDLength = r.pDLength;
+  const blockStart = r.pDWrite;
+  for (let j = 0, at = blockStart % pDLength; j < count; j++) {
+    pDelay[at] = input[inputAt + j]!;
+    if (++at === pDLength) at = 0;
+  }
+  if (plateSplit.length < count) plateSplit = new Float64Array(count);
+  const split = plateSplit;
+  const d = r.delays;
+  const l0 = d[0]!,
+    l1 = d[1]!,
+    l2 = d[2]!,
+    l3 = d[3]!,
+    l4 = d[4]!,
+    l5 = d[5]!,
+    l6 = d[6]!,
+    l7 = d[7]!,
+    l8 = d[8]!,
+    l9 = d[9]!,
+    l10 = d[10]!,
+    l11 = d[11]!;
+  {
+    const b0 = l0[0],
+      b1 = l1[0],
+      b2 = l2[0],
+      b3 = l3[0];
+    const m0 = l0[3],
+      m1 = l1[3],
+      m2 = l2[3],
+      m3 = l3[3];
+    let w0 = l0[1],
+      r0 = l0[2],
+      w1 = l1[1],
+      r1 = l1[2],
+      w2 = l2[1],
+      r2 = l2[2],
+      w3 = l3[1],
+      r3 = l3[2];
+    let lp1 = r.lp1;
+    let at = (((blockStart - pd) % pDLength) + pDLength) % pDLength;
+    for (let i = 0; i < count; i++) {
+      lp1 += preLPF * (pDelay[at]! - lp1);
+      if (++at === pDLength) at = 0;
+      // a write's value is what flows on (the core uses the assignment's value)
+      // each line's read lies behind its write: read once
+      const x0 = b0[r0]!;
+      const x1 = b1[r1]!;
+      const x2 = b2[r2]!;
+      const x3 = b3[r3]!;
+      let pre = lp1 - fi * x0;
+      b0[w0] = pre;
+      pre = fi * (pre - x1) + x0;
+      b1[w1] = pre;
+      pre = fi * pre + x1 - si * x2;
+      b2[w2] = pre;
+      pre = si * (pre - x3) + x2;
+      b3[w3] = pre;
+      split[i] = si * pre + x3;
+      w0 = (w0 + 1) & m0;
+      r0 = (r0 + 1) & m0;
+      w1 = (w1 + 1) & m1;
+      r1 = (r1 + 1) & m1;
+      w2 = (w2 + 1) & m2;
+      r2 = (r2 + 1) & m2;
+      w3 = (w3 + 1) & m3;
+      r3 = (r3 + 1) & m3;
+    }
+    r.lp1 = lp1;
+  }
+  const excPhase = r.excPhase;
+  // Each half's modulation turns by a fixed angle a sample: a phasor rotated
+  // rather than cos or sin taken each sample, set exactly at each block.
+  {
+    const b4 = l4[0],
+      b5 = l5[0],
+      b6 = l6[0],
+      b7 = l7[0],
+      b11 = l11[0];
+    const m4 = l4[3],
+      m5 = l5[3],
+      m6 = l6[3],
+      m7 = l7[3],
+      m11 = l11[3];
+    let w4 = l4[1],
+      r4 = l4[2],
+      w5 = l5[1],
+      r5 = l5[2],
+      w6 = l6[1],
+      r6 = l6[2],
+      w7 = l7[1],
+      r7 = l7[2],
+      r11 = l11[2];
+    let c = Math.cos(excPhase * 6.28);
+    let s = Math.sin(excPhase * 6.28);
+    const rc = Math.cos(ex * 6.28);
+    const rs = Math.sin(ex * 6.28);
+    let lp2 = r.lp2;
+    for (let i = 0; i < count; i++) {
+      const tap = cubicAt(b4, m4, r4, ed * (1 + c));
+      let temp = split[i]! + dc * b11[r11]! + ft * tap;
+      b4[w4] = temp;
+      b5[w5] = tap - ft * temp;
+      lp2 += dp * (b5[r5]! - lp2);
+      const x6 = b6[r6]!;
+      temp = dc * lp2 - st * x6;
+      b6[w6] = temp;
+      b7[w7] = x6 + st * temp;
+      const cn = c * rc - s * rs;
+      s = s * rc + c * rs;
+      c = cn;
+      w4 = (w4 + 1) & m4;
+      r4 = (r4 + 1) & m4;
+      w5 = (w5 + 1) & m5;
+      r5 = (r5 + 1) & m5;
+      w6 = (w6 + 1) & m6;
+      r6 = (r6 + 1) & m6;
+      w7 = (w7 + 1) & m7;
+      r7 = (r7 + 1) & m7;
+      r11 = (r11 + 1) & m11;
+    }
+    r.lp2 = lp2;
+  }
+  {
+    const b7 = l7[0],
+      b8 = l8[0],
+      b9 = l9[0],
+      b10 = l10[0],
+      b11 = l11[0];
+    const m7 = l7[3],
+      m8 = l8[3],
+      m9 = l9[3],
+      m10 = l10[3],
+      m11 = l11[3];
+    let r7 = l7[2],
+      w8 = l8[1],
+      r8 = l8[2],
+      w9 = l9[1],
+      r9 = l9[2],
+      w10 = l10[1],
+      r10 = l10[2],
+      w11 = l11[1];
+    let c = Math.cos(excPhase * 6.2847);
+    let s = Math.sin(excPhase * 6.2847);
+    const rc = Math.cos(ex * 6.2847);
+    const rs = Math.sin(ex * 6.2847);
+    let lp3 = r.lp3;
+    for (let i = 0; i < count; i++) {
+      const tap = cubicAt(b8, m8, r8, ed * (1 + s));
+      let temp = split[i]! + dc * b7[r7]! + ft * tap;
+      b8[w8] = temp;
+      b9[w9] = tap - ft * temp;
+      lp3 += dp * (b9[r9]! - lp3);
+      const x10 = b10[r10]!;
+      temp = dc * lp3 - st * x10;
+      b10[w10] = temp;
+      b11[w11] = x10 + st * temp;
+      const cn = c * rc - s * rs;
+      s = s * rc + c * rs;
+      c = cn;
+      r7 = (r7 + 1) & m7;
+      w8 = (w8 + 1) & m8;
+      r8 = (r8 + 1) & m8;
+      w9 = (w9 + 1) & m9;
+      r9 = (r9 + 1) & m9;
+      w10 = (w10 + 1) & m10;
+      r10 = (r10 + 1) & m10;
+      w11 = (w11 + 1) & m11;
+    }
+    r.lp3 = lp3;
+  }
+  {
+    const b5 = l5[0],
+      b6 = l6[0],
+      b7 = l7[0],
+      b9 = l9[0],
+      b10 = l10[0],
+      b11 = l11[0];
+    const m5 = l5[3],
+      m6 = l6[3],
+      m7 = l7[3],
+      m9 = l9[3],
+      m10 = l10[3],
+      m11 = l11[3];
+    const r5 = l5[2],
+      r6 = l6[2],
+      r7 = l7[2],
+      r9 = l9[2],
+      r10 = l10[2],
+      r11 = l11[2];
+    const tp = r.taps;
+    const t0 = r9 + tp[0]!,
+      t1 = r9 + tp[1]!,
+      t2 = r10 + tp[2]!,
+      t3 = r11 + tp[3]!,
+      t4 = r5 + tp[4]!,
+      t5 = r6 + tp[5]!,
+      t6 = r7 + tp[6]!;
+    const t7 = r5 + tp[7]!,
+      t8 = r5 + tp[8]!,
+      t9 = r6 + tp[9]!,
+      t10 = r7 + tp[10]!,
+      t11 = r9 + tp[11]!,
+      t12 = r10 + tp[12]!,
+      t13 = r11 + tp[13]!;
+    for (let i = 0; i < count; i++) {
+      const left =
+        b9[(t0 + i) & m9]! +
+        b9[(t1 + i) & m9]! -
+        b10[(t2 + i) & m10]! +
+        b11[(t3 + i) & m11]! -
+        b5[(t4 + i) & m5]! -
+        b6[(t5 + i) & m6]! -
+        b7[(t6 + i) & m7]!;
+      outL[start + i]! += left * gain;
+      const right =
+        b5[(t7 + i) & m5]! +
+        b5[(t8 + i) & m5]! -
+        b6[(t9 + i) & m6]! +
+        b7[(t10 + i) & m7]! -
+        b9[(t11 + i) & m9]! -
+        b10[(t12 + i) & m10]! -
+        b11[(t13 + i) & m11]!;
+      outR[start + i]! += right * gain;
+    }
+  }
+  let phase = excPhase;
+  for (let i = 0; i < count; i++) phase += ex;
+  r.excPhase = phase;
+  r.pDWrite = (blockStart + count) % pDLength;
+  // the indices go back without a list per block (no garbage in the render)
+  for (let k = 0; k < 12; k++) {
+    const line = d[k]!;
+    line[1] = (line[1] + count) & line[3];
+    line[2] = (line[2] + count) & line[3];
+  }
 }
 
 /** Cubic read `at` samples behind the read index (the core's modulated tap). */

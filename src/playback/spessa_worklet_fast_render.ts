@@ -1,9 +1,10 @@
 /**
  * A module for the page's audio worklet, added before the synthesizer's own
  * processor: it wraps the processor class as it is registered so that each
- * new processor renders with the fused voice and reverb loops.
+ * new processor renders with the fused voice and reverb loops, its released
+ * voices ending once they cannot reach one 16-bit step, as offline.
  */
-import { installFastRender } from "./spessa_fast_render";
+import { installFastRender, VOICE_FLOOR_16BIT } from "./spessa_fast_render";
 
 type ProcessorClass = new (options?: unknown) => object;
 
@@ -27,7 +28,7 @@ scope.registerProcessor = (name, processor) => {
         const synth = (this as LibProcessor).core?.synthesizer;
         if (!synth?.processorInitialized) return;
         void synth.processorInitialized.then(() => {
-          if (installFastRender(synth)) console.info("[Synth] fused render loops in the audio worklet");
+          if (installFastRender(synth, { voiceFloor: VOICE_FLOOR_16BIT })) console.info("[Synth] fused render loops in the audio worklet");
           else console.warn("[Synth] the worklet's synthesizer keeps its own render loops");
         });
       }

@@ -49,14 +49,18 @@ function coverageSong(): Uint8Array {
 
 /**
  * The song rendered with the fused loops or the core's own; `sixteenBit` gives
- * the core's samples the 16-bit values the fused loops hold.
+ * the core's samples the 16-bit values the fused loops hold. The fused loops
+ * keep every voice to the end of its envelope, as the core does, unless
+ * `endSilentVoices`.
  */
 async function render(
   fastRender: boolean,
   effects: boolean,
   sixteenBit = false,
-): Promise<{ meter: ChannelEnergyMeter; mix: Float32Array; fast: boolean }> {
-  const { plugin, engine, sfId } = await createOfflineSynth(DEFAULT_SOUNDFONT, readFileBytes, { fastRender });
+  songBytes = coverageSong(),
+  endSilentVoices = false,
+): Promise<{ meter: ChannelEnergyMeter; mix: Float32Array; fast: boolean; voiceBlocks: number }> {
+  const { plugin, engine, sfId } = await createOfflineSynth(DEFAULT_SOUNDFONT, readFileBytes, { fastRender, endSilentVoices });
   if (sixteenBit) {
     type Sample = { getAudioData(): Float32Array };
     for (const sample of plugin.synth.soundBankManager.soundBankList.flatMap((e) => e.soundBank.samples) as unknown as Sample[]) {
@@ -69,12 +73,13 @@ async function render(
     await engine.setReverb(false);
     await engine.setChorus(false);
   }
-  const song = plainSongEvents(KarLyricsParser.parse(coverageSong()), engine, sfId);
+  const song = plainSongEvents(KarLyricsParser.parse(songBytes), engine, sfId);
   const rate = plugin.sampleRate;
   const endFrame = Math.round((song.lastNoteUs / 1e6 + 2) * rate);
   const meter = new ChannelEnergyMeter();
   const mix = new Float32Array(endFrame);
   let at = 0;
+  let voiceBlocks = 0;
   renderFrameCalls(
     plugin,
     song.calls.map((c) => ({ frame: (c.us * rate) / 1e6, run: c.run })),
@@ -85,10 +90,11 @@ async function render(
         meter.add(a);
         mix.set(a.left, at);
         at += a.frames;
+        voiceBlocks += plugin.voiceCount;
       },
     },
   );
-  return { meter, mix, fast: plugin.fastRender };
+  return { meter, mix, fast: plugin.fastRender, voiceBlocks };
 }
 
 let logs: ReturnType<typeof captureLogs>;
@@ -144,6 +150,53 @@ describe.each([
 
   it("stay within the 16-bit rounding of the samples of the core's float mix", () => {
     expect(worstDifference(fast.mix, core.mix)).toBeLessThan(1e-4);
+  });
+});
+
+/** Chords with full chorus and reverb, two seconds of silence between them. */
+function chorusAfterSilence(): Uint8Array {
+  const q = 480;
+  const smf = new SmfWriter({ format: 1, division: q });
+  smf.addTrack("Conductor").tempo(0, 500_000);
+  const t = smf.addTrack("Organ").programChange(0, 0, 16).controlChange(0, 0, 93, 127).controlChange(0, 0, 91, 100);
+  for (const start of [0, 8 * q]) for (const key of [60, 64, 67]) t.note(start, 0, key, 100, 2 * q);
+  return smf.toBytes();
+}
+
+describe("the effects after a silence", () => {
+  // The chorus skips its loop while it has nothing to sound; it starts again
+  // where the core's would.
+  it("match the core's mix sample by sample", async () => {
+    const core = await render(false, true, true, chorusAfterSilence());
+    const fast = await render(true, true, false, chorusAfterSilence());
+    expect(core.meter.effects).toBeGreaterThan(0);
+    const second = Math.round(4 * 48_000);
+    expect(core.mix.subarray(second).reduce((peak, x) => Math.max(peak, Math.abs(x)), 0)).toBeGreaterThan(0.05);
+    let worst = 0;
+    for (let i = 0; i < core.mix.length; i++) worst = Math.max(worst, Math.abs(fast.mix[i]! - core.mix[i]!));
+    expect(worst).toBeLessThan(1e-6);
+  });
+});
+
+describe("released voices ended below one 16-bit step", () => {
+  let kept: Awaited<ReturnType<typeof render>>;
+  let ended: Awaited<ReturnType<typeof render>>;
+  beforeAll(async () => {
+    kept = await render(true, true);
+    ended = await render(true, true, false, coverageSong(), true);
+  });
+
+  it("end sooner than the envelope's end", () => {
+    expect(ended.voiceBlocks).toBeLessThan(kept.voiceBlocks * 0.97);
+  });
+
+  it("take out nothing 16-bit audio could hold", () => {
+    let worst = 0;
+    for (let i = 0; i < kept.mix.length; i++) worst = Math.max(worst, Math.abs(ended.mix[i]! - kept.mix[i]!));
+    expect(worst).toBeLessThan(1 / 32768);
+    for (const ch of kept.meter.soundingChannels()) {
+      expect(Math.abs(20 * Math.log10(ended.meter.channelRms(ch) / kept.meter.channelRms(ch))), `channel ${ch}`).toBeLessThan(0.001);
+    }
   });
 });
 
