@@ -15,7 +15,10 @@ import {
   MidiNoteEvent,
   MidiPitchBendEvent,
   MidiProgramChangeEvent,
+  plainColumn,
   plainLyricLists,
+  plainTrackNames,
+  uniqueBuffers,
   type KarLyricsResult,
   type PlainLyricLists,
 } from "../song/kar_lyrics_result";
@@ -271,6 +274,18 @@ function writeNotesInTimeOrder(times: Float64Array, notes: Float64Array): void {
   if (o < notes.length) sortAndWriteNotes(times, notes);
 }
 
+/** The times of every record of `packed` (a working list), none without `timed`. */
+function timesOf(result: KarLyricsResult, packed: Float64Array, fields: number, timed: boolean, shiftUs: number): Float64Array {
+  const out = timesScratch(timed ? packed.length / fields : 0);
+  result._timesOfTicks(packed, fields, shiftUs, out);
+  return out;
+}
+
+/** The list itself, frozen, when the caller made it for the timeline alone; else a frozen copy. */
+function ownList<T>(list: readonly T[], owned: boolean): readonly T[] {
+  return Object.freeze(owned ? (list as T[]) : [...list]);
+}
+
 export interface MidiPlaybackTimelineFields {
   division: number;
   lyricEvents: readonly LyricEvent[];
@@ -341,14 +356,13 @@ export class MidiPlaybackTimeline {
    * them for this timeline alone.
    */
   constructor(f: MidiPlaybackTimelineFields | TimelineColumnFields, owned = false) {
-    const own = <T>(list: readonly T[]): readonly T[] => Object.freeze(owned ? (list as T[]) : [...list]);
     this.division = f.division;
     this.lyricEvents = Object.freeze([...f.lyricEvents]);
     const names = new Map<number, readonly string[]>();
     for (const [ch, list] of f.channelTrackNames) names.set(ch, Object.freeze([...list]));
     this.channelTrackNames = names;
     this.rhythmChannels = new Set(f.rhythmChannels);
-    this._lyricMicros = own(f.lyricMicros);
+    this._lyricMicros = ownList(f.lyricMicros, owned);
     if ("columns" in f) {
       this.#source = f.source;
       this._notes = f.columns.notes;
@@ -359,10 +373,10 @@ export class MidiPlaybackTimeline {
       this._controls = f.columns.controls;
       this._bends = f.columns.bends;
     } else {
-      const notes = (this.#scheduledNotes = own(f.scheduledNotes));
-      const programs = (this.#scheduledProgramChanges = own(f.scheduledProgramChanges));
-      const controls = (this.#scheduledControlChanges = own(f.scheduledControlChanges));
-      const bends = (this.#scheduledPitchBends = own(f.scheduledPitchBends));
+      const notes = (this.#scheduledNotes = ownList(f.scheduledNotes, owned));
+      const programs = (this.#scheduledProgramChanges = ownList(f.scheduledProgramChanges, owned));
+      const controls = (this.#scheduledControlChanges = ownList(f.scheduledControlChanges, owned));
+      const bends = (this.#scheduledPitchBends = ownList(f.scheduledPitchBends, owned));
       // Each record is its own row.
       const n = (this._notes = new Float64Array(notes.length * NOTE_STRIDE));
       const rows = (this._noteSource = new Float64Array(notes.length * NOTE_FIELDS));
@@ -427,11 +441,6 @@ export class MidiPlaybackTimeline {
     const timed = result._timesOfTicks(result._notes, NOTE_FIELDS, leadInOffsetUs, noteTimes);
     if (!timed && noteCount > 0) throw new StateError("Could not convert note tick to microseconds");
     // Without times (division 0) the other lists stay empty.
-    const times = (packed: Float64Array, fields: number): Float64Array => {
-      const out = timesScratch(timed ? packed.length / fields : 0);
-      result._timesOfTicks(packed, fields, leadInOffsetUs, out);
-      return out;
-    };
 
     // Each list in play order, in the plain layout; a record's tick is its event's.
     const n = noteCount;
@@ -446,7 +455,7 @@ export class MidiPlaybackTimeline {
     const notes = block.subarray(0, noteEnd);
     writeNotesInTimeOrder(noteTimes, notes);
 
-    const programTimes = times(result._programs, PROGRAM_FIELDS);
+    const programTimes = timesOf(result, result._programs, PROGRAM_FIELDS, timed, leadInOffsetUs);
     const programs = block.subarray(noteEnd, programEnd);
     let order = timeOrder(programTimes);
     let sortedTimes = order === null ? programTimes : order.times;
@@ -462,7 +471,7 @@ export class MidiPlaybackTimeline {
       programs[o + 5] = p[i]!;
     }
 
-    const controlTimes = times(result._controls, CONTROL_FIELDS);
+    const controlTimes = timesOf(result, result._controls, CONTROL_FIELDS, timed, leadInOffsetUs);
     const controls = block.subarray(programEnd, controlEnd);
     order = timeOrder(controlTimes);
     sortedTimes = order === null ? controlTimes : order.times;
@@ -479,7 +488,7 @@ export class MidiPlaybackTimeline {
       controls[o + 6] = c[i]!;
     }
 
-    const bendTimes = times(result._bends, BEND_FIELDS);
+    const bendTimes = timesOf(result, result._bends, BEND_FIELDS, timed, leadInOffsetUs);
     const bends = block.subarray(controlEnd);
     order = timeOrder(bendTimes);
     sortedTimes = order === null ? bendTimes : order.times;
@@ -634,7 +643,6 @@ export class MidiPlaybackTimeline {
    * result's plain form), taken as they are.
    */
   toPlain(handOver = false, lyrics: PlainLyricLists | null = null): MidiPlaybackTimelinePlain {
-    const list = (a: Float64Array) => (handOver ? a : a.slice());
     const { lyricTexts, lyricTicks, lyricParts } = lyrics ?? plainLyricLists(this.lyricEvents);
     return {
       kind: "MidiPlaybackTimeline",
@@ -642,15 +650,15 @@ export class MidiPlaybackTimeline {
       lyricTexts,
       lyricTicks,
       lyricParts,
-      channelTrackNames: [...this.channelTrackNames].map(([ch, names]) => [ch, [...names]] as [number, string[]]),
+      channelTrackNames: plainTrackNames(this.channelTrackNames),
       rhythmChannels: [...this.rhythmChannels],
-      notes: list(this._notes),
-      noteSource: list(this._noteSource),
-      noteIndex: this._noteIndex && list(this._noteIndex),
-      noteEventTicks: this._noteEventTicks && list(this._noteEventTicks),
-      programs: list(this._programs),
-      controls: list(this._controls),
-      bends: list(this._bends),
+      notes: plainColumn(this._notes, handOver),
+      noteSource: plainColumn(this._noteSource, handOver),
+      noteIndex: this._noteIndex && plainColumn(this._noteIndex, handOver),
+      noteEventTicks: this._noteEventTicks && plainColumn(this._noteEventTicks, handOver),
+      programs: plainColumn(this._programs, handOver),
+      controls: plainColumn(this._controls, handOver),
+      bends: plainColumn(this._bends, handOver),
       lyricMicros: Float64Array.from(this._lyricMicros),
     };
   }
@@ -714,11 +722,16 @@ export interface MidiPlaybackTimelinePlain {
 /** The buffers of a plain timeline, to move rather than copy across a worker boundary. */
 export function midiPlaybackTimelineTransferables(p: MidiPlaybackTimelinePlain): ArrayBuffer[] {
   // Lists may share one buffer; each is moved once.
-  return [
-    ...new Set(
-      [p.lyricTicks, p.lyricParts, p.notes, p.noteSource, p.noteIndex, p.noteEventTicks, p.programs, p.controls, p.bends, p.lyricMicros]
-        .filter((a) => a !== null)
-        .map((a) => a.buffer as ArrayBuffer),
-    ),
-  ];
+  return uniqueBuffers([
+    p.lyricTicks,
+    p.lyricParts,
+    p.notes,
+    p.noteSource,
+    p.noteIndex,
+    p.noteEventTicks,
+    p.programs,
+    p.controls,
+    p.bends,
+    p.lyricMicros,
+  ]);
 }
