@@ -61,38 +61,10 @@ export function channelNoteCensus(timeline: MidiPlaybackTimeline): ChannelNoteCe
 const isMidiChannel = (ch: number): boolean => ch >= 0 && ch <= 15 && (ch | 0) === ch;
 
 function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
-  const direct: (ChannelCounts | undefined)[] = new Array(16);
-  const other = new Map<number, ChannelCounts>();
-  const noteChannels: ChannelCounts[] = [];
-  // The velocity counts of the channels with note-ons are rows of one block.
-  let rows: Uint32Array | null = null;
-  const rowOf = new Int8Array(16).fill(-1);
-  const slot = (ch: number): ChannelCounts => {
-    let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
-    if (!c) {
-      c = {
-        channel: ch,
-        firstTick: 0,
-        noteOns: 0,
-        chordNotes: 0,
-        tightHits: 0,
-        looseHits: 0,
-        noteSum: 0,
-        lowNotes: 0,
-        velocities:
-          rows && isMidiChannel(ch) && rowOf[ch]! >= 0
-            ? new ValueCounts(rows.subarray(rowOf[ch]! * 256, rowOf[ch]! * 256 + 256))
-            : new ValueCounts(),
-        volumes: [],
-        expressions: [],
-        runTick: Number.NaN,
-        runCount: 0,
-      };
-      if (isMidiChannel(ch)) direct[ch] = c;
-      else other.set(ch, c);
-    }
-    return c;
-  };
+  const census = new Census();
+  const direct = census.direct;
+  const other = census.other;
+  const noteChannels = census.noteChannels;
 
   const lyricTicks = distinctSortedTicks(tl);
   const hasLyricTicks = lyricTicks.length > 0;
@@ -108,16 +80,16 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
     ticksRise = counted.ticksRise;
     const order = counted.order;
     if (order.length > 0) {
-      rows = new Uint32Array(order.length * 256);
+      const rows = (census.rows = new Uint32Array(order.length * 256));
       for (let k = 0; k < order.length; k++) {
         const ch = order[k]!;
-        rowOf[ch] = k;
+        census.rowOf[ch] = k;
         rows.set(counted.velocities.subarray(ch * 256, ch * 256 + 256), k * 256);
       }
     }
     const k = counted.counters;
     for (const ch of counted.order) {
-      const c = slot(ch);
+      const c = census.slot(ch);
       const b = ch * COUNTER_FIELDS;
       noteChannels.push(c);
       c.firstTick = k[b + FIRST_TICK]!;
@@ -146,7 +118,7 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
       const ch = notes[i + 1]!;
       const note = notes[i + 2]!;
       let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
-      if (!c) c = slot(ch);
+      if (!c) c = census.slot(ch);
       if (c.noteOns === 0) {
         noteChannels.push(c);
         c.firstTick = tick;
@@ -187,15 +159,53 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
     const value = controls[i + 3]!;
     if (value <= 0) continue;
     const controller = controls[i + 2]!;
-    if (controller === 7) slot(controls[i + 1]!).volumes.push(value);
-    else if (controller === 11) slot(controls[i + 1]!).expressions.push(value);
+    if (controller === 7) census.slot(controls[i + 1]!).volumes.push(value);
+    else if (controller === 11) census.slot(controls[i + 1]!).expressions.push(value);
   }
 
-  return {
-    noteChannels,
-    hasLyricTicks,
-    counts: (ch) => (isMidiChannel(ch) ? direct[ch] : other.get(ch)) ?? null,
-  };
+  census.hasLyricTicks = hasLyricTicks;
+  return census;
+}
+
+class Census implements ChannelNoteCensus {
+  readonly noteChannels: ChannelCounts[] = [];
+  hasLyricTicks = false;
+  readonly direct: (ChannelCounts | undefined)[] = new Array(16);
+  readonly other = new Map<number, ChannelCounts>();
+  /** The velocity counts of the channels with note-ons are rows of one block. */
+  rows: Uint32Array | null = null;
+  readonly rowOf = new Int8Array(16).fill(-1);
+
+  counts(ch: number): ChannelCounts | null {
+    return (isMidiChannel(ch) ? this.direct[ch] : this.other.get(ch)) ?? null;
+  }
+
+  /** The counts of a channel, made empty on first use. */
+  slot(ch: number): ChannelCounts {
+    const midi = isMidiChannel(ch);
+    let c = midi ? this.direct[ch] : this.other.get(ch);
+    if (!c) {
+      const row = midi ? this.rowOf[ch]! : -1;
+      c = {
+        channel: ch,
+        firstTick: 0,
+        noteOns: 0,
+        chordNotes: 0,
+        tightHits: 0,
+        looseHits: 0,
+        noteSum: 0,
+        lowNotes: 0,
+        velocities: this.rows && row >= 0 ? new ValueCounts(this.rows.subarray(row * 256, row * 256 + 256)) : new ValueCounts(),
+        volumes: [],
+        expressions: [],
+        runTick: Number.NaN,
+        runCount: 0,
+      };
+      if (midi) this.direct[ch] = c;
+      else this.other.set(ch, c);
+    }
+    return c;
+  }
 }
 
 // The note counters of channels 0..15: one block, COUNTER_FIELDS numbers per
@@ -383,17 +393,18 @@ export function medianOfCounts(sets: readonly ValueCounts[], fallback: number): 
     }
     return _median(all, fallback);
   }
-  // The value at a rank of the sorted values, read off the summed counts.
-  const at = (rank: number): number => {
-    let seen = 0;
-    for (let value = 0; value < 256; value++) {
-      for (const v of sets) seen += v.counts[value]!;
-      if (seen > rank) return value;
-    }
-    return 255;
-  };
   const mid = size >> 1;
-  return size % 2 === 1 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
+  return size % 2 === 1 ? valueAtRank(sets, mid) : (valueAtRank(sets, mid - 1) + valueAtRank(sets, mid)) / 2;
+}
+
+/** The value at a rank of the sorted values of `sets`, read off their summed counts. */
+function valueAtRank(sets: readonly ValueCounts[], rank: number): number {
+  let seen = 0;
+  for (let value = 0; value < 256; value++) {
+    for (const v of sets) seen += v.counts[value]!;
+    if (seen > rank) return value;
+  }
+  return 255;
 }
 
 let medianScratch = new Float64Array(256);
