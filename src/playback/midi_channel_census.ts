@@ -5,6 +5,7 @@
 
 import { MELODY_DETECTION, BASS_DETECTION } from "./midi_channel_roles_data";
 import { CONTROL_STRIDE, NOTE_STRIDE, type MidiPlaybackTimeline } from "./midi_playback_timeline";
+import { NOTE_FIELDS } from "../song/kar_lyrics_result";
 import { roundHalfAwayFromZero } from "../foundation/text";
 
 /** The counts of one channel; note figures count note-ons with a velocity above 0. */
@@ -60,38 +61,10 @@ export function channelNoteCensus(timeline: MidiPlaybackTimeline): ChannelNoteCe
 const isMidiChannel = (ch: number): boolean => ch >= 0 && ch <= 15 && (ch | 0) === ch;
 
 function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
-  const direct: (ChannelCounts | undefined)[] = new Array(16);
-  const other = new Map<number, ChannelCounts>();
-  const noteChannels: ChannelCounts[] = [];
-  // The velocity counts of the channels with note-ons are rows of one block.
-  let rows: Uint32Array | null = null;
-  const rowOf = new Int8Array(16).fill(-1);
-  const slot = (ch: number): ChannelCounts => {
-    let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
-    if (!c) {
-      c = {
-        channel: ch,
-        firstTick: 0,
-        noteOns: 0,
-        chordNotes: 0,
-        tightHits: 0,
-        looseHits: 0,
-        noteSum: 0,
-        lowNotes: 0,
-        velocities:
-          rows && isMidiChannel(ch) && rowOf[ch]! >= 0
-            ? new ValueCounts(rows.subarray(rowOf[ch]! * 256, rowOf[ch]! * 256 + 256))
-            : new ValueCounts(),
-        volumes: [],
-        expressions: [],
-        runTick: Number.NaN,
-        runCount: 0,
-      };
-      if (isMidiChannel(ch)) direct[ch] = c;
-      else other.set(ch, c);
-    }
-    return c;
-  };
+  const census = new Census();
+  const direct = census.direct;
+  const other = census.other;
+  const noteChannels = census.noteChannels;
 
   const lyricTicks = distinctSortedTicks(tl);
   const hasLyricTicks = lyricTicks.length > 0;
@@ -107,32 +80,36 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
     ticksRise = counted.ticksRise;
     const order = counted.order;
     if (order.length > 0) {
-      rows = new Uint32Array(order.length * 256);
+      const rows = (census.rows = new Uint32Array(order.length * 256));
       for (let k = 0; k < order.length; k++) {
         const ch = order[k]!;
-        rowOf[ch] = k;
+        census.rowOf[ch] = k;
         rows.set(counted.velocities.subarray(ch * 256, ch * 256 + 256), k * 256);
       }
     }
+    const k = counted.counters;
     for (const ch of counted.order) {
-      const c = slot(ch);
+      const c = census.slot(ch);
+      const b = ch * COUNTER_FIELDS;
       noteChannels.push(c);
-      c.firstTick = counted.firstTick[ch]!;
-      c.noteOns = counted.noteOns[ch]!;
-      c.chordNotes = counted.chordNotes[ch]!;
-      c.tightHits = counted.tightHits[ch]!;
-      c.looseHits = counted.looseHits[ch]!;
-      c.noteSum = counted.noteSum[ch]!;
-      c.lowNotes = counted.lowNotes[ch]!;
-      c.runTick = counted.runTick[ch]!;
+      c.firstTick = k[b + FIRST_TICK]!;
+      c.noteOns = k[b + NOTE_ONS]!;
+      c.chordNotes = k[b + CHORD_NOTES]!;
+      c.tightHits = k[b + TIGHT_HITS]!;
+      c.looseHits = k[b + LOOSE_HITS]!;
+      c.noteSum = k[b + NOTE_SUM]!;
+      c.lowNotes = k[b + LOW_NOTES]!;
+      c.runTick = k[b + RUN_TICK]!;
       c.runCount = 0;
       c.velocities.size = c.noteOns;
     }
   } else {
     let lastTick = Number.NEGATIVE_INFINITY;
     let next = 0;
-    const notes = tl._notes;
-    for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+    const played = tl._notes;
+    const notes = tl._noteSource;
+    for (let k = 1; k < played.length; k += NOTE_STRIDE) {
+      const i = (played[k]! | 0) * NOTE_FIELDS;
       const tick = notes[i]!;
       if (tick < lastTick) ticksRise = false;
       lastTick = tick;
@@ -141,7 +118,7 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
       const ch = notes[i + 1]!;
       const note = notes[i + 2]!;
       let c = isMidiChannel(ch) ? direct[ch] : other.get(ch);
-      if (!c) c = slot(ch);
+      if (!c) c = census.slot(ch);
       if (c.noteOns === 0) {
         noteChannels.push(c);
         c.firstTick = tick;
@@ -182,38 +159,80 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
     const value = controls[i + 3]!;
     if (value <= 0) continue;
     const controller = controls[i + 2]!;
-    if (controller === 7) slot(controls[i + 1]!).volumes.push(value);
-    else if (controller === 11) slot(controls[i + 1]!).expressions.push(value);
+    if (controller === 7) census.slot(controls[i + 1]!).volumes.push(value);
+    else if (controller === 11) census.slot(controls[i + 1]!).expressions.push(value);
   }
 
-  return {
-    noteChannels,
-    hasLyricTicks,
-    counts: (ch) => (isMidiChannel(ch) ? direct[ch] : other.get(ch)) ?? null,
-  };
+  census.hasLyricTicks = hasLyricTicks;
+  return census;
 }
 
-/** The note counts of channels 0..15 in typed counters, indexed by channel. */
+class Census implements ChannelNoteCensus {
+  readonly noteChannels: ChannelCounts[] = [];
+  hasLyricTicks = false;
+  readonly direct: (ChannelCounts | undefined)[] = new Array(16);
+  readonly other = new Map<number, ChannelCounts>();
+  /** The velocity counts of the channels with note-ons are rows of one block. */
+  rows: Uint32Array | null = null;
+  readonly rowOf = new Int8Array(16).fill(-1);
+
+  counts(ch: number): ChannelCounts | null {
+    return (isMidiChannel(ch) ? this.direct[ch] : this.other.get(ch)) ?? null;
+  }
+
+  /** The counts of a channel, made empty on first use. */
+  slot(ch: number): ChannelCounts {
+    const midi = isMidiChannel(ch);
+    let c = midi ? this.direct[ch] : this.other.get(ch);
+    if (!c) {
+      const row = midi ? this.rowOf[ch]! : -1;
+      c = {
+        channel: ch,
+        firstTick: 0,
+        noteOns: 0,
+        chordNotes: 0,
+        tightHits: 0,
+        looseHits: 0,
+        noteSum: 0,
+        lowNotes: 0,
+        velocities: this.rows && row >= 0 ? new ValueCounts(this.rows.subarray(row * 256, row * 256 + 256)) : new ValueCounts(),
+        volumes: [],
+        expressions: [],
+        runTick: Number.NaN,
+        runCount: 0,
+      };
+      if (midi) this.direct[ch] = c;
+      else this.other.set(ch, c);
+    }
+    return c;
+  }
+}
+
+// The note counters of channels 0..15: one block, COUNTER_FIELDS numbers per
+// channel (one list keeps the loop's reads on one array), and 256 velocity
+// counts per channel. Kept from census to census (read out before the next).
+const FIRST_TICK = 0;
+const NOTE_ONS = 1;
+const CHORD_NOTES = 2;
+const TIGHT_HITS = 3;
+const LOOSE_HITS = 4;
+const NOTE_SUM = 5;
+const LOW_NOTES = 6;
+const RUN_TICK = 7;
+const RUN_COUNT = 8;
+const COUNTER_FIELDS = 9;
+const counterBlock = new Float64Array(16 * COUNTER_FIELDS);
+const counterVelocities = new Uint32Array(16 * 256);
+
+/** The note counts of channels 0..15, `COUNTER_FIELDS` per channel in `counters`. */
 interface MidiChannelCounters {
   /** Channels with note-ons, in order of their first. */
   readonly order: number[];
   readonly ticksRise: boolean;
-  readonly firstTick: Float64Array;
-  readonly noteOns: Float64Array;
-  readonly chordNotes: Float64Array;
-  readonly tightHits: Float64Array;
-  readonly looseHits: Float64Array;
-  readonly noteSum: Float64Array;
-  readonly lowNotes: Float64Array;
-  readonly runTick: Float64Array;
+  readonly counters: Float64Array;
   /** 256 counts per channel. */
   readonly velocities: Uint32Array;
 }
-
-// The counters, kept from census to census (read out before the next).
-const counterBlock = new Float64Array(16 * 10);
-const counterVelocities = new Uint32Array(16 * 256);
-const counterRows = Array.from({ length: 10 }, (_, k) => counterBlock.subarray(k * 16, k * 16 + 16));
 
 /**
  * The note pass of the census over typed counters; null when a note-on has a
@@ -222,28 +241,23 @@ const counterRows = Array.from({ length: 10 }, (_, k) => counterBlock.subarray(k
  */
 function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, tight: number, loose: number): MidiChannelCounters | null {
   const order: number[] = [];
-  counterBlock.fill(0);
-  counterVelocities.fill(0);
-  const [firstTick, noteOns, chordNotes, tightHits, looseHits, noteSum, lowNotes, runTick, runCount] = counterRows as [
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-  ];
-  runTick.fill(Number.NaN);
+  const c = counterBlock;
+  c.fill(0);
+  for (let b = RUN_TICK; b < c.length; b += COUNTER_FIELDS) c[b] = Number.NaN;
   const velocities = counterVelocities;
+  velocities.fill(0);
   const lowNote = BASS_DETECTION.lowNote;
   const lyricCount = lyricTicks.length;
   let ticksRise = true;
   let lastTick = Number.NEGATIVE_INFINITY;
+  // The lyric ticks on either side of the note: the first at or after it, and the one before that.
   let next = 0;
-  const notes = tl._notes;
-  for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+  let nextLyric = lyricCount > 0 ? lyricTicks[0]! : Number.POSITIVE_INFINITY;
+  let lastLyric = Number.NEGATIVE_INFINITY;
+  const played = tl._notes;
+  const notes = tl._noteSource;
+  for (let k = 1; k < played.length; k += NOTE_STRIDE) {
+    const i = (played[k]! | 0) * NOTE_FIELDS;
     const tick = notes[i]!;
     if (tick < lastTick) ticksRise = false;
     lastTick = tick;
@@ -254,36 +268,48 @@ function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, t
     const v = velocity & 255;
     if (ch !== channel || v !== velocity) return null;
     const note = notes[i + 2]!;
-    if (noteOns[ch] === 0) {
+    const b = ch * COUNTER_FIELDS;
+    if (c[b + NOTE_ONS] === 0) {
       order.push(ch);
-      firstTick[ch] = tick;
+      c[b + FIRST_TICK] = tick;
     }
-    noteOns[ch]!++;
-    noteSum[ch]! += note;
-    if (note <= lowNote) lowNotes[ch]!++;
+    c[b + NOTE_ONS]!++;
+    c[b + NOTE_SUM]! += note;
+    if (note <= lowNote) c[b + LOW_NOTES]!++;
     velocities[(ch << 8) | v]!++;
-    if (tick === runTick[ch]) {
-      runCount[ch]!++;
+    if (tick === c[b + RUN_TICK]) {
+      c[b + RUN_COUNT]!++;
     } else {
-      if (runCount[ch]! > 1) chordNotes[ch]! += runCount[ch]!;
-      runTick[ch] = tick;
-      runCount[ch] = 1;
+      if (c[b + RUN_COUNT]! > 1) c[b + CHORD_NOTES]! += c[b + RUN_COUNT]!;
+      c[b + RUN_TICK] = tick;
+      c[b + RUN_COUNT] = 1;
     }
     if (lyricCount === 0) continue;
-    // The first lyric tick at or after the note: walked forward while ticks rise.
-    if (ticksRise) while (next < lyricCount && lyricTicks[next]! < tick) next++;
-    else next = firstAtOrAfter(lyricTicks, tick);
-    let d = next < lyricCount ? lyricTicks[next]! - tick : Number.POSITIVE_INFINITY;
-    if (next > 0 && tick - lyricTicks[next - 1]! < d) d = tick - lyricTicks[next - 1]!;
+    // Walked forward while ticks rise, else found by bisection.
+    if (ticksRise) {
+      while (nextLyric < tick) {
+        lastLyric = nextLyric;
+        nextLyric = ++next < lyricCount ? lyricTicks[next]! : Number.POSITIVE_INFINITY;
+      }
+    } else {
+      next = firstAtOrAfter(lyricTicks, tick);
+      nextLyric = next < lyricCount ? lyricTicks[next]! : Number.POSITIVE_INFINITY;
+      lastLyric = next > 0 ? lyricTicks[next - 1]! : Number.NEGATIVE_INFINITY;
+    }
+    let d = nextLyric - tick;
+    if (tick - lastLyric < d) d = tick - lastLyric;
     if (d <= tight) {
-      tightHits[ch]!++;
-      looseHits[ch]!++;
+      c[b + TIGHT_HITS]!++;
+      c[b + LOOSE_HITS]!++;
     } else if (d <= loose) {
-      looseHits[ch]!++;
+      c[b + LOOSE_HITS]!++;
     }
   }
-  for (const ch of order) if (runCount[ch]! > 1) chordNotes[ch]! += runCount[ch]!;
-  return { order, ticksRise, firstTick, noteOns, chordNotes, tightHits, looseHits, noteSum, lowNotes, runTick, velocities };
+  for (const ch of order) {
+    const b = ch * COUNTER_FIELDS;
+    if (c[b + RUN_COUNT]! > 1) c[b + CHORD_NOTES]! += c[b + RUN_COUNT]!;
+  }
+  return { order, ticksRise, counters: c, velocities };
 }
 
 /** Index of the first tick at or after `tick` (bisection over the sorted ticks). */
@@ -317,8 +343,10 @@ function distinctSortedTicks(tl: MidiPlaybackTimeline): Float64Array {
 
 function recountChords(tl: MidiPlaybackTimeline, channels: readonly ChannelCounts[]): void {
   const perTick = new Map<number, Map<number, number>>();
-  const notes = tl._notes;
-  for (let i = 0; i < notes.length; i += NOTE_STRIDE) {
+  const played = tl._notes;
+  const notes = tl._noteSource;
+  for (let k = 1; k < played.length; k += NOTE_STRIDE) {
+    const i = (played[k]! | 0) * NOTE_FIELDS;
     if (notes[i + 4] !== 1 || notes[i + 3]! <= 0) continue;
     const channel = notes[i + 1]!;
     const tick = notes[i]!;
@@ -365,17 +393,18 @@ export function medianOfCounts(sets: readonly ValueCounts[], fallback: number): 
     }
     return _median(all, fallback);
   }
-  // The value at a rank of the sorted values, read off the summed counts.
-  const at = (rank: number): number => {
-    let seen = 0;
-    for (let value = 0; value < 256; value++) {
-      for (const v of sets) seen += v.counts[value]!;
-      if (seen > rank) return value;
-    }
-    return 255;
-  };
   const mid = size >> 1;
-  return size % 2 === 1 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
+  return size % 2 === 1 ? valueAtRank(sets, mid) : (valueAtRank(sets, mid - 1) + valueAtRank(sets, mid)) / 2;
+}
+
+/** The value at a rank of the sorted values of `sets`, read off their summed counts. */
+function valueAtRank(sets: readonly ValueCounts[], rank: number): number {
+  let seen = 0;
+  for (let value = 0; value < 256; value++) {
+    for (const v of sets) seen += v.counts[value]!;
+    if (seen > rank) return value;
+  }
+  return 255;
 }
 
 let medianScratch = new Float64Array(256);

@@ -33,7 +33,7 @@ import {
   inRanges,
 } from "./midi_controller_rules_data";
 import { BEND_STRIDE, CONTROL_STRIDE, PROGRAM_STRIDE, type MidiPlaybackTimeline } from "./midi_playback_timeline";
-import { _median, channelNoteCensus, medianOfCounts, tickWindows, type ChannelCounts, type ValueCounts } from "./midi_channel_census";
+import { _median, channelNoteCensus, medianOfCounts, tickWindows, type ChannelNoteCensus, type ValueCounts } from "./midi_channel_census";
 import { clamp } from "../foundation/math";
 
 const log = logger("");
@@ -319,84 +319,97 @@ export function hasPhraseLyrics(timeline: MidiPlaybackTimeline): boolean {
   return withBlank * 2 >= texts.length;
 }
 
+const noteCountOf = (stats: MelodyNoteStats, ch: number): number => stats.noteCounts.get(ch) ?? 0;
+const chordShareOf = (stats: MelodyNoteStats, ch: number): number => chordRatio(noteCountOf(stats, ch), stats.chordNotes.get(ch));
+const hitsOf = (hits: ReadonlyMap<number, number>, ch: number): number => hits.get(ch) ?? 0;
+
+const isVerifiedLead = (input: ChannelRoleInput, stats: MelodyNoteStats, phrase: boolean, ch: number): boolean =>
+  _isVerifiedMonophonicLead(
+    input,
+    ch,
+    hitsOf(stats.looseHits, ch),
+    stats.hasLyricTicks,
+    phrase,
+    stats.chordNotes.get(ch),
+    noteCountOf(stats, ch),
+  );
+
+/** Logs the melody channels found, with the song's channels and the found ones' programs. */
+function auditMelody(input: ChannelRoleInput, channels: readonly number[], label: string, result: Set<number>): Set<number> {
+  const programs =
+    result.size === 0 ? "none" : [...result].map((ch) => `${ch}:${input._programs.get(ch) ?? MELODY_AUDIT_DEFAULT_PROGRAM}`).join(",");
+  const active = [...channels].sort((a, b) => a - b);
+  log.info(`[MELODY_AUDIT] Active Channels: ${formatList(active)} | ${label}: ${formatSet(result)} | Programs: ${programs}`);
+  return result;
+}
+
 export function _detectMelodyChannels(input: ChannelRoleInput): Set<number> {
   const d = MELODY_DETECTION;
   const tl = input.timeline;
   const stats = gatherMelodyStats(input);
   const channels = [...stats.noteCounts.keys()];
-  const count = (ch: number) => stats.noteCounts.get(ch) ?? 0;
-  const chord = (ch: number) => chordRatio(count(ch), stats.chordNotes.get(ch));
-  const loose = (ch: number) => stats.looseHits.get(ch) ?? 0;
-  const tight = (ch: number) => stats.tightHits.get(ch) ?? 0;
-  const names = (ch: number) => trackNames(tl, ch);
-  const program = (ch: number) => input._programs.get(ch);
-
-  const audit = (label: string, result: Set<number>): Set<number> => {
-    const programs = result.size === 0 ? "none" : [...result].map((ch) => `${ch}:${program(ch) ?? MELODY_AUDIT_DEFAULT_PROGRAM}`).join(",");
-    const active = [...channels].sort((a, b) => a - b);
-    log.info(`[MELODY_AUDIT] Active Channels: ${formatList(active)} | ${label}: ${formatSet(result)} | Programs: ${programs}`);
-    return result;
-  };
 
   // Tier 1: primary names, with lead-like secondary names beside them.
-  const primary = new Set(channels.filter((ch) => names(ch).some(_isPrimaryMelodyTrackName)));
+  const primary = new Set(channels.filter((ch) => trackNames(tl, ch).some(_isPrimaryMelodyTrackName)));
   if (primary.size > 0) {
     for (const ch of channels) {
       if (primary.has(ch)) continue;
-      if (!names(ch).some((n) => _isSecondaryMelodyTrackName(n, program(ch)))) continue;
-      if (chord(ch) >= d.monophonicChordRatio) continue;
-      if (stats.hasLyricTicks && loose(ch) < d.secondaryLooseShare * count(ch)) continue;
+      if (!trackNames(tl, ch).some((n) => _isSecondaryMelodyTrackName(n, input._programs.get(ch)))) continue;
+      if (chordShareOf(stats, ch) >= d.monophonicChordRatio) continue;
+      if (stats.hasLyricTicks && hitsOf(stats.looseHits, ch) < d.secondaryLooseShare * noteCountOf(stats, ch)) continue;
       primary.add(ch);
     }
-    return audit("Tier 1 Primary Melody Channel(s)", primary);
+    return auditMelody(input, channels, "Tier 1 Primary Melody Channel(s)", primary);
   }
 
   // Tier 1: secondary names only.
   const secondary = new Set(
     channels.filter((ch) =>
-      names(ch).some((n) => {
-        if (!_isSecondaryMelodyTrackName(n, program(ch))) return false;
-        if (chord(ch) < d.secondaryChordRatio) return true;
+      trackNames(tl, ch).some((n) => {
+        if (!_isSecondaryMelodyTrackName(n, input._programs.get(ch))) return false;
+        if (chordShareOf(stats, ch) < d.secondaryChordRatio) return true;
         if (norm(n) !== "voice") return false;
-        return stats.hasLyricTicks ? loose(ch) >= d.voiceLooseShare * count(ch) : chord(ch) < d.voiceChordRatioWithoutLyrics;
+        return stats.hasLyricTicks
+          ? hitsOf(stats.looseHits, ch) >= d.voiceLooseShare * noteCountOf(stats, ch)
+          : chordShareOf(stats, ch) < d.voiceChordRatioWithoutLyrics;
       }),
     ),
   );
-  if (secondary.size > 0) return audit("Tier 1 Secondary Melody Channel(s)", secondary);
+  if (secondary.size > 0) return auditMelody(input, channels, "Tier 1 Secondary Melody Channel(s)", secondary);
 
   // Alignment: the channel whose notes fall on the lyric syllables.
-  const candidates = channels.filter((ch) => !isPadOrBassProgram(program(ch)) && !hasBackingOrAccompanimentName(input, ch));
+  const candidates = channels.filter((ch) => !isPadOrBassProgram(input._programs.get(ch)) && !hasBackingOrAccompanimentName(input, ch));
   const result = new Set<number>();
   const best =
     _bestAlignedChannel(input, stats, candidates, stats.tightHits, d.tightShare) ??
     _bestAlignedChannel(input, stats, candidates, stats.looseHits, d.looseShare);
   if (best !== null) {
     result.add(best);
-    const n = count(best);
-    const byTight = tight(best) / n >= d.tightShare;
+    const n = noteCountOf(stats, best);
+    const byTight = hitsOf(stats.tightHits, best) / n >= d.tightShare;
     const threshold = byTight
-      ? clamp(tight(best) / n - d.companionMargin, d.companionTightMin, 1.0)
-      : clamp(loose(best) / n - d.companionMargin, d.companionLooseMin, 1.0);
+      ? clamp(hitsOf(stats.tightHits, best) / n - d.companionMargin, d.companionTightMin, 1.0)
+      : clamp(hitsOf(stats.looseHits, best) / n - d.companionMargin, d.companionLooseMin, 1.0);
     for (const ch of candidates) {
-      if (ch === best || count(ch) < d.minAlignedNotes || chord(ch) >= d.monophonicChordRatio) continue;
-      const share = (byTight ? tight(ch) : loose(ch)) / count(ch);
+      if (ch === best || noteCountOf(stats, ch) < d.minAlignedNotes || chordShareOf(stats, ch) >= d.monophonicChordRatio) continue;
+      const share = (byTight ? hitsOf(stats.tightHits, ch) : hitsOf(stats.looseHits, ch)) / noteCountOf(stats, ch);
       if (share >= threshold) result.add(ch);
     }
   } else {
     // A single lead-like line.
     const phrase = hasPhraseLyrics(tl);
-    const verified = (ch: number) =>
-      _isVerifiedMonophonicLead(input, ch, loose(ch), stats.hasLyricTicks, phrase, stats.chordNotes.get(ch), count(ch));
     const [lo, hi] = MONOPHONIC_LEAD_PROGRAMS;
     const ascending = [...channels].sort((a, b) => a - b);
     let lead = ascending.find((ch) => {
-      const p = program(ch);
-      return p !== undefined && p >= lo && p <= hi && count(ch) >= d.minAlignedNotes && verified(ch);
+      const p = input._programs.get(ch);
+      return (
+        p !== undefined && p >= lo && p <= hi && noteCountOf(stats, ch) >= d.minAlignedNotes && isVerifiedLead(input, stats, phrase, ch)
+      );
     });
-    lead ??= MONOPHONIC_LEAD_FALLBACK_CHANNELS.find((ch) => count(ch) > 0 && verified(ch));
+    lead ??= MONOPHONIC_LEAD_FALLBACK_CHANNELS.find((ch) => noteCountOf(stats, ch) > 0 && isVerifiedLead(input, stats, phrase, ch));
     if (lead !== undefined) result.add(lead);
   }
-  return audit("Suspected Melody Channel", result);
+  return auditMelody(input, channels, "Suspected Melody Channel", result);
 }
 
 // ---------------------------------------------------------------------------
@@ -434,6 +447,40 @@ export function _detectBassChannels(input: ChannelRoleInput, melodyChannels: Rea
 // ---------------------------------------------------------------------------
 // Guide-melody level.
 
+const NO_VALUES: readonly number[] = Object.freeze([]);
+const volumesOf = (census: ChannelNoteCensus, ch: number): readonly number[] => census.counts(ch)?.volumes ?? NO_VALUES;
+const expressionsOf = (census: ChannelNoteCensus, ch: number): readonly number[] => census.counts(ch)?.expressions ?? NO_VALUES;
+
+function velocitiesOf(census: ChannelNoteCensus, channels: Iterable<number>): ValueCounts[] {
+  const out: ValueCounts[] = [];
+  for (const ch of channels) {
+    const c = census.counts(ch);
+    if (c) out.push(c.velocities);
+  }
+  return out;
+}
+
+/** Each channel's median of its `of` values, rounded. */
+function perChannelMedians(
+  census: ChannelNoteCensus,
+  channels: readonly number[],
+  of: (census: ChannelNoteCensus, ch: number) => readonly number[],
+  fallback: number,
+): number[] {
+  return channels.map((ch) => roundHalfAwayFromZero(_median(of(census, ch), fallback)));
+}
+
+/** The `of` values of all the channels together. */
+function allValues(
+  census: ChannelNoteCensus,
+  channels: ReadonlySet<number>,
+  of: (census: ChannelNoteCensus, ch: number) => readonly number[],
+): number[] {
+  const out: number[] = [];
+  for (const ch of channels) for (const v of of(census, ch)) out.push(v);
+  return out;
+}
+
 export function _calibrateMelodyAutoLevel(
   input: ChannelRoleInput,
   melodyChannels: ReadonlySet<number>,
@@ -443,40 +490,22 @@ export function _calibrateMelodyAutoLevel(
   if (melodyChannels.size === 0) return DEFAULT_MELODY_LEVELS;
 
   const census = channelNoteCensus(input.timeline);
-  const list = (ch: number, pick: (c: ChannelCounts) => readonly number[]): readonly number[] => {
-    const c = census.counts(ch);
-    return c ? pick(c) : [];
-  };
-  const cc7 = (ch: number) => list(ch, (c) => c.volumes);
-  const cc11 = (ch: number) => list(ch, (c) => c.expressions);
-  const velocities = (channels: Iterable<number>): ValueCounts[] => {
-    const out: ValueCounts[] = [];
-    for (const ch of channels) {
-      const c = census.counts(ch);
-      if (c) out.push(c.velocities);
-    }
-    return out;
-  };
-
   const drums = input._drumChannels;
   const withNotes = census.noteChannels.map((c) => c.channel);
   let accompaniment = withNotes.filter((ch) => !drums.has(ch) && !melodyChannels.has(ch) && !bassChannels.has(ch));
   if (accompaniment.length === 0) accompaniment = withNotes.filter((ch) => !drums.has(ch) && !melodyChannels.has(ch));
   if (accompaniment.length === 0) return Object.freeze({ ...DEFAULT_MELODY_LEVELS, maxCc7: L.noAccompanimentMaxCc7 });
 
-  const perChannel = (of: (ch: number) => readonly number[], fallback: number) =>
-    accompaniment.map((ch) => roundHalfAwayFromZero(_median(of(ch), fallback)));
-  const acc7 = _median(perChannel(cc7, L.accompanimentVolume), L.accompanimentVolume);
-  const acc11 = _median(perChannel(cc11, L.accompanimentExpression), L.accompanimentExpression);
+  const acc7 = _median(perChannelMedians(census, accompaniment, volumesOf, L.accompanimentVolume), L.accompanimentVolume);
+  const acc11 = _median(perChannelMedians(census, accompaniment, expressionsOf, L.accompanimentExpression), L.accompanimentExpression);
   const accVel = _median(
-    accompaniment.map((ch) => roundHalfAwayFromZero(medianOfCounts(velocities([ch]), L.accompanimentVelocity))),
+    accompaniment.map((ch) => roundHalfAwayFromZero(medianOfCounts(velocitiesOf(census, [ch]), L.accompanimentVelocity))),
     L.accompanimentVelocity,
   );
 
-  const all = (of: (ch: number) => readonly number[]) => [...melodyChannels].flatMap((ch) => of(ch));
-  const mel7 = _median(all(cc7), L.melodyVolume);
-  const mel11 = _median(all(cc11), L.melodyExpression);
-  const melVel = medianOfCounts(velocities(melodyChannels), L.melodyVelocity);
+  const mel7 = _median(allValues(census, melodyChannels, volumesOf), L.melodyVolume);
+  const mel11 = _median(allValues(census, melodyChannels, expressionsOf), L.melodyExpression);
+  const melVel = medianOfCounts(velocitiesOf(census, melodyChannels), L.melodyVelocity);
 
   const target = clamp((acc7 / 127) * (acc11 / 127) * (accVel / 127) * L.share, L.minTarget, L.maxTarget);
   const melody = Math.max(L.minMelodyProduct, (mel7 / 127) * (mel11 / 127) * (melVel / 127));

@@ -15,7 +15,10 @@ import {
   MidiNoteEvent,
   MidiPitchBendEvent,
   MidiProgramChangeEvent,
+  plainColumn,
   plainLyricLists,
+  plainTrackNames,
+  uniqueBuffers,
   type KarLyricsResult,
   type PlainLyricLists,
 } from "../song/kar_lyrics_result";
@@ -164,26 +167,18 @@ const runHead = new Int32Array(MAX_MERGED_RUNS);
 const runEnd = new Int32Array(MAX_MERGED_RUNS);
 const runTime = new Float64Array(MAX_MERGED_RUNS);
 
-/** One note record of the plain layout at `o`, from the parse record at `at`. */
-function writeNote(notes: Float64Array, o: number, src: Float64Array, at: number, timeUs: number): void {
-  const i = at * NOTE_FIELDS;
-  const tick = src[i]!;
-  notes[o] = tick;
-  notes[o + 1] = src[i + 1]!;
-  notes[o + 2] = src[i + 2]!;
-  notes[o + 3] = src[i + 3]!;
-  notes[o + 4] = src[i + 4]!;
-  notes[o + 5] = timeUs;
-  notes[o + 6] = at;
-  notes[o + 7] = tick;
+/** One note record of the plain layout at `o`: the parse record `at` and its time. */
+function writeNote(notes: Float64Array, o: number, at: number, timeUs: number): void {
+  notes[o] = timeUs;
+  notes[o + 1] = at;
 }
 
 /** `writeNotesInTimeOrder` by a sort of the positions first; the last two runs are merged as the records are written. */
-function sortAndWriteNotes(src: Float64Array, times: Float64Array, notes: Float64Array): void {
+function sortAndWriteNotes(times: Float64Array, notes: Float64Array): void {
   const n = times.length;
   const order = timeOrder(times, true);
   if (order === null) {
-    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, src, k, times[k]!);
+    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, k, times[k]!);
     return;
   }
   const { index, times: sorted, mid } = order;
@@ -191,18 +186,18 @@ function sortAndWriteNotes(src: Float64Array, times: Float64Array, notes: Float6
   let b = mid;
   for (let o = 0; o < notes.length; o += NOTE_STRIDE) {
     const from = b === n || (a < mid && !(sorted[b]! < sorted[a]!)) ? a++ : b++;
-    writeNote(notes, o, src, index[from]!, sorted[from]!);
+    writeNote(notes, o, index[from]!, sorted[from]!);
   }
 }
 
 /**
- * The parse's notes (`src`, with their `times`) into `notes` by time, then
+ * The parse's notes (by their `times`) into `notes` by time, then
  * parse position. The times are a few rising runs (one per track); with up to
  * MAX_MERGED_RUNS of them the records are written time by time: at each
  * time, run after run, so equal times keep the parse order; a run alone at
  * its time goes on while its records still come first.
  */
-function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Float64Array): void {
+function writeNotesInTimeOrder(times: Float64Array, notes: Float64Array): void {
   const n = times.length;
   let runs = 0;
   runHead[0] = 0;
@@ -214,11 +209,11 @@ function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Fl
     }
   }
   if (runs === 0) {
-    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, src, k, times[k]!);
+    for (let k = 0, o = 0; k < n; k++, o += NOTE_STRIDE) writeNote(notes, o, k, times[k]!);
     return;
   }
   if (runs === MAX_MERGED_RUNS) {
-    sortAndWriteNotes(src, times, notes);
+    sortAndWriteNotes(times, notes);
     return;
   }
   runs++;
@@ -261,7 +256,7 @@ function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Fl
       let at = runHead[r]!;
       let time = earliest;
       for (;;) {
-        writeNote(notes, o, src, at, time);
+        writeNote(notes, o, at, time);
         o += NOTE_STRIDE;
         if (++at === end) break;
         time = times[at]!;
@@ -276,7 +271,19 @@ function writeNotesInTimeOrder(src: Float64Array, times: Float64Array, notes: Fl
       }
     }
   }
-  if (o < notes.length) sortAndWriteNotes(src, times, notes);
+  if (o < notes.length) sortAndWriteNotes(times, notes);
+}
+
+/** The times of every record of `packed` (a working list), none without `timed`. */
+function timesOf(result: KarLyricsResult, packed: Float64Array, fields: number, timed: boolean, shiftUs: number): Float64Array {
+  const out = timesScratch(timed ? packed.length / fields : 0);
+  result._timesOfTicks(packed, fields, shiftUs, out);
+  return out;
+}
+
+/** The list itself, frozen, when the caller made it for the timeline alone; else a frozen copy. */
+function ownList<T>(list: readonly T[], owned: boolean): readonly T[] {
+  return Object.freeze(owned ? (list as T[]) : [...list]);
 }
 
 export interface MidiPlaybackTimelineFields {
@@ -295,7 +302,14 @@ export interface MidiPlaybackTimelineFields {
 
 /** The four scheduled lists packed in play order, in the plain form's layout (see the strides below). */
 export interface MidiPlaybackTimelineColumns {
+  /** Time and row of each note; the rest of a note is its row of `noteSource`. */
   readonly notes: Float64Array;
+  /** Note rows in the parse result's layout (tick, channel, note, velocity, isNoteOn). */
+  readonly noteSource: Float64Array;
+  /** The records' positions in the parse result's note list, by record; null when each is its row. */
+  readonly noteIndex: Float64Array | null;
+  /** The records' event ticks, by record; null when each is its row's tick. */
+  readonly noteEventTicks: Float64Array | null;
   readonly programs: Float64Array;
   readonly controls: Float64Array;
   readonly bends: Float64Array;
@@ -319,7 +333,12 @@ export class MidiPlaybackTimeline {
   readonly lyricEvents: readonly LyricEvent[];
   readonly channelTrackNames: ReadonlyMap<number, readonly string[]>;
   readonly rhythmChannels: ReadonlySet<number>;
+  /** Time and row of each note in play order (NOTE_STRIDE numbers a note). */
   readonly _notes: Float64Array;
+  /** The notes' rows: tick, channel, note, velocity, isNoteOn (NOTE_FIELDS numbers a row). */
+  readonly _noteSource: Float64Array;
+  readonly _noteIndex: Float64Array | null;
+  readonly _noteEventTicks: Float64Array | null;
   readonly _programs: Float64Array;
   readonly _controls: Float64Array;
   readonly _bends: Float64Array;
@@ -337,38 +356,49 @@ export class MidiPlaybackTimeline {
    * them for this timeline alone.
    */
   constructor(f: MidiPlaybackTimelineFields | TimelineColumnFields, owned = false) {
-    const own = <T>(list: readonly T[]): readonly T[] => Object.freeze(owned ? (list as T[]) : [...list]);
     this.division = f.division;
     this.lyricEvents = Object.freeze([...f.lyricEvents]);
     const names = new Map<number, readonly string[]>();
     for (const [ch, list] of f.channelTrackNames) names.set(ch, Object.freeze([...list]));
     this.channelTrackNames = names;
     this.rhythmChannels = new Set(f.rhythmChannels);
-    this._lyricMicros = own(f.lyricMicros);
+    this._lyricMicros = ownList(f.lyricMicros, owned);
     if ("columns" in f) {
       this.#source = f.source;
       this._notes = f.columns.notes;
+      this._noteSource = f.columns.noteSource;
+      this._noteIndex = f.columns.noteIndex;
+      this._noteEventTicks = f.columns.noteEventTicks;
       this._programs = f.columns.programs;
       this._controls = f.columns.controls;
       this._bends = f.columns.bends;
     } else {
-      const notes = (this.#scheduledNotes = own(f.scheduledNotes));
-      const programs = (this.#scheduledProgramChanges = own(f.scheduledProgramChanges));
-      const controls = (this.#scheduledControlChanges = own(f.scheduledControlChanges));
-      const bends = (this.#scheduledPitchBends = own(f.scheduledPitchBends));
+      const notes = (this.#scheduledNotes = ownList(f.scheduledNotes, owned));
+      const programs = (this.#scheduledProgramChanges = ownList(f.scheduledProgramChanges, owned));
+      const controls = (this.#scheduledControlChanges = ownList(f.scheduledControlChanges, owned));
+      const bends = (this.#scheduledPitchBends = ownList(f.scheduledPitchBends, owned));
+      // Each record is its own row.
       const n = (this._notes = new Float64Array(notes.length * NOTE_STRIDE));
+      const rows = (this._noteSource = new Float64Array(notes.length * NOTE_FIELDS));
+      const index = (this._noteIndex = new Float64Array(notes.length));
+      const eventTicks = new Float64Array(notes.length);
+      let ownTicks = false;
       let i = 0;
-      for (const s of notes) {
+      for (let k = 0; k < notes.length; k++) {
+        const s = notes[k]!;
         const e = s.event;
-        n[i++] = s.tick;
-        n[i++] = e.channel;
-        n[i++] = e.note;
-        n[i++] = e.velocity;
-        n[i++] = e.isNoteOn ? 1 : 0;
-        n[i++] = s.timeUs;
-        n[i++] = s.index;
-        n[i++] = e.tick;
+        n[k * NOTE_STRIDE] = s.timeUs;
+        n[k * NOTE_STRIDE + 1] = k;
+        rows[i++] = s.tick;
+        rows[i++] = e.channel;
+        rows[i++] = e.note;
+        rows[i++] = e.velocity;
+        rows[i++] = e.isNoteOn ? 1 : 0;
+        index[k] = s.index;
+        eventTicks[k] = e.tick;
+        if (e.tick !== s.tick) ownTicks = true;
       }
+      this._noteEventTicks = ownTicks ? eventTicks : null;
       const p = (this._programs = new Float64Array(programs.length * PROGRAM_STRIDE));
       i = 0;
       for (const s of programs) {
@@ -411,15 +441,9 @@ export class MidiPlaybackTimeline {
     const timed = result._timesOfTicks(result._notes, NOTE_FIELDS, leadInOffsetUs, noteTimes);
     if (!timed && noteCount > 0) throw new StateError("Could not convert note tick to microseconds");
     // Without times (division 0) the other lists stay empty.
-    const times = (packed: Float64Array, fields: number): Float64Array => {
-      const out = timesScratch(timed ? packed.length / fields : 0);
-      result._timesOfTicks(packed, fields, leadInOffsetUs, out);
-      return out;
-    };
 
     // Each list in play order, in the plain layout; a record's tick is its event's.
     const n = noteCount;
-    const src = result._notes;
     // The four lists share one buffer (one allocation for the song).
     const programCount = timed ? result._programs.length / PROGRAM_FIELDS : 0;
     const controlCount = timed ? result._controls.length / CONTROL_FIELDS : 0;
@@ -429,9 +453,9 @@ export class MidiPlaybackTimeline {
     const controlEnd = programEnd + controlCount * CONTROL_STRIDE;
     const block = new Float64Array(controlEnd + bendCount * BEND_STRIDE);
     const notes = block.subarray(0, noteEnd);
-    writeNotesInTimeOrder(src, noteTimes, notes);
+    writeNotesInTimeOrder(noteTimes, notes);
 
-    const programTimes = times(result._programs, PROGRAM_FIELDS);
+    const programTimes = timesOf(result, result._programs, PROGRAM_FIELDS, timed, leadInOffsetUs);
     const programs = block.subarray(noteEnd, programEnd);
     let order = timeOrder(programTimes);
     let sortedTimes = order === null ? programTimes : order.times;
@@ -447,7 +471,7 @@ export class MidiPlaybackTimeline {
       programs[o + 5] = p[i]!;
     }
 
-    const controlTimes = times(result._controls, CONTROL_FIELDS);
+    const controlTimes = timesOf(result, result._controls, CONTROL_FIELDS, timed, leadInOffsetUs);
     const controls = block.subarray(programEnd, controlEnd);
     order = timeOrder(controlTimes);
     sortedTimes = order === null ? controlTimes : order.times;
@@ -464,7 +488,7 @@ export class MidiPlaybackTimeline {
       controls[o + 6] = c[i]!;
     }
 
-    const bendTimes = times(result._bends, BEND_FIELDS);
+    const bendTimes = timesOf(result, result._bends, BEND_FIELDS, timed, leadInOffsetUs);
     const bends = block.subarray(controlEnd);
     order = timeOrder(bendTimes);
     sortedTimes = order === null ? bendTimes : order.times;
@@ -495,7 +519,7 @@ export class MidiPlaybackTimeline {
         lyricEvents: result.lyricEvents,
         channelTrackNames: result.channelTrackNames,
         rhythmChannels: result.rhythmChannels,
-        columns: { notes, programs, controls, bends },
+        columns: { notes, noteSource: result._notes, noteIndex: null, noteEventTicks: null, programs, controls, bends },
         source: result,
         lyricMicros,
       },
@@ -506,12 +530,20 @@ export class MidiPlaybackTimeline {
   get _scheduledNotes(): readonly ScheduledMidiNote[] {
     if (this.#scheduledNotes) return this.#scheduledNotes;
     const a = this._notes;
+    const rows = this._noteSource;
+    const indices = this._noteIndex;
+    const eventTicks = this._noteEventTicks;
     const events = this.#source?.noteEvents ?? null;
     const list = new Array<ScheduledMidiNote>((a.length / NOTE_STRIDE) | 0);
     for (let k = 0, i = 0; k < list.length; k++, i += NOTE_STRIDE) {
-      const index = a[i + 6]!;
-      const event = events?.[index] ?? new MidiNoteEvent(a[i + 7]!, a[i + 1]!, a[i + 2]!, a[i + 3]!, a[i + 4] === 1);
-      list[k] = new ScheduledMidiNote(event, a[i]!, a[i + 5]!, index);
+      const row = a[i + 1]!;
+      const r = row * NOTE_FIELDS;
+      const index = indices === null ? row : indices[k]!;
+      const tick = rows[r]!;
+      const event =
+        events?.[index] ??
+        new MidiNoteEvent(eventTicks === null ? tick : eventTicks[k]!, rows[r + 1]!, rows[r + 2]!, rows[r + 3]!, rows[r + 4] === 1);
+      list[k] = new ScheduledMidiNote(event, tick, a[i]!, index);
     }
     return (this.#scheduledNotes = Object.freeze(list));
   }
@@ -570,7 +602,7 @@ export class MidiPlaybackTimeline {
   /** Time of the last scheduled note; 0 without notes. */
   get durationMicroseconds(): number {
     const n = this._notes.length;
-    return n === 0 ? 0 : this._notes[n - NOTE_STRIDE + 5]!;
+    return n === 0 ? 0 : this._notes[n - NOTE_STRIDE]!;
   }
 
   get firstLyricMicroseconds(): number | null {
@@ -611,7 +643,6 @@ export class MidiPlaybackTimeline {
    * result's plain form), taken as they are.
    */
   toPlain(handOver = false, lyrics: PlainLyricLists | null = null): MidiPlaybackTimelinePlain {
-    const list = (a: Float64Array) => (handOver ? a : a.slice());
     const { lyricTexts, lyricTicks, lyricParts } = lyrics ?? plainLyricLists(this.lyricEvents);
     return {
       kind: "MidiPlaybackTimeline",
@@ -619,12 +650,15 @@ export class MidiPlaybackTimeline {
       lyricTexts,
       lyricTicks,
       lyricParts,
-      channelTrackNames: [...this.channelTrackNames].map(([ch, names]) => [ch, [...names]] as [number, string[]]),
+      channelTrackNames: plainTrackNames(this.channelTrackNames),
       rhythmChannels: [...this.rhythmChannels],
-      notes: list(this._notes),
-      programs: list(this._programs),
-      controls: list(this._controls),
-      bends: list(this._bends),
+      notes: plainColumn(this._notes, handOver),
+      noteSource: plainColumn(this._noteSource, handOver),
+      noteIndex: this._noteIndex && plainColumn(this._noteIndex, handOver),
+      noteEventTicks: this._noteEventTicks && plainColumn(this._noteEventTicks, handOver),
+      programs: plainColumn(this._programs, handOver),
+      controls: plainColumn(this._controls, handOver),
+      bends: plainColumn(this._bends, handOver),
       lyricMicros: Float64Array.from(this._lyricMicros),
     };
   }
@@ -642,6 +676,9 @@ export class MidiPlaybackTimeline {
       rhythmChannels: new Set(p.rhythmChannels),
       columns: {
         notes: whole(p.notes, NOTE_STRIDE),
+        noteSource: p.noteSource,
+        noteIndex: p.noteIndex,
+        noteEventTicks: p.noteEventTicks,
         programs: whole(p.programs, PROGRAM_STRIDE),
         controls: whole(p.controls, CONTROL_STRIDE),
         bends: whole(p.bends, BEND_STRIDE),
@@ -652,9 +689,11 @@ export class MidiPlaybackTimeline {
   }
 }
 
-// Columns per record in the plain form. The record's own tick and its event's
-// tick are kept apart so a rehydrated record equals the one sent.
-export const NOTE_STRIDE = 8; // tick, channel, note, velocity, isNoteOn, timeUs, index, event tick
+// Columns per record in the plain form. A note's own fields are its row of
+// the note rows (the parse result's note list, which the plain result shares);
+// a record's own tick and its event's tick are kept apart (`noteEventTicks`)
+// so a rehydrated record equals the one sent.
+export const NOTE_STRIDE = 2; // timeUs, row
 export const PROGRAM_STRIDE = 6; // tick, channel, program, timeUs, index, event tick
 export const CONTROL_STRIDE = 7; // tick, channel, controller, value, timeUs, index, event tick
 export const BEND_STRIDE = 5; // event tick, channel, value, timeUs, index
@@ -670,6 +709,10 @@ export interface MidiPlaybackTimelinePlain {
   channelTrackNames: [number, string[]][];
   rhythmChannels: number[];
   notes: Float64Array;
+  /** The notes' rows (NOTE_FIELDS numbers a row); handed over, the parse result's own note list. */
+  noteSource: Float64Array;
+  noteIndex: Float64Array | null;
+  noteEventTicks: Float64Array | null;
   programs: Float64Array;
   controls: Float64Array;
   bends: Float64Array;
@@ -679,7 +722,16 @@ export interface MidiPlaybackTimelinePlain {
 /** The buffers of a plain timeline, to move rather than copy across a worker boundary. */
 export function midiPlaybackTimelineTransferables(p: MidiPlaybackTimelinePlain): ArrayBuffer[] {
   // Lists may share one buffer; each is moved once.
-  return [
-    ...new Set([p.lyricTicks, p.lyricParts, p.notes, p.programs, p.controls, p.bends, p.lyricMicros].map((a) => a.buffer as ArrayBuffer)),
-  ];
+  return uniqueBuffers([
+    p.lyricTicks,
+    p.lyricParts,
+    p.notes,
+    p.noteSource,
+    p.noteIndex,
+    p.noteEventTicks,
+    p.programs,
+    p.controls,
+    p.bends,
+    p.lyricMicros,
+  ]);
 }

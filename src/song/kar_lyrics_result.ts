@@ -252,14 +252,33 @@ export function packEventColumns(
   bends: PackedRecords,
 ): KarLyricsEventColumns {
   const block = new Float64Array(notes.length + programs.length + controls.length + bends.length);
-  let at = 0;
-  const take = (list: PackedRecords): Float64Array => {
-    block.set(list.data.subarray(0, list.length), at);
-    const column = block.subarray(at, at + list.length);
-    at += list.length;
-    return column;
+  const a = notes.length;
+  const b = a + programs.length;
+  const c = b + controls.length;
+  return {
+    notes: takeColumn(block, notes, 0),
+    programs: takeColumn(block, programs, a),
+    controls: takeColumn(block, controls, b),
+    bends: takeColumn(block, bends, c),
   };
-  return { notes: take(notes), programs: take(programs), controls: take(controls), bends: take(bends) };
+}
+
+/** `list`'s records copied into `block` at `at`, as a column of it. */
+function takeColumn(block: Float64Array, list: PackedRecords, at: number): Float64Array {
+  block.set(list.data.subarray(0, list.length), at);
+  return block.subarray(at, at + list.length);
+}
+
+/** The list itself when handed over, else a copy of its own. */
+export function plainColumn(a: Float64Array, handOver: boolean): Float64Array {
+  return handOver ? a : a.slice();
+}
+
+/** The channels' track names as plain pairs. */
+export function plainTrackNames(names: ReadonlyMap<number, readonly string[]>): [number, string[]][] {
+  const out: [number, string[]][] = [];
+  for (const [ch, list] of names) out.push([ch, [...list]]);
+  return out;
 }
 
 function packNotes(list: readonly MidiNoteEvent[]): Float64Array {
@@ -550,7 +569,6 @@ export class KarLyricsResult {
    * result's own, for a caller that moves them away and drops the result.
    */
   toPlain(handOver = false): KarLyricsResultPlain {
-    const list = (a: Float64Array) => (handOver ? a : a.slice());
     const tempos = new Float64Array(this.tempoEvents.length * 3);
     let i = 0;
     for (const t of this.tempoEvents) {
@@ -566,12 +584,12 @@ export class KarLyricsResult {
       lyricParts,
       ticksPerQuarter: this.ticksPerQuarter,
       tempos,
-      notes: list(this._notes),
+      notes: plainColumn(this._notes, handOver),
       lyricsStatus: this.lyricsStatus,
-      channelTrackNames: [...this.channelTrackNames].map(([ch, names]) => [ch, [...names]] as [number, string[]]),
-      programs: list(this._programs),
-      controls: list(this._controls),
-      bends: list(this._bends),
+      channelTrackNames: plainTrackNames(this.channelTrackNames),
+      programs: plainColumn(this._programs, handOver),
+      controls: plainColumn(this._controls, handOver),
+      bends: plainColumn(this._bends, handOver),
       rhythmChannels: [...this.rhythmChannels],
     };
   }
@@ -653,5 +671,16 @@ export interface KarLyricsResultPlain {
 /** The buffers of a plain result, to move rather than copy across a worker boundary. */
 export function karLyricsResultTransferables(p: KarLyricsResultPlain): ArrayBuffer[] {
   // Columns may share one buffer; each is moved once.
-  return [...new Set([p.lyricTicks, p.lyricParts, p.tempos, p.notes, p.programs, p.controls, p.bends].map((a) => a.buffer as ArrayBuffer))];
+  return uniqueBuffers([p.lyricTicks, p.lyricParts, p.tempos, p.notes, p.programs, p.controls, p.bends]);
+}
+
+/** The lists' buffers, each once (lists may share one); null entries are skipped. */
+export function uniqueBuffers(lists: readonly (ArrayBufferView | null)[]): ArrayBuffer[] {
+  const out: ArrayBuffer[] = [];
+  for (const a of lists) {
+    if (a === null) continue;
+    const b = a.buffer as ArrayBuffer;
+    if (!out.includes(b)) out.push(b);
+  }
+  return out;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "../../src/foundation/errors";
 import { DuetPart, LyricEvent } from "../../src/song/kar_lyrics_result";
-import { MidiPlaybackTimeline, midiPlaybackTimelineTransferables } from "../../src/playback/midi_playback_timeline";
+import { MidiPlaybackTimeline, NOTE_STRIDE, midiPlaybackTimelineTransferables } from "../../src/playback/midi_playback_timeline";
 import { song, songResult } from "./playback_fixtures";
 
 const times = (list: readonly { timeUs: number }[]) => list.map((s) => s.timeUs);
@@ -182,10 +182,10 @@ describe("plain form", () => {
 
   it("rehydrates in the order sent, without sorting again", () => {
     const plain = tl.toPlain();
-    // Swap the first two notes in the packed columns (8 numbers a note).
-    const a = plain.notes.slice(0, 8);
-    plain.notes.copyWithin(0, 8, 16);
-    plain.notes.set(a, 8);
+    // Swap the first two notes in the packed columns.
+    const a = plain.notes.slice(0, NOTE_STRIDE);
+    plain.notes.copyWithin(0, NOTE_STRIDE, 2 * NOTE_STRIDE);
+    plain.notes.set(a, NOTE_STRIDE);
     const back = MidiPlaybackTimeline.fromPlain(plain);
     expect(back.scheduledNotes.map((s) => s.index)).toEqual([1, 0, 2, 3]);
   });
