@@ -84,9 +84,11 @@ export class NodeFileSystem implements PlatformFileSystem {
 
   readAll(p: string): Promise<Uint8Array> {
     return guarded("read", p, async () => {
-      // a plain view of the Buffer's own memory: no second copy of a large file
       const b = await fs.readFile(p);
-      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      // a Buffer that owns its memory is handed on as a plain view, without a
+      // second copy of a large file; one cut from the shared pool is copied
+      if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) return new Uint8Array(b.buffer, 0, b.byteLength);
+      return new Uint8Array(b);
     });
   }
 
