@@ -14,7 +14,11 @@
 // it); FluidSynth's time on the song minus its time on a one-note song (it
 // decodes every sample at load).
 // The same ratio is also given from CPU time (user + system), which a busy
-// machine disturbs less than wall time.
+// machine disturbs less than wall time on our side; FluidSynth decodes at load
+// on every core (OpenMP, about 4 s of CPU against its 0.5 s wall here), so its
+// CPU time less the one-note song's swings by as much as a short render takes.
+// Each pair gives the ratio of one of our renders to the FluidSynth render made
+// right after it, the range over the rounds.
 // Memory is each process's peak resident set; ours also above its runtime
 // (the resident set before the synth is made). The song's own buffer is the
 // rendered stereo float audio, which the app keeps when it keeps a render.

@@ -364,21 +364,40 @@ export function holdAsInt16(pcm: Float32Array): Int16Array {
   return out;
 }
 
-const samplePeaks = new WeakMap<Float32Array | Int16Array, number>();
+/** A sample's largest magnitude so far, and how far it has been read for it. */
+interface PeakScan {
+  peak: number;
+  scanned: number;
+}
 
-/** The largest magnitude in a sample, at full scale 1 (found once per sample). */
+const samplePeaks = new WeakMap<Float32Array | Int16Array, PeakScan>();
+// Samples read for their peak per call: a long sample is read over several
+// blocks, so no block of the audio thread pays for all of it.
+const PEAK_SCAN_STEP = 8192;
+
+/**
+ * The largest magnitude in a sample, at full scale 1; Infinity until the
+ * whole sample has been read (a part at each call).
+ */
 function samplePeak(pcm: Float32Array | Int16Array): number {
-  let peak = samplePeaks.get(pcm);
-  if (peak === undefined) {
-    let most = 0;
-    for (let i = 0; i < pcm.length; i++) {
-      const v = Math.abs(pcm[i]!);
+  let scan = samplePeaks.get(pcm);
+  if (!scan) {
+    scan = { peak: 0, scanned: 0 };
+    samplePeaks.set(pcm, scan);
+  }
+  if (scan.scanned < pcm.length) {
+    const stop = Math.min(pcm.length, scan.scanned + PEAK_SCAN_STEP);
+    let most = scan.peak;
+    const scale = pcm instanceof Int16Array ? INT16_SCALE : 1;
+    for (let i = scan.scanned; i < stop; i++) {
+      const v = Math.abs(pcm[i]!) * scale;
       if (v > most) most = v;
     }
-    peak = pcm instanceof Int16Array ? most * INT16_SCALE : most;
-    samplePeaks.set(pcm, peak);
+    scan.peak = most;
+    scan.scanned = stop;
+    if (stop < pcm.length) return Number.POSITIVE_INFINITY;
   }
-  return peak;
+  return scan.peak;
 }
 
 const floatCopies = new WeakMap<Int16Array, Float32Array>();
