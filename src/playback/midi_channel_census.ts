@@ -77,7 +77,6 @@ function gather(tl: MidiPlaybackTimeline): ChannelNoteCensus {
   let ticksRise = true;
   const counted = countMidiChannels(tl, lyricTicks, tight, loose);
   if (counted) {
-    ticksRise = counted.ticksRise;
     const order = counted.order;
     if (order.length > 0) {
       const rows = (census.rows = new Uint32Array(order.length * 256));
@@ -228,19 +227,24 @@ const counterVelocities = new Uint32Array(16 * 256);
 interface MidiChannelCounters {
   /** Channels with note-ons, in order of their first. */
   readonly order: number[];
-  readonly ticksRise: boolean;
   readonly counters: Float64Array;
   /** 256 counts per channel. */
   readonly velocities: Uint32Array;
 }
 
 /**
- * The note pass of the census over typed counters; null when a note-on has a
- * channel outside 0..15 or a velocity that is not a byte (the general pass
- * counts those). The counters are valid until the next call.
+ * The note pass of the census over typed counters, reading the note rows in
+ * their stored order (track by track), so the song's rows are read once and
+ * in sequence; only the first note-on of each channel is looked up in play
+ * order. Null when a note-on has a channel outside 0..15, a velocity that is
+ * not a byte, a note that is not an integer or a tick that is not finite, or
+ * when the play order does not hold each row once (the general pass counts
+ * those). The counters are valid until the next call.
  */
 function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, tight: number, loose: number): MidiChannelCounters | null {
-  const order: number[] = [];
+  const played = tl._notes;
+  const notes = tl._noteSource;
+  if (played.length / NOTE_STRIDE !== notes.length / NOTE_FIELDS) return null;
   const c = counterBlock;
   c.fill(0);
   for (let b = RUN_TICK; b < c.length; b += COUNTER_FIELDS) c[b] = Number.NaN;
@@ -248,54 +252,52 @@ function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, t
   velocities.fill(0);
   const lowNote = BASS_DETECTION.lowNote;
   const lyricCount = lyricTicks.length;
-  let ticksRise = true;
+  // Channels with note-ons, and those whose ticks fall somewhere in the
+  // stored order (a channel spread over tracks): their chords are recounted.
+  let seen = 0;
+  let unsorted = 0;
   let lastTick = Number.NEGATIVE_INFINITY;
   // The lyric ticks on either side of the note: the first at or after it, and the one before that.
   let next = 0;
   let nextLyric = lyricCount > 0 ? lyricTicks[0]! : Number.POSITIVE_INFINITY;
   let lastLyric = Number.NEGATIVE_INFINITY;
-  const played = tl._notes;
-  const notes = tl._noteSource;
-  for (let k = 1; k < played.length; k += NOTE_STRIDE) {
-    const i = (played[k]! | 0) * NOTE_FIELDS;
-    const tick = notes[i]!;
-    if (tick < lastTick) ticksRise = false;
-    lastTick = tick;
+  for (let i = 0; i < notes.length; i += NOTE_FIELDS) {
     const velocity = notes[i + 3]!;
     if (notes[i + 4] !== 1 || velocity <= 0) continue;
+    const tick = notes[i]!;
     const channel = notes[i + 1]!;
+    const note = notes[i + 2]!;
     const ch = channel & 15;
     const v = velocity & 255;
-    if (ch !== channel || v !== velocity) return null;
-    const note = notes[i + 2]!;
+    if (ch !== channel || v !== velocity || (note | 0) !== note || !Number.isFinite(tick)) return null;
     const b = ch * COUNTER_FIELDS;
-    if (c[b + NOTE_ONS] === 0) {
-      order.push(ch);
-      c[b + FIRST_TICK] = tick;
-    }
+    seen |= 1 << ch;
     c[b + NOTE_ONS]!++;
     c[b + NOTE_SUM]! += note;
     if (note <= lowNote) c[b + LOW_NOTES]!++;
     velocities[(ch << 8) | v]!++;
-    if (tick === c[b + RUN_TICK]) {
+    const runTick = c[b + RUN_TICK]!;
+    if (tick === runTick) {
       c[b + RUN_COUNT]!++;
     } else {
+      if (tick < runTick) unsorted |= 1 << ch;
       if (c[b + RUN_COUNT]! > 1) c[b + CHORD_NOTES]! += c[b + RUN_COUNT]!;
       c[b + RUN_TICK] = tick;
       c[b + RUN_COUNT] = 1;
     }
     if (lyricCount === 0) continue;
-    // Walked forward while ticks rise, else found by bisection.
-    if (ticksRise) {
+    // Walked forward while ticks rise (within a track), else found by bisection.
+    if (tick < lastTick) {
+      next = firstAtOrAfter(lyricTicks, tick);
+      nextLyric = next < lyricCount ? lyricTicks[next]! : Number.POSITIVE_INFINITY;
+      lastLyric = next > 0 ? lyricTicks[next - 1]! : Number.NEGATIVE_INFINITY;
+    } else {
       while (nextLyric < tick) {
         lastLyric = nextLyric;
         nextLyric = ++next < lyricCount ? lyricTicks[next]! : Number.POSITIVE_INFINITY;
       }
-    } else {
-      next = firstAtOrAfter(lyricTicks, tick);
-      nextLyric = next < lyricCount ? lyricTicks[next]! : Number.POSITIVE_INFINITY;
-      lastLyric = next > 0 ? lyricTicks[next - 1]! : Number.NEGATIVE_INFINITY;
     }
+    lastTick = tick;
     let d = nextLyric - tick;
     if (tick - lastLyric < d) d = tick - lastLyric;
     if (d <= tight) {
@@ -305,11 +307,54 @@ function countMidiChannels(tl: MidiPlaybackTimeline, lyricTicks: Float64Array, t
       c[b + LOOSE_HITS]!++;
     }
   }
-  for (const ch of order) {
+  for (let ch = 0; ch < 16; ch++) {
     const b = ch * COUNTER_FIELDS;
     if (c[b + RUN_COUNT]! > 1) c[b + CHORD_NOTES]! += c[b + RUN_COUNT]!;
   }
-  return { order, ticksRise, counters: c, velocities };
+  if (unsorted !== 0) recountSpreadChords(notes, unsorted, c);
+  // The first note-on of each channel in play order: usually all within the song's first notes.
+  const order: number[] = [];
+  let pending = seen;
+  for (let k = 1; pending !== 0 && k < played.length; k += NOTE_STRIDE) {
+    const i = (played[k]! | 0) * NOTE_FIELDS;
+    if (notes[i + 4] !== 1 || notes[i + 3]! <= 0) continue;
+    const ch = notes[i + 1]!;
+    if ((pending & (1 << ch)) === 0) continue;
+    pending &= ~(1 << ch);
+    order.push(ch);
+    c[ch * COUNTER_FIELDS + FIRST_TICK] = notes[i]!;
+  }
+  return { order, counters: c, velocities };
+}
+
+/**
+ * The chord notes of the channels in the mask `channels` (note-ons that share
+ * their tick with another note-on of the channel), from each channel's ticks
+ * sorted; the counts are in `c`.
+ */
+function recountSpreadChords(notes: Float64Array, channels: number, c: Float64Array): void {
+  const ticks: (Float64Array | undefined)[] = new Array(16);
+  const filled = new Int32Array(16);
+  for (let ch = 0; ch < 16; ch++) if (channels & (1 << ch)) ticks[ch] = new Float64Array(c[ch * COUNTER_FIELDS + NOTE_ONS]!);
+  for (let i = 0; i < notes.length; i += NOTE_FIELDS) {
+    if (notes[i + 4] !== 1 || notes[i + 3]! <= 0) continue;
+    const ch = notes[i + 1]!;
+    const list = ticks[ch];
+    if (list) list[filled[ch]!++] = notes[i]!;
+  }
+  for (let ch = 0; ch < 16; ch++) {
+    const list = ticks[ch];
+    if (!list) continue;
+    list.sort();
+    let shared = 0;
+    for (let at = 0; at < list.length; ) {
+      let end = at + 1;
+      while (end < list.length && list[end] === list[at]) end++;
+      if (end - at > 1) shared += end - at;
+      at = end;
+    }
+    c[ch * COUNTER_FIELDS + CHORD_NOTES] = shared;
+  }
 }
 
 /** Index of the first tick at or after `tick` (bisection over the sorted ticks). */

@@ -1318,12 +1318,7 @@ function processPlateStaged(
   const pd = r.preDelay | 0;
   const fi = r.inputDiffusion1;
   const si = r.inputDiffusion2;
-  const dc = r.decay;
-  const ft = r.decayDiffusion1;
-  const st = r.decayDiffusion2;
-  const dp = 1 - r.damping;
   const ex = r.excursionRate / r.sampleRate;
-  const ed = (r.excursionDepth * r.sampleRate) / 1e3;
   const preLPF = r.preLPF;
   const gain = r.gain;
   const pDelay = r.pDelay;
@@ -1398,105 +1393,13 @@ function processPlateStaged(
   }
   const excPhase = r.excPhase;
   // Each half's modulation turns by a fixed angle a sample: a phasor rotated
-  // rather than cos or sin taken each sample, set exactly at each block.
-  {
-    const b4 = l4[0],
-      b5 = l5[0],
-      b6 = l6[0],
-      b7 = l7[0],
-      b11 = l11[0];
-    const m4 = l4[3],
-      m5 = l5[3],
-      m6 = l6[3],
-      m7 = l7[3],
-      m11 = l11[3];
-    let w4 = l4[1],
-      r4 = l4[2],
-      w5 = l5[1],
-      r5 = l5[2],
-      w6 = l6[1],
-      r6 = l6[2],
-      w7 = l7[1],
-      r7 = l7[2],
-      r11 = l11[2];
-    let c = Math.cos(excPhase * 6.28);
-    let s = Math.sin(excPhase * 6.28);
-    const rc = Math.cos(ex * 6.28);
-    const rs = Math.sin(ex * 6.28);
-    let lp2 = r.lp2;
-    for (let i = 0; i < count; i++) {
-      const tap = cubicAt(b4, m4, r4, ed * (1 + c));
-      let temp = split[i]! + dc * b11[r11]! + ft * tap;
-      b4[w4] = temp;
-      b5[w5] = tap - ft * temp;
-      lp2 += dp * (b5[r5]! - lp2);
-      const x6 = b6[r6]!;
-      temp = dc * lp2 - st * x6;
-      b6[w6] = temp;
-      b7[w7] = x6 + st * temp;
-      const cn = c * rc - s * rs;
-      s = s * rc + c * rs;
-      c = cn;
-      w4 = (w4 + 1) & m4;
-      r4 = (r4 + 1) & m4;
-      w5 = (w5 + 1) & m5;
-      r5 = (r5 + 1) & m5;
-      w6 = (w6 + 1) & m6;
-      r6 = (r6 + 1) & m6;
-      w7 = (w7 + 1) & m7;
-      r7 = (r7 + 1) & m7;
-      r11 = (r11 + 1) & m11;
-    }
-    r.lp2 = lp2;
-  }
-  {
-    const b7 = l7[0],
-      b8 = l8[0],
-      b9 = l9[0],
-      b10 = l10[0],
-      b11 = l11[0];
-    const m7 = l7[3],
-      m8 = l8[3],
-      m9 = l9[3],
-      m10 = l10[3],
-      m11 = l11[3];
-    let r7 = l7[2],
-      w8 = l8[1],
-      r8 = l8[2],
-      w9 = l9[1],
-      r9 = l9[2],
-      w10 = l10[1],
-      r10 = l10[2],
-      w11 = l11[1];
-    let c = Math.cos(excPhase * 6.2847);
-    let s = Math.sin(excPhase * 6.2847);
-    const rc = Math.cos(ex * 6.2847);
-    const rs = Math.sin(ex * 6.2847);
-    let lp3 = r.lp3;
-    for (let i = 0; i < count; i++) {
-      const tap = cubicAt(b8, m8, r8, ed * (1 + s));
-      let temp = split[i]! + dc * b7[r7]! + ft * tap;
-      b8[w8] = temp;
-      b9[w9] = tap - ft * temp;
-      lp3 += dp * (b9[r9]! - lp3);
-      const x10 = b10[r10]!;
-      temp = dc * lp3 - st * x10;
-      b10[w10] = temp;
-      b11[w11] = x10 + st * temp;
-      const cn = c * rc - s * rs;
-      s = s * rc + c * rs;
-      c = cn;
-      r7 = (r7 + 1) & m7;
-      w8 = (w8 + 1) & m8;
-      r8 = (r8 + 1) & m8;
-      w9 = (w9 + 1) & m9;
-      r9 = (r9 + 1) & m9;
-      w10 = (w10 + 1) & m10;
-      r10 = (r10 + 1) & m10;
-      w11 = (w11 + 1) & m11;
-    }
-    r.lp3 = lp3;
-  }
+  // rather than cos or sin taken each sample, set exactly at each block. The
+  // second half follows the sine: its phasor is (sin, -cos), which rotates to
+  // the same values.
+  const k1 = excPhase * 6.28;
+  const k2 = excPhase * 6.2847;
+  r.lp2 = plateTankHalf(r, split, count, l4, l5, l6, l7, l11, Math.cos(k1), Math.sin(k1), ex * 6.28, r.lp2);
+  r.lp3 = plateTankHalf(r, split, count, l8, l9, l10, l11, l7, Math.sin(k2), -Math.cos(k2), ex * 6.2847, r.lp3);
   {
     const b5 = l5[0],
       b6 = l6[0],
@@ -1562,6 +1465,77 @@ function processPlateStaged(
     line[1] = (line[1] + count) & line[3];
     line[2] = (line[2] + count) & line[3];
   }
+}
+
+/**
+ * One half of the plate's tank over a block: the modulated allpass `mod`, the
+ * damped line `damp`, the allpass `diff` and the line `out`, fed by the input
+ * network's `split` and the other half's `feed` line. The phasor (c, s) sets
+ * the modulated tap and turns by `turn` radians a sample. Returns the damping
+ * filter's state.
+ */
+function plateTankHalf(
+  r: Dattorro,
+  split: Float64Array,
+  count: number,
+  mod: DelayLine,
+  damp: DelayLine,
+  diff: DelayLine,
+  out: DelayLine,
+  feed: DelayLine,
+  c: number,
+  s: number,
+  turn: number,
+  lp: number,
+): number {
+  const dc = r.decay;
+  const ft = r.decayDiffusion1;
+  const st = r.decayDiffusion2;
+  const dp = 1 - r.damping;
+  const ed = (r.excursionDepth * r.sampleRate) / 1e3;
+  const rc = Math.cos(turn);
+  const rs = Math.sin(turn);
+  const bm = mod[0],
+    bd = damp[0],
+    bf = diff[0],
+    bo = out[0],
+    bi = feed[0];
+  const mm = mod[3],
+    md = damp[3],
+    mf = diff[3],
+    mo = out[3],
+    mi = feed[3];
+  let wm = mod[1],
+    rm = mod[2],
+    wd = damp[1],
+    rd = damp[2],
+    wf = diff[1],
+    rf = diff[2],
+    wo = out[1],
+    ri = feed[2];
+  for (let i = 0; i < count; i++) {
+    const tap = cubicAt(bm, mm, rm, ed * (1 + c));
+    let temp = split[i]! + dc * bi[ri]! + ft * tap;
+    bm[wm] = temp;
+    bd[wd] = tap - ft * temp;
+    lp += dp * (bd[rd]! - lp);
+    const x = bf[rf]!;
+    temp = dc * lp - st * x;
+    bf[wf] = temp;
+    bo[wo] = x + st * temp;
+    const cn = c * rc - s * rs;
+    s = s * rc + c * rs;
+    c = cn;
+    wm = (wm + 1) & mm;
+    rm = (rm + 1) & mm;
+    wd = (wd + 1) & md;
+    rd = (rd + 1) & md;
+    wf = (wf + 1) & mf;
+    rf = (rf + 1) & mf;
+    wo = (wo + 1) & mo;
+    ri = (ri + 1) & mi;
+  }
+  return lp;
 }
 
 /** Cubic read `at` samples behind the read index (the core's modulated tap). */

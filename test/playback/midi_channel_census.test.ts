@@ -87,12 +87,15 @@ function naiveCensus(tl: MidiPlaybackTimeline) {
   const lyricTicks = [...new Set(tl.lyricEvents.map((l) => l.tick))].sort((a, b) => a - b);
   const { tight, loose } = tickWindows(tl.division);
   const near = (tick: number, w: number) => lyricTicks.some((t) => Math.abs(t - tick) <= w);
-  const out = new Map<number, { noteOns: number; tight: number; loose: number; sum: number; perTick: Map<number, number> }>();
+  const out = new Map<
+    number,
+    { first: number; noteOns: number; tight: number; loose: number; sum: number; perTick: Map<number, number> }
+  >();
   for (const s of tl._scheduledNotes) {
     const e = s.event;
     if (!e.isNoteOn || e.velocity <= 0) continue;
     let c = out.get(e.channel);
-    if (!c) out.set(e.channel, (c = { noteOns: 0, tight: 0, loose: 0, sum: 0, perTick: new Map() }));
+    if (!c) out.set(e.channel, (c = { first: s.tick, noteOns: 0, tight: 0, loose: 0, sum: 0, perTick: new Map() }));
     c.noteOns++;
     c.sum += e.note;
     c.perTick.set(s.tick, (c.perTick.get(s.tick) ?? 0) + 1);
@@ -101,6 +104,7 @@ function naiveCensus(tl: MidiPlaybackTimeline) {
   }
   return [...out].map(([channel, c]) => ({
     channel,
+    firstTick: c.first,
     noteOns: c.noteOns,
     chordNotes: [...c.perTick.values()].filter((n) => n > 1).reduce((a, b) => a + b, 0),
     tightHits: c.tight,
@@ -142,6 +146,20 @@ describe("channelNoteCensus", () => {
           lyrics: [[4, "x"]],
         }),
     ],
+    [
+      // Stored track by track: channel 0 is in both tracks (chords across
+      // them at 0 and 100), channel 2 comes first in the rows but plays last.
+      "a channel spread over tracks and channels stored out of play order",
+      () =>
+        song({
+          notes: [...line(2, 3, [70], 100, 500), ...line(0, 4, [60]), ...line(0, 2, [64]), ...line(1, 3, [40], 100, 50)],
+          lyrics: [
+            [0, "a"],
+            [150, "b"],
+            [600, "c"],
+          ],
+        }),
+    ],
     ...sampleSongs.map((f): [string, () => MidiPlaybackTimeline] => [f, () => sampleTimeline(f)]),
   ];
   it.each(cases)("%s: counts equal a plain walk", (_name, make) => {
@@ -150,6 +168,7 @@ describe("channelNoteCensus", () => {
     expect(
       census.noteChannels.map((c) => ({
         channel: c.channel,
+        firstTick: c.firstTick,
         noteOns: c.noteOns,
         chordNotes: c.chordNotes,
         tightHits: c.tightHits,
