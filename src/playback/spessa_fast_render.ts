@@ -16,11 +16,12 @@
  * copies of such samples when it renders a voice.
  */
 /** The oscillator state the core keeps per voice. */
-interface Wavetable {
+export interface Wavetable {
   isLooping: boolean;
   /** The sample's PCM: floats, or 16-bit integers (`holdAsInt16`) read at 1/32768. */
   sampleData: Float32Array | Int16Array;
   playbackStep: number;
+  loopStart: number;
   loopEnd: number;
   loopLength: number;
   end: number;
@@ -507,40 +508,84 @@ export function holdAsInt16(pcm: Float32Array): Int16Array {
   return out;
 }
 
-/** A sample's largest magnitude so far, and how far it has been read for it. */
+/**
+ * A sample's largest magnitudes, at full scale 1: `blocks[b]` over its
+ * points from b * PEAK_BLOCK on (PEAK_BLOCK of them), `ahead[b]` over all
+ * points from there to the end; `scanned` says how far it has been read.
+ */
 interface PeakScan {
-  peak: number;
+  blocks: Float32Array;
+  ahead: Float32Array;
   scanned: number;
 }
 
 const samplePeaks = new WeakMap<Float32Array | Int16Array, PeakScan>();
-// Samples read for their peak per call: a long sample is read over several
+const PEAK_BLOCK = 256;
+// Samples read for their peaks per call: a long sample is read over several
 // blocks, so no block of the audio thread pays for all of it.
 const PEAK_SCAN_STEP = 8192;
 
-/**
- * The largest magnitude in a sample, at full scale 1; Infinity until the
- * whole sample has been read (a part at each call).
- */
-function samplePeak(pcm: Float32Array | Int16Array): number {
+/** The sample's peak table; null until the whole sample has been read (a part at each call). */
+function peakTable(pcm: Float32Array | Int16Array): PeakScan | null {
   let scan = samplePeaks.get(pcm);
   if (!scan) {
-    scan = { peak: 0, scanned: 0 };
+    const count = Math.ceil(pcm.length / PEAK_BLOCK);
+    scan = { blocks: new Float32Array(count), ahead: new Float32Array(count), scanned: 0 };
     samplePeaks.set(pcm, scan);
   }
   if (scan.scanned < pcm.length) {
     const stop = Math.min(pcm.length, scan.scanned + PEAK_SCAN_STEP);
-    let most = scan.peak;
     const scale = pcm instanceof Int16Array ? INT16_SCALE : 1;
+    const blocks = scan.blocks;
     for (let i = scan.scanned; i < stop; i++) {
       const v = Math.abs(pcm[i]!) * scale;
-      if (v > most) most = v;
+      const b = (i / PEAK_BLOCK) | 0;
+      if (v > blocks[b]!) blocks[b] = v;
     }
-    scan.peak = most;
     scan.scanned = stop;
-    if (stop < pcm.length) return Number.POSITIVE_INFINITY;
+    if (stop < pcm.length) return null;
+    let most = 0;
+    for (let b = blocks.length - 1; b >= 0; b--) {
+      if (blocks[b]! > most) most = blocks[b]!;
+      scan.ahead[b] = most;
+    }
   }
-  return scan.peak;
+  return scan;
+}
+
+/** A voice's loop and the peak of the sample's points in it. */
+interface LoopPeak {
+  pcm: Float32Array | Int16Array;
+  start: number;
+  end: number;
+  peak: number;
+}
+
+const loopPeaks = new WeakMap<Wavetable, LoopPeak>();
+
+/**
+ * The largest magnitude the voice can still read from its sample, at full
+ * scale 1: the points from its cursor to the end, or once the cursor is in
+ * the loop, the loop's points (it reads no others from then on); Infinity
+ * until the whole sample has been read.
+ */
+export function reachablePeak(w: Wavetable): number {
+  const pcm = w.sampleData;
+  const table = peakTable(pcm);
+  if (!table) return Number.POSITIVE_INFINITY;
+  const last = table.ahead.length - 1;
+  if (last < 0) return 0;
+  if (!w.isLooping || w.cursor < w.loopStart) return table.ahead[Math.min(last, Math.max(0, (w.cursor / PEAK_BLOCK) | 0))]!;
+  let loop = loopPeaks.get(w);
+  if (!loop || loop.pcm !== pcm || loop.start !== w.loopStart || loop.end !== w.loopEnd) {
+    const from = Math.max(0, Math.floor(w.loopStart / PEAK_BLOCK));
+    const to = Math.min(last, Math.floor(w.loopEnd / PEAK_BLOCK));
+    let peak = 0;
+    for (let b = from; b <= to; b++) if (table.blocks[b]! > peak) peak = table.blocks[b]!;
+    loop = { pcm, start: w.loopStart, end: w.loopEnd, peak };
+    loopPeaks.set(w, loop);
+  }
+  return loop.peak;
 }
 
 const floatCopies = new WeakMap<Int16Array, Float32Array>();
@@ -762,12 +807,12 @@ function renderVoice(
   const delaySend = effects && core.delayActive ? (ch._midiControllers[VARIATION_DEPTH] ?? 0) * voice.delaySend : 0;
   if (floor > 0 && voice.isInRelease && voice.isActive) {
     // In release the envelope only falls: the voice's next blocks stay below
-    // its sample's peak at the present gain, on every output it feeds.
+    // the peak of what it can still read at the present gain, on every output it feeds.
     const delayGain = delaySend > 0 ? outputGain * params.delayGain * ((delaySend >> 7) / 127) : 0;
     const sends = Math.max(gainLeft, gainRight, reverbGain, chorusGain, delayGain);
     // headroom for the interpolation's overshoot and the filter's resonance
     const headroom = filtered ? 3 * 10 ** (Math.max(0, resonance) / 200) : 1.5;
-    if (Math.abs(voice.volEnv.outputGain) * sends * headroom * samplePeak(voice.wavetable.sampleData) < floor) voice.isActive = false;
+    if (Math.abs(voice.volEnv.outputGain) * sends * headroom * reachablePeak(voice.wavetable) < floor) voice.isActive = false;
   }
   MIX[GAIN] = gain;
   MIX[GAIN_INC] = gainInc;
