@@ -8,7 +8,8 @@ import { StateError } from "../foundation/errors";
 import { getPlatform } from "../platform/platform";
 import { holdAsInt16, installFastRender, VOICE_FLOOR_16BIT } from "./spessa_fast_render";
 import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
-import { decodeVorbisInt16 } from "./vorbis_int16_decode";
+import { SampleArena } from "./sample_arena";
+import { decodeVorbisInt16, type SampleRoom } from "./vorbis_int16_decode";
 
 /**
  * Reads a whole file. The plug-in takes the bytes it is given: once the
@@ -218,6 +219,9 @@ interface DecodableSample {
  * straight into them, so no float copy of it is made and left behind.
  */
 function holdDecodedSamples(bank: BasicSoundBank, asInt16: boolean): BasicSoundBank {
+  // the bank's integers go to slabs the voice kernel reads (freed with the bank)
+  const arena = new SampleArena();
+  const room: SampleRoom = (frames) => arena.take(frames) ?? new Int16Array(frames);
   for (const sample of bank.samples as unknown as DecodableSample[]) {
     if (!asInt16 && !sample.compressedData) continue;
     const decode = sample.getAudioData.bind(sample);
@@ -230,7 +234,11 @@ function holdDecodedSamples(bank: BasicSoundBank, asInt16: boolean): BasicSoundB
         return audio;
       }
       const compressed = sample.audioData ? undefined : sample.compressedData;
-      pcm16 = (compressed && decodeVorbisInt16(compressed)) || holdAsInt16(decode());
+      if (compressed) pcm16 = decodeVorbisInt16(compressed, room) ?? undefined;
+      if (!pcm16) {
+        const floats = decode();
+        pcm16 = holdAsInt16(floats, room(floats.length));
+      }
       dropCompressed(sample);
       sample.audioData = undefined;
       return pcm16 as unknown as Float32Array;

@@ -13,8 +13,12 @@
  * half the memory of floats), scaled by 1/32768 after the interpolation;
  * since that scale is a power of two, the result is the same to the bit as
  * interpolating the integers' float values. The core's own code gets float
- * copies of such samples when it renders a voice.
+ * copies of such samples when it renders a voice. Integers held in a
+ * `SampleArena` slab are interpolated by the voice kernel there, four points
+ * at a time in single precision.
  */
+import { KERNEL_FRAMES, kernelFor, type VoiceKernel } from "./sample_arena";
+
 /** The oscillator state the core keeps per voice. */
 export interface Wavetable {
   isLooping: boolean;
@@ -499,8 +503,8 @@ const INT16_SCALE = 1 / 32768;
  * `pcm` as 16-bit integers (x 32768, rounded), for a sample the fused voice
  * render plays: within 1/65536 of full scale of the floats.
  */
-export function holdAsInt16(pcm: Float32Array): Int16Array {
-  const out = new Int16Array(pcm.length);
+export function holdAsInt16(pcm: Float32Array, room: Int16Array = new Int16Array(pcm.length)): Int16Array {
+  const out = room;
   for (let i = 0; i < pcm.length; i++) {
     const v = Math.round(pcm[i]! * 32768);
     out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
@@ -763,9 +767,11 @@ function renderVoice(
     voice.isActive = voice.volEnv.process(count, gainTarget);
     return;
   }
-  const buffer = core.voiceBuffer;
+  const wavetable = voice.wavetable;
+  const kernel = count <= KERNEL_FRAMES ? kernelFor(wavetable.sampleData) : undefined;
+  const buffer = kernel ? kernel.out : core.voiceBuffer;
   MIX[RATIO] = voice.tuningRatio;
-  const playing = hermite(voice.wavetable, count, buffer);
+  const playing = hermite(wavetable, count, buffer, kernel);
   let gain = voice.volEnv.outputGain;
   const envActive = voice.volEnv.process(count, gainTarget);
   let gainInc = (voice.volEnv.outputGain - gain) / count;
@@ -1012,7 +1018,7 @@ function hermitePoint(xm1: number, x0: number, x1: number, x2: number, t: number
  * when a one-shot sample ran out (the rest of `out` is silence). The loop
  * wrap is checked once per stretch that cannot reach the loop's end.
  */
-function hermite(w: Wavetable, count: number, out: Float32Array): boolean {
+function hermite(w: Wavetable, count: number, out: Float32Array, kernel: VoiceKernel | undefined): boolean {
   const step = MIX[RATIO]! * w.playbackStep;
   const data = w.sampleData;
   const scale = data instanceof Int16Array ? INT16_SCALE : 1;
@@ -1049,6 +1055,11 @@ function hermite(w: Wavetable, count: number, out: Float32Array): boolean {
         continue;
       }
       const stop = i + run;
+      if (kernel) {
+        cursor = kernel.interpolate(data.byteOffset, cursor, step, run, out.byteOffset + 4 * i, scale);
+        i = stop;
+        continue;
+      }
       for (; i < stop; i++) {
         const y0 = cursor | 0;
         const t = cursor - y0;
@@ -1087,6 +1098,11 @@ function hermite(w: Wavetable, count: number, out: Float32Array): boolean {
       continue;
     }
     const stop = i + run;
+    if (kernel) {
+      cursor = kernel.interpolate(data.byteOffset, cursor, step, run, out.byteOffset + 4 * i, scale);
+      i = stop;
+      continue;
+    }
     for (; i < stop; i++) {
       const y0 = cursor | 0;
       const t = cursor - y0;

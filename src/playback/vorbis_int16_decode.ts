@@ -24,8 +24,8 @@ const DATA_AT = 12;
 const TOP = 0.999969482421875;
 
 /** The first of `channels` interleaved channels, clamped, x 32768 and rounded (a loop of its own, so that it runs compiled). */
-function firstChannelInt16(floats: Float32Array, channels: number, frames: number): Int16Array {
-  const out = new Int16Array(frames);
+function firstChannelInt16(floats: Float32Array, channels: number, out: Int16Array): Int16Array {
+  const frames = out.length;
   for (let i = 0, at = 0; i < frames; i++, at += channels) {
     const x = floats[at]!;
     out[i] = Math.round((x < -1 ? -1 : x > TOP ? TOP : x) * 32768);
@@ -39,12 +39,17 @@ function decoderExports(): VorbisExports | null {
   return e as VorbisExports;
 }
 
+/** Room for a decoded sample's `frames` integers. */
+export type SampleRoom = (frames: number) => Int16Array;
+
+const newRoom: SampleRoom = (frames) => new Int16Array(frames);
+
 /**
- * The first channel of `data` as integers, or null when the decoder is not
- * there as expected or the stream does not decode (the caller then takes the
- * synthesizer's own decode).
+ * The first channel of `data` as integers (in what `room` gives for them),
+ * or null when the decoder is not there as expected or the stream does not
+ * decode (the caller then takes the synthesizer's own decode).
  */
-export function decodeVorbisInt16(data: Uint8Array): Int16Array | null {
+export function decodeVorbisInt16(data: Uint8Array, room: SampleRoom = newRoom): Int16Array | null {
   const e = decoderExports();
   if (!e || data.byteLength === 0) return null;
   const input = e.malloc(data.byteLength);
@@ -58,7 +63,7 @@ export function decodeVorbisInt16(data: Uint8Array): Int16Array | null {
       const channels = view.getInt32(result + CHANNELS_AT, true);
       const frames = view.getInt32(result + FRAMES_AT, true);
       if (channels <= 0 || frames <= 0) return null;
-      return firstChannelInt16(new Float32Array(e.memory.buffer, result + DATA_AT, channels * frames), channels, frames);
+      return firstChannelInt16(new Float32Array(e.memory.buffer, result + DATA_AT, channels * frames), channels, room(frames));
     } finally {
       e.vorbis_free(result);
     }
