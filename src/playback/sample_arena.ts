@@ -18,11 +18,48 @@ export interface VoiceKernel {
    * returns the cursor after them. Every point read must lie in the sample.
    */
   interpolate(data: number, cursor: number, step: number, count: number, out: number, scale: number): number;
+  /** A voice's block from `out` on: low-pass, gain ramp and mix into the accumulators, as `record` says. */
+  filterMix(record: number, count: number): void;
+  /** Byte offset of the voice record `filterMix` reads, and its fields as doubles and as ints (`RECORD_*`). */
+  readonly recordAt: number;
+  readonly record: Float64Array;
+  readonly recordInts: Int32Array;
+  /** Accumulators: left and right of each output slot (`2 * slot`, `2 * slot + 1`), then the two sends. */
+  readonly acc: readonly Float32Array[];
+  /** Output slots with something in their accumulators (bits), and whether the sends have. */
+  touched: number;
+  sendsTouched: boolean;
 }
 
 /** Frames of kernel output per slab: the longest block the kernel takes. */
 export const KERNEL_FRAMES = 8192;
-const OUT_BYTES = KERNEL_FRAMES * 4;
+/** Output pairs a slab accumulates for; a voice writing past them keeps the render's own loops. */
+export const OUTPUT_SLOTS = 16;
+/** The record's doubles (`VoiceKernel.record`), in the kernel's order. */
+export const RECORD_F64 = Object.freeze({
+  a0: 0,
+  x1: 5,
+  x2: 6,
+  y1: 7,
+  y2: 8,
+  gain: 9,
+  gainStep: 10,
+  left: 11,
+  right: 12,
+  sendA: 13,
+  sendB: 14,
+});
+/** The record's ints (`VoiceKernel.recordInts`): filtered (0 or 1), then the accumulators' byte offsets (0: none). */
+export const RECORD_I32 = Object.freeze({ filtered: 0, accLeft: 3, accRight: 4, accSendA: 5, accSendB: 6 });
+
+const FRAME_F32 = KERNEL_FRAMES * 4;
+const OUT_AT = 0;
+const ROOM_AT = OUT_AT + FRAME_F32;
+const RECORD_AT = ROOM_AT + KERNEL_FRAMES * 8;
+const RECORD_INTS_AT = RECORD_AT + 120;
+const ACC_AT = RECORD_AT + 256;
+const ACCUMULATORS = 2 * OUTPUT_SLOTS + 2;
+const SCRATCH_BYTES = ACC_AT + ACCUMULATORS * FRAME_F32;
 const PAGE_BYTES = 65536;
 const SLAB_BYTES = 64 * 2 ** 20;
 
@@ -59,10 +96,24 @@ function makeSlab(module: WebAssembly.Module, bytes: number): Slab | null {
   const pages = Math.ceil(bytes / PAGE_BYTES);
   try {
     const memory = new WebAssembly.Memory({ initial: pages, maximum: pages });
-    const instance = new WebAssembly.Instance(module, { env: { memory } });
-    const interpolate = instance.exports.interpolate as VoiceKernel["interpolate"];
-    kernels.set(memory.buffer, { out: new Float32Array(memory.buffer, 0, KERNEL_FRAMES), interpolate });
-    return { memory, size: pages * PAGE_BYTES, used: OUT_BYTES };
+    const exports = new WebAssembly.Instance(module, { env: { memory } }).exports;
+    const buffer = memory.buffer;
+    const recordInts = new Int32Array(buffer, RECORD_INTS_AT, 7);
+    // the input and the room for the filtered signal never move
+    recordInts[1] = OUT_AT;
+    recordInts[2] = ROOM_AT;
+    kernels.set(buffer, {
+      out: new Float32Array(buffer, OUT_AT, KERNEL_FRAMES),
+      interpolate: exports.interpolate as VoiceKernel["interpolate"],
+      filterMix: exports.filterMix as VoiceKernel["filterMix"],
+      recordAt: RECORD_AT,
+      record: new Float64Array(buffer, RECORD_AT, 15),
+      recordInts,
+      acc: Array.from({ length: ACCUMULATORS }, (_, k) => new Float32Array(buffer, ACC_AT + k * FRAME_F32, KERNEL_FRAMES)),
+      touched: 0,
+      sendsTouched: false,
+    });
+    return { memory, size: pages * PAGE_BYTES, used: SCRATCH_BYTES };
   } catch {
     // no room for another slab: the sample stays in ordinary memory
     return null;
@@ -81,7 +132,7 @@ export class SampleArena {
     const bytes = frames * 2;
     let slab = this.slabs.at(-1);
     if (!slab || slab.size - slab.used < bytes) {
-      const made = makeSlab(module, Math.max(this.slabBytes, OUT_BYTES + bytes));
+      const made = makeSlab(module, Math.max(this.slabBytes, SCRATCH_BYTES + bytes));
       if (!made) return null;
       this.slabs.push(made);
       slab = made;

@@ -15,9 +15,11 @@
  * interpolating the integers' float values. The core's own code gets float
  * copies of such samples when it renders a voice. Integers held in a
  * `SampleArena` slab are interpolated by the voice kernel there, four points
- * at a time in single precision.
+ * at a time in single precision, and filtered and mixed by it, to the bit as
+ * here, into the slab's accumulators; the block pipeline adds those to its
+ * outputs after the voices.
  */
-import { KERNEL_FRAMES, kernelFor, type VoiceKernel } from "./sample_arena";
+import { KERNEL_FRAMES, kernelFor, OUTPUT_SLOTS, RECORD_F64, RECORD_I32, type VoiceKernel } from "./sample_arena";
 
 /** The oscillator state the core keeps per voice. */
 export interface Wavetable {
@@ -414,17 +416,22 @@ function processBlock(
   const cap = core.systemParameters.voiceCap;
   const outputCount = outputs.length;
   const voices = core.voices;
+  const slots = outputCount <= OUTPUT_SLOTS;
   for (let i = 0; i < cap; i++) {
     const v = voices[i]!;
     const ch = channels[v.channel]!;
     if (!v.isActive) continue;
-    const out = outputs[v.channel % outputCount]!;
+    const slot = v.channel % outputCount;
+    const out = outputs[slot]!;
     const render = fused[v.channel];
+    outputSlot = slots ? slot : -1;
     if (render) render(v, out[0]!, out[1]!, startIndex, sampleCount);
     else ch.renderVoice(v, core.currentTime, out[0]!, out[1]!, startIndex, sampleCount);
     ch.voiceCount++;
     core._voiceCount++;
   }
+  outputSlot = -1;
+  if (pendingKernels.length > 0) flushKernels(outputs, core.reverbInput, core.chorusInput, startIndex, sampleCount);
   if (core.systemParameters.effectsEnabled) {
     const { chorusInput, delayInput, reverbInput, insertionInputR, insertionInputL } = core;
     if (core.insertionActive)
@@ -826,6 +833,10 @@ function renderVoice(
   MIX[RIGHT] = gainRight;
   MIX[SEND_A] = reverbGain;
   MIX[SEND_B] = chorusGain;
+  if (kernel && outputSlot >= 0 && delaySend <= 0) {
+    mixInKernel(kernel, f, filtered, count);
+    return;
+  }
   if (filtered && delaySend <= 0) {
     const reverb = core.reverbInput;
     if (chorusGain !== 0) filterMix2(f, buffer, count, outL, outR, startIndex, reverb, core.chorusInput);
@@ -851,6 +862,91 @@ function renderVoice(
       delay[i]! += delayGain * buffer[i]! * g;
       g += gainInc;
     }
+  }
+}
+
+/**
+ * The output pair the voice being rendered writes to (its index in the
+ * block's outputs), while the block pipeline renders voices; -1 otherwise,
+ * and the voice then mixes straight into the arrays it is handed.
+ */
+let outputSlot = -1;
+/** Kernels with something in their accumulators this block. */
+const pendingKernels: VoiceKernel[] = [];
+const F = RECORD_F64;
+const I = RECORD_I32;
+
+/**
+ * The voice's low-pass, gain ramp, pan and sends by the kernel (gains from
+ * `MIX`), into its accumulators for the voice's output slot; the block
+ * pipeline adds them to the outputs after the voices.
+ */
+function mixInKernel(kernel: VoiceKernel, f: Filter, filtered: boolean, count: number): void {
+  const r = kernel.record;
+  const ints = kernel.recordInts;
+  if (filtered) {
+    r[F.a0] = f.a0;
+    r[F.a0 + 1] = f.a1;
+    r[F.a0 + 2] = f.a2;
+    r[F.a0 + 3] = f.a3;
+    r[F.a0 + 4] = f.a4;
+    r[F.x1] = f.x1;
+    r[F.x2] = f.x2;
+    r[F.y1] = f.y1;
+    r[F.y2] = f.y2;
+  }
+  r[F.gain] = MIX[GAIN]!;
+  r[F.gainStep] = MIX[GAIN_INC]!;
+  r[F.left] = MIX[LEFT]!;
+  r[F.right] = MIX[RIGHT]!;
+  r[F.sendA] = MIX[SEND_A]!;
+  r[F.sendB] = MIX[SEND_B]!;
+  const slot = outputSlot;
+  const acc = kernel.acc;
+  const sendA = MIX[SEND_A] !== 0;
+  const sendB = MIX[SEND_B] !== 0;
+  ints[I.filtered] = filtered ? 1 : 0;
+  ints[I.accLeft] = acc[2 * slot]!.byteOffset;
+  ints[I.accRight] = acc[2 * slot + 1]!.byteOffset;
+  ints[I.accSendA] = sendA ? acc[2 * OUTPUT_SLOTS]!.byteOffset : 0;
+  ints[I.accSendB] = sendB ? acc[2 * OUTPUT_SLOTS + 1]!.byteOffset : 0;
+  kernel.filterMix(kernel.recordAt, count);
+  if (filtered) {
+    f.x1 = r[F.x1]!;
+    f.x2 = r[F.x2]!;
+    f.y1 = r[F.y1]!;
+    f.y2 = r[F.y2]!;
+  }
+  if (kernel.touched === 0 && !kernel.sendsTouched) pendingKernels.push(kernel);
+  kernel.touched |= 1 << slot;
+  if (sendA || sendB) kernel.sendsTouched = true;
+}
+
+/** Adds the kernels' accumulators to the block's outputs and sends, and clears them. */
+function flushKernels(outputs: Outputs, reverb: Float32Array, chorus: Float32Array, start: number, count: number): void {
+  for (const kernel of pendingKernels) {
+    const acc = kernel.acc;
+    for (let slot = 0; kernel.touched !== 0; slot++) {
+      const bit = 1 << slot;
+      if ((kernel.touched & bit) === 0) continue;
+      kernel.touched &= ~bit;
+      const out = outputs[slot]!;
+      addAndClear(acc[2 * slot]!, out[0]!, start, count);
+      addAndClear(acc[2 * slot + 1]!, out[1]!, start, count);
+    }
+    if (kernel.sendsTouched) {
+      kernel.sendsTouched = false;
+      addAndClear(acc[2 * OUTPUT_SLOTS]!, reverb, 0, count);
+      addAndClear(acc[2 * OUTPUT_SLOTS + 1]!, chorus, 0, count);
+    }
+  }
+  pendingKernels.length = 0;
+}
+
+function addAndClear(acc: Float32Array, out: Float32Array, start: number, count: number): void {
+  for (let i = 0; i < count; i++) {
+    out[start + i]! += acc[i]!;
+    acc[i] = 0;
   }
 }
 

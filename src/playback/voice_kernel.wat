@@ -1,6 +1,7 @@
-;; The voice render's interpolation over samples held as 16-bit integers in
-;; this module's memory (a slab of `sample_arena.ts`). Built into
-;; voice_kernel_wasm.ts by scripts/build_voice_kernel.ts.
+;; The voice render's inner loops over samples held as 16-bit integers in
+;; this module's memory (a slab of `sample_arena.ts`): the interpolation,
+;; then the low-pass, gain ramp and mix into the slab's accumulators. Built
+;; into voice_kernel_wasm.ts by scripts/build_voice_kernel.ts.
 (module
   (import "env" "memory" (memory 1))
 
@@ -98,4 +99,99 @@
         (local.set $count (i32.sub (local.get $count) (i32.const 1)))
         (br $one)))
     (local.get $cursor))
+
+  ;; $acc (floats) += $gain * the doubles from byte $s on, over $count frames:
+  ;; two at a time, in double precision, rounded to floats as the scalar loop does.
+  (func $mixInto (param $acc i32) (param $s i32) (param $gain f64) (param $count i32)
+    (local $pair v128) (local $end i32)
+    (local.set $pair (f64x2.splat (local.get $gain)))
+    (local.set $end (i32.add (local.get $acc) (i32.shl (i32.and (local.get $count) (i32.const -2)) (i32.const 2))))
+    (block $pairs_done
+      (loop $pairs
+        (br_if $pairs_done (i32.ge_u (local.get $acc) (local.get $end)))
+        (v128.store64_lane 0 (local.get $acc)
+          (f32x4.demote_f64x2_zero
+            (f64x2.add
+              (f64x2.promote_low_f32x4 (v128.load64_zero (local.get $acc)))
+              (f64x2.mul (local.get $pair) (v128.load (local.get $s))))))
+        (local.set $acc (i32.add (local.get $acc) (i32.const 8)))
+        (local.set $s (i32.add (local.get $s) (i32.const 16)))
+        (br $pairs)))
+    (if (i32.and (local.get $count) (i32.const 1))
+      (then
+        (f32.store (local.get $acc)
+          (f32.demote_f64
+            (f64.add (f64.promote_f32 (f32.load (local.get $acc))) (f64.mul (local.get $gain) (f64.load (local.get $s)))))))))
+
+  ;; One voice's block after its interpolation, from the record at $rec:
+  ;;   doubles: 0 a0, 8 a1, 16 a2, 24 a3, 32 a4 (the low-pass), 40 x1, 48 x2,
+  ;;   56 y1, 64 y2 (its state, written back), 72 gain, 80 gain step, 88 left,
+  ;;   96 right, 104 first send, 112 second send;
+  ;;   ints: 120 filtered (0 or 1), 124 input floats, 128 room for $count
+  ;;   doubles, 132 left and 136 right accumulators, 140 and 144 the sends'
+  ;;   (0: none).
+  ;; The filtered (or plain) signal times the gain ramp goes to the room, then
+  ;; into each accumulator at its gain: the scalar loop's arithmetic, in its order.
+  (func (export "filterMix") (param $rec i32) (param $count i32)
+    (local $a0 f64) (local $a1 f64) (local $a2 f64) (local $a3 f64) (local $a4 f64)
+    (local $x1 f64) (local $x2 f64) (local $y1 f64) (local $y2 f64)
+    (local $gain f64) (local $gainStep f64) (local $input f64) (local $y f64)
+    (local $in i32) (local $s i32) (local $end i32)
+    (local.set $gain (f64.load offset=72 (local.get $rec)))
+    (local.set $gainStep (f64.load offset=80 (local.get $rec)))
+    (local.set $in (i32.load offset=124 (local.get $rec)))
+    (local.set $s (i32.load offset=128 (local.get $rec)))
+    (local.set $end (i32.add (local.get $in) (i32.shl (local.get $count) (i32.const 2))))
+    (if (i32.load offset=120 (local.get $rec))
+      (then
+        (local.set $a0 (f64.load offset=0 (local.get $rec)))
+        (local.set $a1 (f64.load offset=8 (local.get $rec)))
+        (local.set $a2 (f64.load offset=16 (local.get $rec)))
+        (local.set $a3 (f64.load offset=24 (local.get $rec)))
+        (local.set $a4 (f64.load offset=32 (local.get $rec)))
+        (local.set $x1 (f64.load offset=40 (local.get $rec)))
+        (local.set $x2 (f64.load offset=48 (local.get $rec)))
+        (local.set $y1 (f64.load offset=56 (local.get $rec)))
+        (local.set $y2 (f64.load offset=64 (local.get $rec)))
+        (block $done
+          (loop $filter
+            (br_if $done (i32.ge_u (local.get $in) (local.get $end)))
+            (local.set $input (f64.promote_f32 (f32.load (local.get $in))))
+            (local.set $y
+              (f64.sub
+                (f64.sub
+                  (f64.add
+                    (f64.add (f64.mul (local.get $a0) (local.get $input)) (f64.mul (local.get $a1) (local.get $x1)))
+                    (f64.mul (local.get $a2) (local.get $x2)))
+                  (f64.mul (local.get $a3) (local.get $y1)))
+                (f64.mul (local.get $y2) (local.get $a4))))
+            (local.set $x2 (local.get $x1))
+            (local.set $x1 (local.get $input))
+            (local.set $y2 (local.get $y1))
+            (local.set $y1 (local.get $y))
+            (f64.store (local.get $s) (f64.mul (local.get $y) (local.get $gain)))
+            (local.set $gain (f64.add (local.get $gain) (local.get $gainStep)))
+            (local.set $in (i32.add (local.get $in) (i32.const 4)))
+            (local.set $s (i32.add (local.get $s) (i32.const 8)))
+            (br $filter)))
+        (f64.store offset=40 (local.get $rec) (local.get $x1))
+        (f64.store offset=48 (local.get $rec) (local.get $x2))
+        (f64.store offset=56 (local.get $rec) (local.get $y1))
+        (f64.store offset=64 (local.get $rec) (local.get $y2)))
+      (else
+        (block $plain_done
+          (loop $plain
+            (br_if $plain_done (i32.ge_u (local.get $in) (local.get $end)))
+            (f64.store (local.get $s) (f64.mul (f64.promote_f32 (f32.load (local.get $in))) (local.get $gain)))
+            (local.set $gain (f64.add (local.get $gain) (local.get $gainStep)))
+            (local.set $in (i32.add (local.get $in) (i32.const 4)))
+            (local.set $s (i32.add (local.get $s) (i32.const 8)))
+            (br $plain)))))
+    (local.set $s (i32.load offset=128 (local.get $rec)))
+    (call $mixInto (i32.load offset=132 (local.get $rec)) (local.get $s) (f64.load offset=88 (local.get $rec)) (local.get $count))
+    (call $mixInto (i32.load offset=136 (local.get $rec)) (local.get $s) (f64.load offset=96 (local.get $rec)) (local.get $count))
+    (if (i32.load offset=140 (local.get $rec))
+      (then (call $mixInto (i32.load offset=140 (local.get $rec)) (local.get $s) (f64.load offset=104 (local.get $rec)) (local.get $count))))
+    (if (i32.load offset=144 (local.get $rec))
+      (then (call $mixInto (i32.load offset=144 (local.get $rec)) (local.get $s) (f64.load offset=112 (local.get $rec)) (local.get $count)))))
 )

@@ -1,7 +1,7 @@
 // The voice kernel over the sample slabs: its bytes are the text's, its
 // interpolation is the scalar loop's, and the slabs hand out room apart.
 import { describe, expect, it } from "vitest";
-import { KERNEL_FRAMES, kernelFor, SampleArena } from "../../src/playback/sample_arena";
+import { KERNEL_FRAMES, kernelFor, OUTPUT_SLOTS, RECORD_F64, RECORD_I32, SampleArena } from "../../src/playback/sample_arena";
 import { VOICE_KERNEL_HEX } from "../../src/playback/voice_kernel_wasm";
 import { compileVoiceKernel } from "../../scripts/voice_kernel_compile";
 
@@ -56,6 +56,81 @@ describe("the kernel's interpolation", () => {
     expect(after).toBeCloseTo(want.cursor, 9);
     // nothing past the count is written
     expect(kernel.out[count]).toBeNaN();
+  });
+});
+
+describe("the kernel's low-pass and mix", () => {
+  const arena = new SampleArena(1 << 20);
+  const kernel = kernelFor(arena.take(16)!)!;
+  const coefficients = [0.0674, 0.1348, 0.0674, -1.1429, 0.4128];
+
+  /** The render's own loop: low-pass (or none), gain ramp, then each output += its gain times the signal. */
+  function scalarMix(input: Float32Array, filtered: boolean, gains: number[], outs: Float32Array[]): number[] {
+    const [a0, a1, a2, a3, a4] = coefficients as [number, number, number, number, number];
+    let [x1, x2, y1, y2] = [0.01, -0.02, 0.03, -0.04];
+    let gain = 0.8;
+    for (let i = 0; i < input.length; i++) {
+      let s = input[i]!;
+      if (filtered) {
+        const y = a0 * s + a1 * x1 + a2 * x2 - a3 * y1 - y2 * a4;
+        x2 = x1;
+        x1 = s;
+        y2 = y1;
+        y1 = y;
+        s = y;
+      }
+      s *= gain;
+      gain += -0.001;
+      for (let k = 0; k < outs.length; k++) outs[k]![i]! += gains[k]! * s;
+    }
+    return [x1, x2, y1, y2];
+  }
+
+  it.each([
+    ["filtered, both sends", true, 2, 512],
+    ["filtered, one send, an odd count", true, 1, 127],
+    ["plain, no sends", false, 0, 64],
+    ["plain, the second send only", false, -1, 33],
+  ])("adds what the scalar loop adds: %s", (_case, filtered, sends, count) => {
+    const input = Float32Array.from({ length: count }, (_, i) => Math.sin(i / 3) * 0.7);
+    kernel.out.set(input);
+    const slot = 3;
+    const accs = [kernel.acc[2 * slot]!, kernel.acc[2 * slot + 1]!, kernel.acc[2 * OUTPUT_SLOTS]!, kernel.acc[2 * OUTPUT_SLOTS + 1]!];
+    // what is already in the accumulators stays under what is added
+    for (const acc of accs) for (let i = 0; i < count; i++) acc[i] = (i % 7) * 0.01;
+    const useA = sends > 0;
+    const useB = sends === 2 || sends === -1;
+    const gains = [0.6, 0.4, 0.25, 0.125];
+    const want = accs.map((a) => a.slice(0, count));
+    const wantState = scalarMix(
+      input,
+      filtered,
+      gains.filter((_, k) => k < 2 || (k === 2 ? useA : useB)),
+      want.filter((_, k) => k < 2 || (k === 2 ? useA : useB)),
+    );
+    const r = kernel.record;
+    const n = kernel.recordInts;
+    coefficients.forEach((c, k) => {
+      r[RECORD_F64.a0 + k] = c;
+    });
+    [r[RECORD_F64.x1], r[RECORD_F64.x2], r[RECORD_F64.y1], r[RECORD_F64.y2]] = [0.01, -0.02, 0.03, -0.04];
+    r[RECORD_F64.gain] = 0.8;
+    r[RECORD_F64.gainStep] = -0.001;
+    [r[RECORD_F64.left], r[RECORD_F64.right], r[RECORD_F64.sendA], r[RECORD_F64.sendB]] = gains;
+    n[RECORD_I32.filtered] = filtered ? 1 : 0;
+    n[RECORD_I32.accLeft] = accs[0]!.byteOffset;
+    n[RECORD_I32.accRight] = accs[1]!.byteOffset;
+    n[RECORD_I32.accSendA] = useA ? accs[2]!.byteOffset : 0;
+    n[RECORD_I32.accSendB] = useB ? accs[3]!.byteOffset : 0;
+    accs.forEach((a) => {
+      a[count] = 42;
+    });
+    kernel.filterMix(kernel.recordAt, count);
+    for (let k = 0; k < 4; k++) {
+      expect(Array.from(accs[k]!.subarray(0, count)), `output ${k}`).toEqual(Array.from(want[k]!));
+      expect(accs[k]![count]).toBe(42);
+    }
+    if (filtered) expect([r[RECORD_F64.x1], r[RECORD_F64.x2], r[RECORD_F64.y1], r[RECORD_F64.y2]]).toEqual(wantState);
   });
 });
 
