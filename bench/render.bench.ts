@@ -29,7 +29,8 @@
 // --core adds our engine with the core's own voice and reverb loops (before
 // the fused loops), for before/after figures.
 // Then the audio thread in the page: the dense song played as written through
-// the page's worklet synthesizer in Chromium (the app's real-time path), each
+// the page's worklet synthesizer in Chromium (the app's real-time path), its
+// samples decoded on the page's workers first as the player has them, each
 // render quantum's time on the audio thread (from Chromium's trace) against
 // its budget of 128 frames at 48 kHz; the peer is the same synthesizer idle
 // (SoundFont loaded, no notes) in the same page; and the same with the
@@ -65,6 +66,14 @@ const QUANTUM_BUDGET_MS = (128 / SAMPLE_RATE) * 1000;
 const MIN_AUDIO_S = 200;
 const LOAD_RUNS = 3;
 
+/** The dense song's presets (bank, program): its 15 chord channels' programs and the drum kit. */
+const DENSE_PRESETS: [number, number][] = [
+  ...Array.from({ length: 16 }, (_, ch) => ch)
+    .filter((ch) => ch !== 9)
+    .map((ch): [number, number] => [0, (ch * 8 + 1) % 128]),
+  [128, 0],
+];
+
 /** 60 s at 120 bpm: 15 channels of three-note chords on every eighth, bends and swells, drums on sixteenths. */
 function denseSong(): Uint8Array {
   const q = 480;
@@ -81,7 +90,7 @@ function denseSong(): Uint8Array {
       }
       continue;
     }
-    t.programChange(0, ch, (ch * 8 + 1) % 128);
+    t.programChange(0, ch, DENSE_PRESETS[ch < 9 ? ch : ch - 1]![1]);
     t.controlChange(0, ch, 7, 90)
       .controlChange(0, ch, 10, (ch * 17) % 128)
       .controlChange(0, ch, 91, 50);
@@ -261,11 +270,22 @@ async function pageAudioLoad(songBytes: Uint8Array, playS: number): Promise<{ fu
       await page.goto(await host.bootUrl());
       await page.waitForFunction(() => document.documentElement.dataset.ready === "true", null, { timeout: 30_000 });
       await page.waitForFunction(() => (globalThis as any).__lyrivox?.mainMenu?.appState?.soundfontPath, null, { timeout: 90_000 });
-      await page.evaluate(async (fast) => {
-        const synth = await (globalThis as any).__lyrivox.loadSynth();
-        synth.setSynthPlugin(new synth.WorkletSynthPlugin(undefined, { fastRender: fast }));
-        (globalThis as any).__render = { synth, ...(await synth.startDefaultSynth()) };
-      }, fastRender);
+      await page.evaluate(
+        async ({ fast, presets }) => {
+          const synth = await (globalThis as any).__lyrivox.loadSynth();
+          synth.setSynthPlugin(new synth.WorkletSynthPlugin(undefined, { fastRender: fast }));
+          (globalThis as any).__render = { synth, ...(await synth.startDefaultSynth()) };
+          // The song's samples decoded on the page's workers before it plays, as the player has them decoded.
+          const decoder = await synth.pagePlugin().sampleDecoder();
+          const keys = Array.from({ length: 128 }, (_, k) => k);
+          if (decoder)
+            await decoder.decode(
+              presets.map(([bank, program]: [number, number]) => ({ bank, program, keys })),
+              [16, 48, 80, 112, 127],
+            );
+        },
+        { fast: fastRender, presets: DENSE_PRESETS },
+      );
       const wait = async (ms: number) => {
         await page.evaluate((t) => new Promise((r) => setTimeout(r, t)), ms);
       };

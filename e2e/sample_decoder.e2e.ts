@@ -45,5 +45,7 @@ describe("decoding a SoundFont's samples off the audio thread", () => {
     expect(result.kit).toBeGreaterThan(0);
     expect(result.missing).toBe(0);
     expect(result.peak).toBeGreaterThan(1e-2);
+    // the PCM is held as 16-bit integers: read at their scale, a note stays under full scale
+    expect(result.peak).toBeLessThan(1);
   });
 });

@@ -2,6 +2,7 @@
 // at its first note, but wherever the caller runs: spessasynth's own sample
 // decode, so the PCM is the same to the bit.
 import { BasicSample, BasicSoundBank, SampleTypes } from "spessasynth_core";
+import { holdAsInt16 } from "./spessa_fast_render";
 import { VORBIS_WARMUP_BASE64 } from "./vorbis_warmup_data";
 
 /** Decodes of the one-second warm-up clip: about four seconds of audio bring the decoder's code to its fast tier. */
@@ -20,6 +21,15 @@ export function decodeCompressedSample(data: Uint8Array): Float32Array | null {
   const pcm = sample.getAudioData();
   if (pcm.length === 0) return null;
   return pcm.byteOffset === 0 && pcm.byteLength === pcm.buffer.byteLength ? pcm : pcm.slice();
+}
+
+/**
+ * The sample's PCM as 16-bit integers (`holdAsInt16` of the synthesizer's
+ * decode), as the voice render holds it; null when it does not decode.
+ */
+export function decodeCompressedSampleInt16(data: Uint8Array): Int16Array | null {
+  const pcm = decodeCompressedSample(data);
+  return pcm ? holdAsInt16(pcm) : null;
 }
 
 function warmupClip(): Uint8Array {

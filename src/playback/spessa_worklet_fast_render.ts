@@ -2,8 +2,11 @@
  * A module for the page's audio worklet, added before the synthesizer's own
  * processor: it wraps the processor class as it is registered so that each
  * new processor renders with the fused voice and reverb loops, its released
- * voices ending once they cannot reach one 16-bit step, as offline.
+ * voices ending once they cannot reach one 16-bit step, as offline. It also
+ * holds the samples the page decodes (16-bit, through the sample hook) in
+ * slabs of their sound bank for the voice kernel.
  */
+import { SampleArena } from "./sample_arena";
 import { installFastRender, VOICE_FLOOR_16BIT } from "./spessa_fast_render";
 
 type ProcessorClass = new (options?: unknown) => object;
@@ -16,7 +19,32 @@ interface LibProcessor {
   core?: { synthesizer?: { processorInitialized?: Promise<unknown> } };
 }
 
-const scope = globalThis as unknown as WorkletScope;
+const scope = globalThis as unknown as WorkletScope & {
+  lyrivoxHoldSamplePcm?: (pcm: Int16Array | Float32Array, bank: object | undefined) => Int16Array | Float32Array;
+};
+// Set once a processor renders with the fused loops: the synth's own loops read floats only.
+let fused = false;
+// A bank's slabs go with the bank.
+const arenas = new WeakMap<object, SampleArena>();
+
+scope.lyrivoxHoldSamplePcm = (pcm, bank) => {
+  if (!(pcm instanceof Int16Array)) return pcm;
+  if (!fused) {
+    const floats = new Float32Array(pcm.length);
+    for (let i = 0; i < pcm.length; i++) floats[i] = pcm[i]! / 32768;
+    return floats;
+  }
+  if (!bank) return pcm;
+  let arena = arenas.get(bank);
+  if (!arena) {
+    arena = new SampleArena();
+    arenas.set(bank, arena);
+  }
+  const room = arena.take(pcm.length);
+  if (!room) return pcm;
+  room.set(pcm);
+  return room;
+};
 const register = scope.registerProcessor.bind(scope);
 
 scope.registerProcessor = (name, processor) => {
@@ -28,8 +56,10 @@ scope.registerProcessor = (name, processor) => {
         const synth = (this as LibProcessor).core?.synthesizer;
         if (!synth?.processorInitialized) return;
         void synth.processorInitialized.then(() => {
-          if (installFastRender(synth, { voiceFloor: VOICE_FLOOR_16BIT })) console.info("[Synth] fused render loops in the audio worklet");
-          else console.warn("[Synth] the worklet's synthesizer keeps its own render loops");
+          if (installFastRender(synth, { voiceFloor: VOICE_FLOOR_16BIT })) {
+            fused = true;
+            console.info("[Synth] fused render loops in the audio worklet");
+          } else console.warn("[Synth] the worklet's synthesizer keeps its own render loops");
         });
       }
     },

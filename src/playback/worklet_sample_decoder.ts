@@ -24,7 +24,8 @@ interface Compressed {
 
 interface Decoded {
   ref: number;
-  pcm: Float32Array | null;
+  /** 16-bit, as the voice render holds it. */
+  pcm: Int16Array | null;
 }
 
 interface Patch {

@@ -14,18 +14,34 @@
 //   -> "lyrivox:compressed" {id, samples: [{ref, data}]} (copies; samples already
 //      decoded or handed out are left out)
 // "lyrivox:fill" {id, samples: [{ref, pcm}]} -> "lyrivox:filled" {id}
-//   (a sample decoded meanwhile keeps its own data)
+//   (pcm: 16-bit integers; a sample decoded meanwhile keeps its own data)
+//
+// The PCM is held as the fused render module (spessa_worklet_fast_render.ts)
+// says, through globalThis.lyrivoxHoldSamplePcm(pcm, bank): as integers in
+// the bank's slabs for the voice kernel. Without that module it is turned
+// back into floats, which the synthesizer's own loops read.
 const PROCESSOR = "spessasynth-worklet-processor";
 const register = globalThis.registerProcessor;
 
+function hold(pcm, bank) {
+  const held = globalThis.lyrivoxHoldSamplePcm;
+  if (typeof held === "function") return held(pcm, bank);
+  if (!(pcm instanceof Int16Array)) return pcm;
+  const floats = new Float32Array(pcm.length);
+  for (let i = 0; i < pcm.length; i++) floats[i] = pcm[i] / 32768;
+  return floats;
+}
+
 function install(core) {
   const handed = new Map(); // ref -> sample waiting for its PCM
+  const banks = new Map(); // ref -> the sound bank of the preset the sample was found through
   const refs = new WeakMap(); // sample -> ref
   let nextRef = 1;
   const inRange = (range, n) => n >= range.min && n <= range.max;
 
   function samplesOf(preset, key, velocities, out) {
     const global = preset.globalZone;
+    const bank = preset.parentSoundBank;
     for (const zone of preset.zones) {
       if (!inRange(zone.hasKeyRange ? zone.keyRange : global.keyRange, key)) continue;
       const pVel = zone.hasVelRange ? zone.velRange : global.velRange;
@@ -35,14 +51,14 @@ function install(core) {
       for (const iz of instrument.zones) {
         if (!iz.sample || !inRange(iz.hasKeyRange ? iz.keyRange : iGlobal.keyRange, key)) continue;
         const iVel = iz.hasVelRange ? iz.velRange : iGlobal.velRange;
-        if (velocities.some((v) => inRange(pVel, v) && inRange(iVel, v))) out.add(iz.sample);
+        if (velocities.some((v) => inRange(pVel, v) && inRange(iVel, v)) && !out.has(iz.sample)) out.set(iz.sample, bank);
       }
     }
   }
 
   function collect({ id, items }, reply) {
     const synth = core.synthesizer;
-    const found = new Set();
+    const found = new Map(); // sample -> its bank
     for (const { patch, keys, velocities } of items) {
       const preset = synth.soundBankManager.getPreset(patch, synth.midiParameters.system);
       if (!preset) continue;
@@ -50,11 +66,12 @@ function install(core) {
     }
     const samples = [];
     const transfer = [];
-    for (const sample of found) {
+    for (const [sample, bank] of found) {
       if (sample.audioData !== undefined || !sample.compressedData || refs.has(sample)) continue;
       const ref = nextRef++;
       refs.set(sample, ref);
       handed.set(ref, sample);
+      banks.set(ref, bank);
       const data = sample.compressedData.slice();
       samples.push({ ref, data });
       transfer.push(data.buffer);
@@ -65,11 +82,13 @@ function install(core) {
   function fill({ id, samples }, reply) {
     for (const { ref, pcm } of samples) {
       const sample = handed.get(ref);
+      const bank = banks.get(ref);
       handed.delete(ref);
+      banks.delete(ref);
       if (sample === undefined) continue;
       refs.delete(sample);
-      // As the lazy decode would have stored it.
-      if (sample.audioData === undefined && pcm) sample.audioData = pcm;
+      // Where the lazy decode would have stored it.
+      if (sample.audioData === undefined && pcm) sample.audioData = hold(pcm, bank);
     }
     reply.postMessage({ type: "lyrivox:filled", data: { id } });
   }
@@ -79,6 +98,7 @@ function install(core) {
     for (const ref of dropped) {
       const sample = handed.get(ref);
       handed.delete(ref);
+      banks.delete(ref);
       if (sample !== undefined) refs.delete(sample);
     }
   }

@@ -1,5 +1,5 @@
 // SoundFont samples decoded off the audio thread.
-import { decodeCompressedSample, vorbisDecoderReady, warmVorbisDecoder } from "../playback/sample_vorbis_decode";
+import { decodeCompressedSampleInt16, vorbisDecoderReady, warmVorbisDecoder } from "../playback/sample_vorbis_decode";
 import { withTransfer } from "../platform/worker_protocol";
 import type { WorkerJob } from "../platform/worker_protocol";
 
@@ -8,15 +8,15 @@ export interface SampleDecodeInput {
 }
 
 export interface SampleDecodeOutput {
-  /** `pcm` is null for a sample that did not decode. */
-  samples: { ref: number; pcm: Float32Array | null }[];
+  /** `pcm` (16-bit, as the voice render holds it) is null for a sample that did not decode. */
+  samples: { ref: number; pcm: Int16Array | null }[];
 }
 
 export const jobs: Record<string, WorkerJob> = {
-  /** Input: compressed samples (moved in). Output: their PCM (moved back). */
+  /** Input: compressed samples (moved in). Output: their PCM as 16-bit integers (moved back). */
   "samples.decode": async (input: SampleDecodeInput) => {
     await vorbisDecoderReady();
-    const samples = input.samples.map(({ ref, data }) => ({ ref, pcm: decodeCompressedSample(data) }));
+    const samples = input.samples.map(({ ref, data }) => ({ ref, pcm: decodeCompressedSampleInt16(data) }));
     const transfer = samples.flatMap((s) => (s.pcm ? [s.pcm.buffer as ArrayBuffer] : []));
     return withTransfer<SampleDecodeOutput>({ samples }, transfer);
   },

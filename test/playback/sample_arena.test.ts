@@ -94,7 +94,7 @@ describe("the kernel's low-pass and mix", () => {
   ])("adds what the scalar loop adds: %s", (_case, filtered, sends, count) => {
     const input = Float32Array.from({ length: count }, (_, i) => Math.sin(i / 3) * 0.7);
     kernel.out.set(input);
-    const slot = 3;
+    const slot = OUTPUT_SLOTS - 1;
     const accs = [kernel.acc[2 * slot]!, kernel.acc[2 * slot + 1]!, kernel.acc[2 * OUTPUT_SLOTS]!, kernel.acc[2 * OUTPUT_SLOTS + 1]!];
     // what is already in the accumulators stays under what is added
     for (const acc of accs) for (let i = 0; i < count; i++) acc[i] = (i % 7) * 0.01;
