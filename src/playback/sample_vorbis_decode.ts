@@ -3,6 +3,7 @@
 // decode, so the PCM is the same to the bit.
 import { BasicSample, BasicSoundBank, SampleTypes } from "spessasynth_core";
 import { holdAsInt16 } from "./spessa_fast_render";
+import { decodeVorbisInt16 } from "./vorbis_int16_decode";
 import { VORBIS_WARMUP_BASE64 } from "./vorbis_warmup_data";
 
 /** Decodes of the one-second warm-up clip: about four seconds of audio bring the decoder's code to its fast tier. */
@@ -25,9 +26,12 @@ export function decodeCompressedSample(data: Uint8Array): Float32Array | null {
 
 /**
  * The sample's PCM as 16-bit integers (`holdAsInt16` of the synthesizer's
- * decode), as the voice render holds it; null when it does not decode.
+ * decode), as the voice render holds it: decoded straight into them where
+ * the decoder allows; null when it does not decode.
  */
 export function decodeCompressedSampleInt16(data: Uint8Array): Int16Array | null {
+  const direct = decodeVorbisInt16(data);
+  if (direct) return direct;
   const pcm = decodeCompressedSample(data);
   return pcm ? holdAsInt16(pcm) : null;
 }

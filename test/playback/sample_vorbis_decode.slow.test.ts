@@ -1,8 +1,10 @@
 import { readFileSync } from "node:fs";
 import { SoundBankLoader, type BasicSample } from "spessasynth_core";
 import { describe, expect, it } from "vitest";
+import { holdAsInt16 } from "../../src/playback/spessa_fast_render";
 import {
   decodeCompressedSample,
+  decodeCompressedSampleInt16,
   VORBIS_WARMUP_DECODES,
   vorbisDecoderReady,
   warmVorbisDecoder,
@@ -30,7 +32,10 @@ describe("a compressed sample decoded away from the synthesizer", () => {
       expect(mine!.length).toBe(theirs.length);
       expect(mine!.every((x, i) => x === theirs[i])).toBe(true);
       expect(mine!.byteLength).toBe(mine!.buffer.byteLength);
+      // as the decode workers send it: the same PCM as 16-bit integers
+      expect(decodeCompressedSampleInt16(compressed)).toEqual(holdAsInt16(theirs));
     }
     expect(decodeCompressedSample(new Uint8Array([1, 2, 3, 4]))).toBeNull();
+    expect(decodeCompressedSampleInt16(new Uint8Array([1, 2, 3, 4]))).toBeNull();
   });
 });
