@@ -26,6 +26,7 @@ const scope = globalThis as unknown as WorkletScope & {
 let fused = false;
 // A bank's slabs go with the bank.
 const arenas = new WeakMap<object, SampleArena>();
+let held = false;
 
 scope.lyrivoxHoldSamplePcm = (pcm, bank) => {
   if (!(pcm instanceof Int16Array)) return pcm;
@@ -43,6 +44,10 @@ scope.lyrivoxHoldSamplePcm = (pcm, bank) => {
   const room = arena.take(pcm.length);
   if (!room) return pcm;
   room.set(pcm);
+  if (!held) {
+    held = true;
+    console.info("[Synth] decoded samples held in slabs for the voice kernel's render loops");
+  }
   return room;
 };
 const register = scope.registerProcessor.bind(scope);
