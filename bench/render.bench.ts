@@ -4,8 +4,8 @@
 // Songs: the sample songs and a dense generated one (15 chord channels and drums).
 // Each render runs in a process of its own (ours: bench/render_job.ts), rounds
 // interleaved song by song, medians reported. After the first round a song
-// shorter than 200 s of audio is rendered that much more often per round, by
-// both sides alike (000003, 69 s: three times), so its median rests on more
+// shorter than 400 s of audio is rendered that much more often per round, by
+// both sides alike (000003, 69 s: six times), so its median rests on more
 // renders; FluidSynth's one-note load is timed three times a round.
 // Speed is the real-time factor (seconds of audio per second of wall time)
 // of the render alone: ours after the SoundFont is loaded, less the time it
@@ -63,7 +63,7 @@ const withPage = !args.includes("--no-page");
 const pageOnly = args.includes("--page-only");
 const QUANTUM_BUDGET_MS = (128 / SAMPLE_RATE) * 1000;
 /** Audio per song per round after the first: shorter songs are rendered more often. */
-const MIN_AUDIO_S = 200;
+const MIN_AUDIO_S = 400;
 const LOAD_RUNS = 3;
 
 /** The dense song's presets (bank, program): its 15 chord channels' programs and the drum kit. */
