@@ -20,7 +20,8 @@ interface LibProcessor {
 }
 
 const scope = globalThis as unknown as WorkletScope & {
-  lyrivoxHoldSamplePcm?: (pcm: Int16Array | Float32Array, bank: object | undefined) => Int16Array | Float32Array;
+  /** The PCM to keep for a sample of `bank`; undefined while no processor runs the fused loops (the hook then keeps floats). */
+  lyrivoxHoldSamplePcm?: (pcm: Int16Array | Float32Array, bank: object | undefined) => Int16Array | Float32Array | undefined;
 };
 // Set once a processor renders with the fused loops: the synth's own loops read floats only.
 let fused = false;
@@ -29,13 +30,8 @@ const arenas = new WeakMap<object, SampleArena>();
 let held = false;
 
 scope.lyrivoxHoldSamplePcm = (pcm, bank) => {
-  if (!(pcm instanceof Int16Array)) return pcm;
-  if (!fused) {
-    const floats = new Float32Array(pcm.length);
-    for (let i = 0; i < pcm.length; i++) floats[i] = pcm[i]! / 32768;
-    return floats;
-  }
-  if (!bank) return pcm;
+  if (!fused) return undefined;
+  if (!(pcm instanceof Int16Array) || !bank) return pcm;
   let arena = arenas.get(bank);
   if (!arena) {
     arena = new SampleArena();

@@ -18,15 +18,16 @@
 //
 // The PCM is held as the fused render module (spessa_worklet_fast_render.ts)
 // says, through globalThis.lyrivoxHoldSamplePcm(pcm, bank): as integers in
-// the bank's slabs for the voice kernel. Without that module it is turned
-// back into floats, which the synthesizer's own loops read.
+// the bank's slabs for the voice kernel. Without that module, or while no
+// processor runs the fused loops (it answers undefined), it is turned back
+// into floats, which the synthesizer's own loops read.
 const PROCESSOR = "spessasynth-worklet-processor";
 const register = globalThis.registerProcessor;
 
 function hold(pcm, bank) {
-  const held = globalThis.lyrivoxHoldSamplePcm;
-  if (typeof held === "function") return held(pcm, bank);
-  if (!(pcm instanceof Int16Array)) return pcm;
+  const hook = globalThis.lyrivoxHoldSamplePcm;
+  const held = typeof hook === "function" ? hook(pcm, bank) : undefined;
+  if (held !== undefined || !(pcm instanceof Int16Array)) return held ?? pcm;
   const floats = new Float32Array(pcm.length);
   for (let i = 0; i < pcm.length; i++) floats[i] = pcm[i] / 32768;
   return floats;
