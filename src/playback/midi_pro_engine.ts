@@ -20,7 +20,7 @@ import {
   type SelectInstrumentArgs,
   type StopNoteArgs,
 } from "./midi_engine";
-import type { SampleDecoder } from "./sample_decoder";
+import { NOTHING_FROM_FILE, type FileDecodeResult, type SampleDecoder, type SamplePresetKeys } from "./sample_decoder";
 import type { SynthArgs, SynthPlugin } from "./synth_plugin";
 import { synthPlugin } from "./synth_plugin_instance";
 import { CHORUS_PARAMS, INIT_ARGS, LOAD_BANK, LOAD_PROGRAM, REVERB_DEFAULTS, type SynthMethod } from "./synth_protocol_data";
@@ -124,6 +124,11 @@ export class MidiProEngine implements ControllableMidiEngine, PitchBendableMidiE
   /** The plug-in's decoder of compressed samples off the audio thread; null when it has none. */
   sampleDecoder(): Promise<SampleDecoder | null> {
     return this.plugin.sampleDecoder?.() ?? Promise.resolve(null);
+  }
+
+  /** Decodes these samples from the SoundFont file at `path` while it loads, where the plug-in can (else none). */
+  predecodeFromFile(path: string, items: readonly SamplePresetKeys[], velocities: readonly number[]): Promise<FileDecodeResult> {
+    return this.plugin.predecodeFromFile?.(path, items, velocities) ?? Promise.resolve(NOTHING_FROM_FILE);
   }
 
   private call(method: SynthMethod, args: SynthArgs | null) {

@@ -6,10 +6,10 @@
 import type { BasicSoundBank, SpessaSynthProcessor } from "spessasynth_core";
 import { StateError } from "../foundation/errors";
 import { getPlatform } from "../platform/platform";
-import { holdAsInt16, installFastRender, VOICE_FLOOR_16BIT } from "./spessa_fast_render";
+import { installFastRender, VOICE_FLOOR_16BIT } from "./spessa_fast_render";
 import { SpessaSynthPlugin, type SpessaBackend, type SpessaStartOptions } from "./spessa_synth_plugin";
 import { SampleArena } from "./sample_arena";
-import { decodeVorbisInt16, type SampleRoom } from "./vorbis_int16_decode";
+import { decodeVorbisInt16, holdAsInt16, type SampleRoom } from "./vorbis_int16_decode";
 
 /**
  * Reads a whole file. The plug-in takes the bytes it is given: once the

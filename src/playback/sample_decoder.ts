@@ -22,3 +22,23 @@ export interface SampleDecoder {
    */
   decode(items: readonly SamplePresetKeys[], velocities: readonly number[]): Promise<number>;
 }
+
+/** What a decode from a SoundFont file did: the compressed samples it found the items play, and how many of them the synthesizer took. */
+export interface FileDecodeResult {
+  readonly found: number;
+  readonly taken: number;
+}
+
+export const NOTHING_FROM_FILE: FileDecodeResult = Object.freeze({ found: 0, taken: 0 });
+
+/** Splits samples into `n` groups of about the same compressed size (`size`), largest first. */
+export function balance<T>(items: readonly T[], n: number, size: (item: T) => number): T[][] {
+  const groups = Array.from({ length: Math.max(1, n) }, () => ({ bytes: 0, items: [] as T[] }));
+  for (const item of [...items].sort((a, b) => size(b) - size(a))) {
+    let least = groups[0]!;
+    for (const g of groups) if (g.bytes < least.bytes) least = g;
+    least.items.push(item);
+    least.bytes += size(item);
+  }
+  return groups.map((g) => g.items).filter((g) => g.length > 0);
+}

@@ -507,19 +507,6 @@ function passQuietChorus(c: Chorus, count: number): void {
 const INT16_SCALE = 1 / 32768;
 
 /**
- * `pcm` as 16-bit integers (x 32768, rounded), for a sample the fused voice
- * render plays: within 1/65536 of full scale of the floats.
- */
-export function holdAsInt16(pcm: Float32Array, room: Int16Array = new Int16Array(pcm.length)): Int16Array {
-  const out = room;
-  for (let i = 0; i < pcm.length; i++) {
-    const v = Math.round(pcm[i]! * 32768);
-    out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
-  }
-  return out;
-}
-
-/**
  * A sample's largest magnitudes, at full scale 1: `blocks[b]` over its
  * points from b * PEAK_BLOCK on (PEAK_BLOCK of them), `ahead[b]` over all
  * points from there to the end; `scanned` says how far it has been read.

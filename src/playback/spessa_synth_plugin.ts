@@ -187,10 +187,22 @@ export abstract class SpessaSynthPlugin implements SynthPlugin {
     }
   }
 
+  /** A load of `path` has read the file and adds its bank under `bankId`. */
+  protected loadStarted(_path: string, _bankId: string): void {}
+
+  /** A load of `path` has ended: its bank is in the synth under `bankId`, or null when it did not load. */
+  protected loadEnded(_path: string, _bankId: string | null): void {}
+
   private async load(synth: SpessaBackend, path: string): Promise<number> {
-    const bytes = await this.readSoundfont(path);
+    const failed = (e: unknown): never => {
+      this.loadEnded(path, null);
+      throw e;
+    };
+    const bytes = await this.readSoundfont(path).catch(failed);
     const id = this.#nextSfId++;
-    await synth.addBank(bytes, String(id));
+    this.loadStarted(path, String(id));
+    await synth.addBank(bytes, String(id)).catch(failed);
+    this.loadEnded(path, String(id));
     this.#loaded.add(id);
     const rest = [...this.#loaded].filter((x) => x !== id);
     if (this.#retired !== null) rest.push(this.#retired);

@@ -22,11 +22,16 @@ export function pagePlugin(): WorkletSynthPlugin {
   return plugin;
 }
 
+/** The built-in SoundFont's path. */
+export function defaultSoundfontPath(): string {
+  return `${getPlatform().dirs.assets}/${DEFAULT_SOUNDFONT_NAME}`;
+}
+
 /** Initialises the engine (once) and loads the default SoundFont with the loaders' selection. */
 export async function startDefaultSynth(): Promise<{ engine: MidiProEngine; sfId: number }> {
   const engine = new MidiProEngine();
   if (!engine.isInitialized) await engine.init();
-  const sfId = await engine.loadSoundfont(`${getPlatform().dirs.assets}/${DEFAULT_SOUNDFONT_NAME}`);
+  const sfId = await engine.loadSoundfont(defaultSoundfontPath());
   for (let channel = 0; channel < 16; channel++) await engine.selectInstrument({ sfId, channel, bank: 0, program: 0 });
   await engine.selectInstrument({ sfId, channel: 9, bank: 128, program: 0 });
   return { engine, sfId };

@@ -3,7 +3,7 @@
  * arguments, like a platform method channel, shared by every engine object
  * (the process-wide instance is in synth_plugin_instance.ts).
  */
-import type { SampleDecoder } from "./sample_decoder";
+import type { FileDecodeResult, SampleDecoder, SamplePresetKeys } from "./sample_decoder";
 import type { SynthMethod } from "./synth_protocol_data";
 
 export type SynthArgValue = number | boolean | string;
@@ -25,6 +25,14 @@ export interface SynthPlugin {
   prefetchSoundfont?(path: string): void;
   /** Decodes compressed samples away from the audio thread, once initialised (plug-ins that can). */
   sampleDecoder?(): Promise<SampleDecoder | null>;
+  /**
+   * Decodes the compressed samples that these presets play at their keys
+   * from the SoundFont file at `path` while it loads, and gives them to the
+   * synthesizer once it holds that bank; completes with the number found and
+   * the number it took (none when `path` is not loading, or the file cannot
+   * be read so).
+   */
+  predecodeFromFile?(path: string, items: readonly SamplePresetKeys[], velocities: readonly number[]): Promise<FileDecodeResult>;
 }
 
 export type SynthPluginFactory = () => SynthPlugin;

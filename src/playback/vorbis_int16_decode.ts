@@ -5,6 +5,7 @@
 // samples this way; the value of each point equals `holdAsInt16` of the
 // synthesizer's own decode.
 import { StbVorbis } from "stb-vorbis";
+import { VORBIS_WARMUP_BASE64 } from "./vorbis_warmup_data";
 
 /** The decoder module's exports, as its own decode uses them. */
 interface VorbisExports {
@@ -22,6 +23,19 @@ const FRAMES_AT = 8;
 const DATA_AT = 12;
 // The synthesizer's clamp of decoded audio (32767 / 32768 at the top).
 const TOP = 0.999969482421875;
+
+/**
+ * `pcm` as 16-bit integers (x 32768, rounded), for a sample the fused voice
+ * render plays: within 1/65536 of full scale of the floats.
+ */
+export function holdAsInt16(pcm: Float32Array, room: Int16Array = new Int16Array(pcm.length)): Int16Array {
+  const out = room;
+  for (let i = 0; i < pcm.length; i++) {
+    const v = Math.round(pcm[i]! * 32768);
+    out[i] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+  }
+  return out;
+}
 
 /** The first of `channels` interleaved channels, clamped, x 32768 and rounded (a loop of its own, so that it runs compiled). */
 function firstChannelInt16(floats: Float32Array, channels: number, out: Int16Array): Int16Array {
@@ -70,4 +84,32 @@ export function decodeVorbisInt16(data: Uint8Array, room: SampleRoom = newRoom):
   } finally {
     e.free(input);
   }
+}
+
+/** Completes when the Vorbis decoder can be used. */
+export function vorbisDecoderReady(): Promise<void> {
+  return StbVorbis.ready;
+}
+
+/** Decodes of the one-second warm-up clip: about four seconds of audio bring the decoder's code to its fast tier. */
+export const VORBIS_WARMUP_DECODES = 4;
+
+function warmupClip(): Uint8Array {
+  const text = atob(VORBIS_WARMUP_BASE64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * Decodes a short clip a few times the way samples are decoded, so that the
+ * first real ones do not run in the decoder's slow first tier (they took two
+ * to three times as long). Gives the number of clip decodes that produced sound.
+ */
+export async function warmVorbisDecoder(decodes = VORBIS_WARMUP_DECODES): Promise<number> {
+  await vorbisDecoderReady();
+  const clip = warmupClip();
+  let ok = 0;
+  for (let i = 0; i < decodes; i++) if (decodeVorbisInt16(clip) !== null) ok++;
+  return ok;
 }

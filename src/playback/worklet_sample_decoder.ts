@@ -4,12 +4,16 @@
  * asked for, workers decode it, and the PCM goes back to the processor, which
  * keeps it as if it had decoded the sample itself. The audio thread only
  * copies the compressed bytes and stores the PCM. Requests and answers go
- * over a channel of their own, handed to the processor first.
+ * over a channel of their own, handed to the processor first. A SoundFont
+ * file's first samples can also be decoded from the file itself, while the
+ * processor is still parsing it (`decodeSamplesFromFile`), and handed over
+ * once it holds the bank (`fillFromFile`).
  */
 import { StateError } from "../foundation/errors";
 import { getPlatform } from "../platform/platform";
 import type { PlatformWorker, WorkerFactory } from "../platform/workers";
-import type { SampleDecoder, SamplePresetKeys } from "./sample_decoder";
+import { balance, type SampleDecoder, type SamplePresetKeys } from "./sample_decoder";
+import type { FileSamplePcm, SoundFontLayout } from "./soundfont_index";
 import type { SpessaPreset } from "./spessa_synth_plugin";
 
 /** The longest wait for the audio thread's answer; a worklet without the hook never answers. */
@@ -40,18 +44,6 @@ export function patchFor(presets: readonly SpessaPreset[], bank: number, program
   const drums = bank === DRUM_BANK;
   const p = presets.find((x) => x.program === program && (drums ? x.isGMGSDrum : !x.isGMGSDrum && x.bankMSB === bank && x.bankLSB === 0));
   return p ? { bankMSB: p.bankMSB, bankLSB: p.bankLSB, program: p.program, isGMGSDrum: p.isGMGSDrum } : null;
-}
-
-/** Splits samples into `n` groups of about the same compressed size, largest first. */
-export function balance<T extends { data: Uint8Array }>(items: readonly T[], n: number): T[][] {
-  const groups = Array.from({ length: Math.max(1, n) }, () => ({ bytes: 0, items: [] as T[] }));
-  for (const item of [...items].sort((a, b) => b.data.byteLength - a.data.byteLength)) {
-    let least = groups[0]!;
-    for (const g of groups) if (g.bytes < least.bytes) least = g;
-    least.items.push(item);
-    least.bytes += item.data.byteLength;
-  }
-  return groups.map((g) => g.items).filter((g) => g.length > 0);
 }
 
 /** `n` decode workers, each loading its decoder at once. */
@@ -122,7 +114,7 @@ export class WorkletSampleDecoder implements SampleDecoder {
       throw e;
     }
     const counts = await Promise.all(
-      balance(samples, pool.length).map(async (group, i) => {
+      balance(samples, pool.length, (s) => s.data.byteLength).map(async (group, i) => {
         let decoded: Decoded[];
         try {
           const part = await pool[i]!.call<{ samples: Decoded[] }>(
@@ -152,17 +144,40 @@ export class WorkletSampleDecoder implements SampleDecoder {
     return counts.reduce((a, b) => a + b, 0);
   }
 
+  /**
+   * Hands samples decoded from a SoundFont file to the processor, for the
+   * bank it loads from that file under `bank` (they wait there until it is
+   * added; `dropFills` if it never is); a sample it holds decoded already,
+   * or whose name differs, is left alone. Gives the number taken.
+   */
+  async fillFromFile(bank: string, samples: FileSamplePcm[]): Promise<number> {
+    if (samples.length === 0) return 0;
+    // The answer waits for the bank's parse too.
+    const answer = (await this.ask(
+      "lyrivox:fill-file",
+      { bank, samples },
+      samples.map((s) => s.pcm.buffer as ArrayBuffer),
+      WORKLET_ANSWER_MS * 5,
+    )) as { count?: number };
+    return answer.count ?? 0;
+  }
+
+  /** The bank `bank` did not load: fills waiting for it end with none taken. */
+  dropFills(bank: string): void {
+    this.port.postMessage({ type: "lyrivox:fill-drop", data: { bank } });
+  }
+
   private release(refs: number[]): void {
     if (refs.length > 0) this.port.postMessage({ type: "lyrivox:release", data: { refs } });
   }
 
-  private ask(type: string, data: object, transfer: Transferable[] = []): Promise<unknown> {
+  private ask(type: string, data: object, transfer: Transferable[] = [], timeoutMs = WORKLET_ANSWER_MS): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.answers.delete(id);
         reject(new StateError(`the synthesizer did not answer ${type}`));
-      }, WORKLET_ANSWER_MS);
+      }, timeoutMs);
       this.answers.set(id, (answer) => {
         clearTimeout(timer);
         resolve(answer);
@@ -181,4 +196,34 @@ export class WorkletSampleDecoder implements SampleDecoder {
     this.pool = [];
     for (const w of pool) w.terminate();
   }
+}
+
+/**
+ * Decodes, on `pool`, the compressed samples that these presets play at
+ * their keys, straight from the SoundFont file (no synthesizer needed): each
+ * worker finds them in the file's preset data (`layout`), takes its share of
+ * the same split, reads it from the file and decodes it. Empty when the
+ * preset data does not read or nothing is compressed.
+ */
+export async function decodeSamplesFromFile(
+  pool: readonly PlatformWorker[],
+  file: Blob,
+  layout: SoundFontLayout,
+  items: readonly SamplePresetKeys[],
+  velocities: readonly number[],
+): Promise<{ found: number; samples: FileSamplePcm[] }> {
+  if (items.length === 0) return { found: 0, samples: [] };
+  const parts = await Promise.all(
+    pool.map((w, share) =>
+      w.call<{ found: number; samples: FileSamplePcm[] }>("samples.decodeFromFile", {
+        file,
+        layout,
+        items,
+        velocities,
+        share,
+        of: pool.length,
+      }),
+    ),
+  );
+  return { found: parts.reduce((n, p) => n + p.found, 0), samples: parts.flatMap((p) => p.samples) };
 }

@@ -15,6 +15,13 @@
 //      decoded or handed out are left out)
 // "lyrivox:fill" {id, samples: [{ref, pcm}]} -> "lyrivox:filled" {id}
 //   (pcm: 16-bit integers; a sample decoded meanwhile keeps its own data)
+// "lyrivox:fill-file" {id, bank, samples: [{index, name, pcm}]}
+//   -> "lyrivox:filled" {id, count}: PCM the page decoded from the file of the
+//   bank loading under id `bank`, by the sample's place in the file's sample
+//   headers; one whose name differs, or that is decoded already, is left alone.
+//   Before that bank is in, it waits for it (answered once it is added)
+// "lyrivox:fill-drop" {bank}: the bank did not load; what waits for it is
+//   answered with count 0
 //
 // The PCM is held as the fused render module (spessa_worklet_fast_render.ts)
 // says, through globalThis.lyrivoxHoldSamplePcm(pcm, bank): as integers in
@@ -94,6 +101,46 @@ function install(core) {
     reply.postMessage({ type: "lyrivox:filled", data: { id } });
   }
 
+  const byIndex = new WeakMap(); // sound bank -> Map(sample header index -> sample)
+  function sampleAt(bank, index) {
+    let map = byIndex.get(bank);
+    if (!map) {
+      map = new Map();
+      for (const s of bank.samples) if (typeof s.sampleID === "number") map.set(s.sampleID, s);
+      byIndex.set(bank, map);
+    }
+    return map.get(index);
+  }
+
+  const waiting = new Map(); // bank id -> fills waiting for that bank: [{request, reply}]
+  function fillFile(request, reply) {
+    const entry = core.synthesizer.soundBankManager.soundBankList.find((b) => b.id === request.bank);
+    if (!entry) {
+      const list = waiting.get(request.bank) ?? [];
+      list.push({ request, reply });
+      waiting.set(request.bank, list);
+      return;
+    }
+    let count = 0;
+    for (const { index, name, pcm } of request.samples) {
+      const sample = sampleAt(entry.soundBank, index);
+      if (!sample || sample.name !== name || !sample.compressedData || sample.audioData !== undefined || !pcm) continue;
+      sample.audioData = hold(pcm, entry.soundBank);
+      count++;
+    }
+    reply.postMessage({ type: "lyrivox:filled", data: { id: request.id, count } });
+  }
+
+  function bankDone(bankId, added) {
+    const list = waiting.get(bankId);
+    if (!list) return;
+    waiting.delete(bankId);
+    for (const { request, reply } of list) {
+      if (added) fillFile(request, reply);
+      else reply.postMessage({ type: "lyrivox:filled", data: { id: request.id, count: 0 } });
+    }
+  }
+
   // A ref whose PCM never comes (a failed decode) is handed out again.
   function release({ refs: dropped }) {
     for (const ref of dropped) {
@@ -108,6 +155,8 @@ function install(core) {
   function dispatch(m, reply) {
     if (m?.type === "lyrivox:collect") collect(m.data, reply);
     else if (m?.type === "lyrivox:fill") fill(m.data, reply);
+    else if (m?.type === "lyrivox:fill-file") fillFile(m.data, reply);
+    else if (m?.type === "lyrivox:fill-drop") bankDone(m.data?.bank, false);
     else if (m?.type === "lyrivox:release") release(m.data);
     else return false;
     return true;
@@ -118,7 +167,17 @@ function install(core) {
     if (m?.type === "lyrivox:port" && m.data?.port) {
       const port = m.data.port;
       port.onmessage = (e) => dispatch(e.data, port);
-    } else if (!dispatch(m, core.port)) handle(m);
+    } else if (!dispatch(m, core.port)) {
+      handle(m);
+      // A bank just added: the fills that waited for it.
+      if (m?.type === "soundBankManager" && m.data?.type === "addSoundBank") {
+        const bankId = m.data.data?.id;
+        bankDone(
+          bankId,
+          core.synthesizer.soundBankManager.soundBankList.some((b) => b.id === bankId),
+        );
+      }
+    }
   };
 }
 

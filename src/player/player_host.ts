@@ -33,7 +33,7 @@ import {
 import { ARCHIVE_SCHEME, archiveSongNumberOf, type CatalogEntry } from "../catalog/catalog_entry";
 import { getPlatform, type Platform } from "../platform/platform";
 import type { PlatformWorker } from "../platform/workers";
-import type { SampleDecoder, SamplePresetKeys } from "../playback/sample_decoder";
+import { NOTHING_FROM_FILE, type FileDecodeResult, type SampleDecoder, type SamplePresetKeys } from "../playback/sample_decoder";
 import { AudioFxService } from "../sound/audio_fx_service";
 import { CatalogEntryPathResolver } from "../catalog/catalog_entry_path_resolver";
 import { playArchiveSongNumber, readArchiveSong, type ArchiveSongRead } from "./player_archive_playback";
@@ -115,6 +115,8 @@ export class PlayerHost {
   private parseWorker: PlatformWorker | null = null;
   /** A song read and parsed ahead, while the synthesizer starts, for the play that follows. */
   private prepared: { path: string; entry: CatalogEntry | null; run: Promise<SongParseResult> } | null = null;
+  /** The head samples of the song prepared last, decoded from the SoundFont file while it loaded. */
+  private headFromFile: { song: Promise<SongParseResult>; result: Promise<FileDecodeResult> } | null = null;
   /** An archive song read and parsed ahead, the same way. */
   private preparedArchive: { n: number; run: Promise<ArchiveSongRead> } | null = null;
 
@@ -452,7 +454,17 @@ export class PlayerHost {
         if (decoder !== null) {
           const uses = songSampleUses(parsed.timeline, parsed.channelAnalysis, s.keySemitones);
           const { head, steps } = sampleDecodeSchedule(uses, sfId, this.warmedSamples);
-          if (head.length > 0 && (await this.decodeSamples(decoder, sfId, head))) markPlayStart(PLAY_START_MARKS.samplesDecoded);
+          const early = this.headFromFile;
+          this.headFromFile = null;
+          // Only what was decoded for this song counts.
+          const fromFile = early !== null && (await early.song.catch(() => null)) === parsed ? await early.result : NOTHING_FROM_FILE;
+          if (head.length > 0 && fromFile.found > 0 && fromFile.taken === fromFile.found) {
+            // The synthesizer holds every sample the file's presets give the head.
+            markPlayStart(PLAY_START_MARKS.samplesDecoded);
+          } else if (head.length > 0 && (await this.decodeSamples(decoder, sfId, head))) {
+            // What the file gave is held already; the synthesizer hands out only the rest.
+            markPlayStart(PLAY_START_MARKS.samplesDecoded);
+          }
           if (steps.length > 0) decodeRest = () => void this.decodeSteps(decoder, sfId, steps, stale);
         } else {
           const plan = songWarmupPlan(parsed.timeline, parsed.channelAnalysis, s.keySemitones);
@@ -551,6 +563,7 @@ export class PlayerHost {
     const run = this.readAndParse(path, entry, null);
     run.catch(() => undefined);
     this.prepared = { path, entry, run };
+    this.predecodeHead(run);
   }
 
   /** Starts reading and parsing archive song `n` while the synthesizer is still starting. */
@@ -560,6 +573,7 @@ export class PlayerHost {
     const run = readArchiveSong(this.platform, n, this.clock.nowMs(), (bytes, entry) => this.readAndParse(path, entry, bytes));
     run.catch(() => undefined);
     this.preparedArchive = { n, run };
+    this.predecodeHead(run.then((read) => read.parsed));
   }
 
   /** The archive song read ahead for `n`, once. */
@@ -613,6 +627,22 @@ export class PlayerHost {
     if (this.parseWorker === null && !this.isDisposed) this.parseWorker = worker;
     else worker.terminate();
     return songParseResultFromPlain(result);
+  }
+
+  /**
+   * While the synthesizer is not ready: the song's first samples decoded
+   * from the SoundFont file it is loading, as soon as the song is parsed
+   * (`headFromFile`, which the song's play awaits before its own head decode).
+   */
+  private predecodeHead(song: Promise<SongParseResult>): void {
+    if (this.isReadyToPlay || !this.warmUpSamples) return;
+    const run = async (): Promise<FileDecodeResult> => {
+      const parsed = await song;
+      const path = this.appState.soundfontPath ?? "";
+      const { head } = sampleDecodeSchedule(songSampleUses(parsed.timeline, parsed.channelAnalysis, this.appState.keySemitones), -1);
+      return head.length === 0 || path === "" ? NOTHING_FROM_FILE : this._synth.predecodeFromFile(path, head, WARMUP_VELOCITIES);
+    };
+    this.headFromFile = { song, result: run().catch(() => NOTHING_FROM_FILE) };
   }
 
   /** Decodes these samples off the audio thread; a failure leaves them to the synthesizer. */

@@ -14,6 +14,7 @@ export const jobLoaders: Record<string, () => Promise<JobModule>> = {
   "song.parse": () => import("./parse_jobs"),
   "samples.decode": () => import("./sample_decode_jobs"),
   "samples.ready": () => import("./sample_decode_jobs"),
+  "samples.decodeFromFile": () => import("./sample_decode_jobs"),
   "catalogSearch.build": () => import("./catalog_search_jobs"),
   "catalogSearch.install": () => import("./catalog_search_jobs"),
   "catalogSearch.filter": () => import("./catalog_search_jobs"),

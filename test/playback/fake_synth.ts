@@ -99,6 +99,16 @@ export class FakeSpessaPlugin extends SpessaSynthPlugin {
   startOptions: SpessaStartOptions | null = null;
   startFails: Error | null = null;
   readonly reads: string[] = [];
+  /** The load hooks as called: "started path id", "ended path id|null". */
+  readonly loads: string[] = [];
+
+  protected override loadStarted(path: string, bankId: string): void {
+    this.loads.push(`started ${path} ${bankId}`);
+  }
+
+  protected override loadEnded(path: string, bankId: string | null): void {
+    this.loads.push(`ended ${path} ${bankId}`);
+  }
 
   protected async start(options: SpessaStartOptions): Promise<SpessaBackend> {
     this.startOptions = options;

@@ -1,14 +1,8 @@
 import { readFileSync } from "node:fs";
 import { SoundBankLoader, type BasicSample } from "spessasynth_core";
 import { describe, expect, it } from "vitest";
-import { holdAsInt16 } from "../../src/playback/spessa_fast_render";
-import {
-  decodeCompressedSample,
-  decodeCompressedSampleInt16,
-  VORBIS_WARMUP_DECODES,
-  vorbisDecoderReady,
-  warmVorbisDecoder,
-} from "../../src/playback/sample_vorbis_decode";
+import { decodeCompressedSample, decodeCompressedSampleInt16 } from "../../src/playback/sample_vorbis_decode";
+import { holdAsInt16, VORBIS_WARMUP_DECODES, vorbisDecoderReady, warmVorbisDecoder } from "../../src/playback/vorbis_int16_decode";
 import { DEFAULT_SOUNDFONT } from "./offline_synth_fixture";
 
 describe("a compressed sample decoded away from the synthesizer", () => {

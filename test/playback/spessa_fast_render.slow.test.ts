@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureLogs } from "../../src/foundation/logger";
 import { ChannelEnergyMeter, createOfflineSynth, renderFrameCalls } from "../../src/playback/offline_render";
 import { plainSongEvents } from "../../src/playback/plain_song_events";
-import { holdAsInt16 } from "../../src/playback/spessa_fast_render";
+import { holdAsInt16 } from "../../src/playback/vorbis_int16_decode";
 import { KarLyricsParser } from "../../src/song/kar_lyrics_parser";
 import { SmfWriter } from "../../scripts/smf_writer";
 import { DEFAULT_SOUNDFONT, readFileBytes } from "./offline_synth_fixture";

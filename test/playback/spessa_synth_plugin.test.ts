@@ -76,6 +76,22 @@ describe("the spessasynth plug-in", () => {
     await expect(engine.loadSoundfont("/sf/missing.sf2")).rejects.toBeInstanceOf(StateError);
   });
 
+  it("tells its subclass when a load has the bank's id and how it ended, also when the file or the bank fails", async () => {
+    await engine.init();
+    await engine.loadSoundfont("/sf/a.sf2");
+    plugin.backend.addFails = new Error("not a SoundFont");
+    await expect(engine.loadSoundfont("/sf/bad.sf2")).rejects.toThrow();
+    plugin.backend.addFails = null;
+    await expect(engine.loadSoundfont("/sf/missing.sf2")).rejects.toThrow();
+    expect(plugin.loads).toEqual([
+      "started /sf/a.sf2 1",
+      "ended /sf/a.sf2 1",
+      "started /sf/bad.sf2 2",
+      "ended /sf/bad.sf2 null",
+      "ended /sf/missing.sf2 null",
+    ]);
+  });
+
   it("calls queued behind an init that fails are refused", async () => {
     plugin.startFails = new Error("no audio");
     const init = engine.init();

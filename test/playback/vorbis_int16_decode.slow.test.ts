@@ -3,9 +3,8 @@
 import { readFileSync } from "node:fs";
 import { SoundBankLoader } from "spessasynth_core";
 import { beforeAll, expect, it } from "vitest";
-import { decodeCompressedSample, vorbisDecoderReady } from "../../src/playback/sample_vorbis_decode";
-import { holdAsInt16 } from "../../src/playback/spessa_fast_render";
-import { decodeVorbisInt16 } from "../../src/playback/vorbis_int16_decode";
+import { decodeCompressedSample } from "../../src/playback/sample_vorbis_decode";
+import { decodeVorbisInt16, holdAsInt16, vorbisDecoderReady } from "../../src/playback/vorbis_int16_decode";
 import { DEFAULT_SOUNDFONT } from "./offline_synth_fixture";
 
 let compressed: Uint8Array[];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { balance, patchFor } from "../../src/playback/worklet_sample_decoder";
+import { balance } from "../../src/playback/sample_decoder";
+import { patchFor } from "../../src/playback/worklet_sample_decoder";
 
 const presets = [
   { bankMSB: 0, bankLSB: 0, program: 25, isGMGSDrum: false },
@@ -38,6 +39,6 @@ describe("samples shared among the decode workers", () => {
     [[5], 3, [[0]]],
     [[], 2, []],
   ] as const)("%j on %i", (sizes, n, want) => {
-    expect(balance(sized(...sizes), n).map((g) => g.map((s) => s.ref))).toEqual(want);
+    expect(balance(sized(...sizes), n, (s) => s.data.byteLength).map((g) => g.map((s) => s.ref))).toEqual(want);
   });
 });

@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { MidiProEngine } from "../../src/playback/midi_pro_engine";
-import type { SampleDecoder } from "../../src/playback/sample_decoder";
+import { NOTHING_FROM_FILE, type FileDecodeResult, type SampleDecoder, type SamplePresetKeys } from "../../src/playback/sample_decoder";
 import type { SynthArgs, SynthPlugin, SynthResult } from "../../src/playback/synth_plugin";
 import type { SynthMethod } from "../../src/playback/synth_protocol_data";
 import { StateError } from "../../src/foundation/errors";
@@ -125,6 +125,15 @@ export class HostTestPlugin implements SynthPlugin {
 
   async sampleDecoder(): Promise<SampleDecoder | null> {
     return this.isInitialized ? this.decoder : null;
+  }
+
+  /** Decodes from a loading SoundFont file, as "path" and items; what it answers is `fromFile` (none by default). */
+  readonly predecoded: { path: string; items: SamplePresetKeys[] }[] = [];
+  fromFile: FileDecodeResult = NOTHING_FROM_FILE;
+
+  async predecodeFromFile(path: string, items: readonly SamplePresetKeys[]): Promise<FileDecodeResult> {
+    this.predecoded.push({ path, items: items.map((i) => ({ ...i, keys: [...i.keys] })) });
+    return this.fromFile;
   }
 
   /** Calls of these methods, as "method k=v ..." lines. */

@@ -379,6 +379,64 @@ describe("the player host's sample decoding off the audio thread", () => {
     expect(keysOf(decoder.calls)).toEqual([[60], [60], [63], [70], [71]]);
   });
 
+  it.each([
+    ["holds every sample the file's presets give the head: the synthesizer is not asked for them", { found: 2, taken: 2 }, false],
+    ["took only some: the synthesizer hands out the rest", { found: 2, taken: 1 }, true],
+    ["could not read the file", { found: 0, taken: 0 }, true],
+  ])("on a cold start decodes the head from the SoundFont file while it loads; when that %s", async (_, fromFile, headAsked) => {
+    const h = makeHost({ start: false });
+    const decoder = new FakeDecoder();
+    h.plugin.decoder = decoder;
+    h.plugin.fromFile = fromFile;
+    const init = deferred<void>();
+    h.plugin.initGate = init.promise;
+    h.host.start();
+    await settle();
+    request(h, 1, SPREAD);
+    await settle();
+    expect(h.plugin.isInitialized).toBe(false);
+    // Asked for as soon as the song is parsed, for the SoundFont the synthesizer is about to load.
+    expect(h.plugin.predecoded).toEqual([{ path: h.plugin.prefetched[0], items: [{ bank: 0, program: 0, keys: [60], velocities: [96] }] }]);
+    init.resolve();
+    await settle();
+    expect(h.host.controller).not.toBeNull();
+    const head = [{ bank: 0, program: 0, keys: [60], velocities: [96] }];
+    // Then the head's other layers and the later steps, as on a warm start.
+    expect(decoder.calls[0]).toEqual(headAsked ? head : [{ bank: 0, program: 0, keys: [60] }]);
+    expect(keysOf(decoder.calls)).toEqual(headAsked ? [[60], [60], [63], [70], [71]] : [[60], [63], [70], [71]]);
+  });
+
+  it("counts what the file gave only for the song it was decoded for", async () => {
+    const h = makeHost({ start: false });
+    const decoder = new FakeDecoder();
+    h.plugin.decoder = decoder;
+    h.plugin.fromFile = { found: 1, taken: 1 };
+    const init = deferred<void>();
+    h.plugin.initGate = init.promise;
+    h.host.start();
+    await settle();
+    request(h, 1, SPREAD);
+    await settle();
+    expect(h.plugin.predecoded).toHaveLength(1);
+    // Another song is asked for before the first one's play has reached its samples.
+    h.state.stopPlayback();
+    init.resolve();
+    await settle();
+    request(h, 2, SPREAD);
+    await settle();
+    expect(h.host.controller).not.toBeNull();
+    expect(decoder.calls[0]).toEqual([{ bank: 0, program: 0, keys: [60], velocities: [96] }]);
+  });
+
+  it("asks nothing of the file when the synthesizer is ready", async () => {
+    const { h } = decodingHost();
+    await settle();
+    request(h, 1, SPREAD);
+    await settle();
+    expect(h.host.controller).not.toBeNull();
+    expect(h.plugin.predecoded).toEqual([]);
+  });
+
   it("starts a song with a long intro at once and decodes its first notes meanwhile", async () => {
     const { h, decoder } = decodingHost();
     await settle();
