@@ -36,7 +36,8 @@ beforeAll(async () => {
   const g = globalThis as Record<string, unknown>;
   const registered = new Map<string, unknown>();
   g.registerProcessor = (name: string, cls: unknown) => registered.set(name, cls);
-  await import("../../src/playback/worklet_sample_hook.js");
+  // A plain script of the worklet's scope, run for its registerProcessor wrapper.
+  await import(new URL("../../src/playback/worklet_sample_hook.js", import.meta.url).href);
   class Processor {
     core = new FakeCore();
   }
