@@ -8,7 +8,7 @@ import { LyricCorrectionRegistry } from "../../src/song/lyric_correction_registr
 import { _parseAndBuildTimeline } from "../../src/player/song_parse_job";
 import { LyricsStatus } from "../../src/song/kar_lyrics_result";
 import { entry, removeTempDirs } from "../app/app_state_fixture";
-import type { SampleDecoder, SamplePresetKeys } from "../../src/playback/sample_decoder";
+import type { FileDecodeResult, SampleDecoder, SamplePresetKeys } from "../../src/playback/sample_decoder";
 import { deferred, makeHost, settle, songBytes, syllables, type HostHarness } from "./player_fixtures";
 
 afterAll(removeTempDirs);
@@ -379,11 +379,8 @@ describe("the player host's sample decoding off the audio thread", () => {
     expect(keysOf(decoder.calls)).toEqual([[60], [60], [63], [70], [71]]);
   });
 
-  it.each([
-    ["holds every sample the file's presets give the head: the synthesizer is not asked for them", { found: 2, taken: 2 }, false],
-    ["took only some: the synthesizer hands out the rest", { found: 2, taken: 1 }, true],
-    ["could not read the file", { found: 0, taken: 0 }, true],
-  ])("on a cold start decodes the head from the SoundFont file while it loads; when that %s", async (_, fromFile, headAsked) => {
+  /** Song 1 asked for while the synthesizer's init waits; the file answers `fromFile`. */
+  async function coldRequest(fromFile: FileDecodeResult) {
     const h = makeHost({ start: false });
     const decoder = new FakeDecoder();
     h.plugin.decoder = decoder;
@@ -394,6 +391,15 @@ describe("the player host's sample decoding off the audio thread", () => {
     await settle();
     request(h, 1, SPREAD);
     await settle();
+    return { h, decoder, init };
+  }
+
+  it.each([
+    ["holds every sample the file's presets give the head: the synthesizer is not asked for them", { found: 2, taken: 2 }, false],
+    ["took only some: the synthesizer hands out the rest", { found: 2, taken: 1 }, true],
+    ["could not read the file", { found: 0, taken: 0 }, true],
+  ])("on a cold start decodes the head from the SoundFont file while it loads; when that %s", async (_, fromFile, headAsked) => {
+    const { h, decoder, init } = await coldRequest(fromFile);
     expect(h.plugin.isInitialized).toBe(false);
     // Asked for as soon as the song is parsed, for the SoundFont the synthesizer is about to load.
     expect(h.plugin.predecoded).toEqual([{ path: h.plugin.prefetched[0], items: [{ bank: 0, program: 0, keys: [60], velocities: [96] }] }]);
@@ -407,16 +413,7 @@ describe("the player host's sample decoding off the audio thread", () => {
   });
 
   it("counts what the file gave only for the song it was decoded for", async () => {
-    const h = makeHost({ start: false });
-    const decoder = new FakeDecoder();
-    h.plugin.decoder = decoder;
-    h.plugin.fromFile = { found: 1, taken: 1 };
-    const init = deferred<void>();
-    h.plugin.initGate = init.promise;
-    h.host.start();
-    await settle();
-    request(h, 1, SPREAD);
-    await settle();
+    const { h, decoder, init } = await coldRequest({ found: 1, taken: 1 });
     expect(h.plugin.predecoded).toHaveLength(1);
     // Another song is asked for before the first one's play has reached its samples.
     h.state.stopPlayback();
