@@ -1,6 +1,6 @@
 // SoundFont samples decoded off the audio thread.
 // The decoder's own module is light; spessasynth's decode, for what it cannot read, is loaded when needed.
-import { decodeVorbisInt16, vorbisDecoderReady, warmVorbisDecoder } from "../playback/vorbis_int16_decode";
+import { decodeVorbisInt16, holdAsInt16, vorbisDecoderReady, warmVorbisDecoder } from "../playback/vorbis_int16_decode";
 import { indexSoundFont, locateSamples, type FileSamplePcm, type SoundFontLayout } from "../playback/soundfont_index";
 import { balance } from "../playback/sample_decoder";
 import type { SamplePresetKeys } from "../playback/sample_decoder";
@@ -36,7 +36,10 @@ export interface FileSampleDecodeOutput {
 
 /** As the synthesizer would decode it, as 16-bit integers; null when it does not decode. */
 async function decodeInt16(data: Uint8Array): Promise<Int16Array | null> {
-  return decodeVorbisInt16(data) ?? (await import("../playback/sample_vorbis_decode")).decodeCompressedSampleInt16(data);
+  const direct = decodeVorbisInt16(data);
+  if (direct) return direct;
+  const pcm = (await import("../playback/sample_vorbis_decode")).decodeCompressedSample(data);
+  return pcm ? holdAsInt16(pcm) : null;
 }
 
 export const jobs: Record<string, WorkerJob> = {

@@ -26,6 +26,10 @@ beforeAll(async () => {
   expect(index).not.toBeNull();
 });
 
+/** The same bytes (a deep comparison of long arrays is slow). */
+const same = (a: ArrayBufferView, b: ArrayBufferView): boolean =>
+  Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(Buffer.from(b.buffer, b.byteOffset, b.byteLength));
+
 const isDrumBank = (p: BasicPreset) => p.isGMGSDrum;
 const bankOf = (p: BasicPreset) => (isDrumBank(p) ? 128 : p.bankMSB);
 
@@ -74,7 +78,7 @@ describe("a SoundFont's sample index read from the file", () => {
     for (const s of indexed.filter((_, i) => i % 23 === 0)) {
       const theirs = bank.samples[s.index] as Compressed;
       expect(s.name).toBe(theirs.name);
-      expect(file.subarray(s.start, s.end)).toEqual(new Uint8Array(theirs.compressedData!));
+      expect(same(file.subarray(s.start, s.end), theirs.compressedData!), s.name).toBe(true);
     }
   });
 
@@ -112,7 +116,7 @@ describe("a SoundFont's sample index read from the file", () => {
     for (const s of all) {
       const theirs = bank.samples[s.index] as Compressed;
       expect(s.name).toBe(theirs.name);
-      expect(s.pcm).toEqual(decodeCompressedSampleInt16(theirs.compressedData!.slice()));
+      expect(same(s.pcm, decodeCompressedSampleInt16(theirs.compressedData!.slice())!), s.name).toBe(true);
     }
   });
 });
