@@ -117,13 +117,18 @@ export function indexSoundFont(layout: SoundFontLayout): SoundFontIndex | null {
   }
 }
 
-// Extended (xdta) headers carry name and index parts of their own; such files are left to the synthesizer.
-function hasExtendedHeaders(info: Uint8Array): boolean {
-  for (let at = 4; at + 12 <= info.length; ) {
-    const size = new DataView(info.buffer, info.byteOffset + at + 4, 4).getUint32(0, true);
-    if (fourcc(info, at) === "LIST" && fourcc(info, at + 8) === "xdta") return true;
+/** The chunks of a RIFF list's contents (after its type), each padded to an even size. */
+function* subchunks(list: Uint8Array): Generator<{ id: string; data: Uint8Array }> {
+  for (let at = 4; at + 8 <= list.length; ) {
+    const size = new DataView(list.buffer, list.byteOffset + at + 4, 4).getUint32(0, true);
+    yield { id: fourcc(list, at), data: list.subarray(at + 8, at + 8 + size) };
     at += 8 + size + (size & 1);
   }
+}
+
+// Extended (xdta) headers carry name and index parts of their own; such files are left to the synthesizer.
+function hasExtendedHeaders(info: Uint8Array): boolean {
+  for (const { id, data } of subchunks(info)) if (id === "LIST" && data.length >= 4 && fourcc(data, 0) === "xdta") return true;
   return false;
 }
 
@@ -131,11 +136,7 @@ function hasExtendedHeaders(info: Uint8Array): boolean {
 export function parsePresetData(pdta: Uint8Array, smplStart: number): SoundFontIndex {
   if (fourcc(pdta, 0) !== "pdta") throw new Error("not a preset data list");
   const chunks = new Map<string, Uint8Array>();
-  for (let at = 4; at + 8 <= pdta.length; ) {
-    const size = new DataView(pdta.buffer, pdta.byteOffset + at + 4, 4).getUint32(0, true);
-    chunks.set(fourcc(pdta, at), pdta.subarray(at + 8, at + 8 + size));
-    at += 8 + size + (size & 1);
-  }
+  for (const { id, data } of subchunks(pdta)) chunks.set(id, data);
   const chunk = (id: string, record: number): DataView => {
     const c = chunks.get(id);
     if (!c || c.length % record !== 0) throw new Error(`bad ${id} chunk`);
@@ -157,9 +158,10 @@ export function parsePresetData(pdta: Uint8Array, smplStart: number): SoundFontI
     samples.push(end > start ? { index: i, name: name20(shdrBytes, at), start, end } : null);
   }
 
-  const instruments: Instrument[] = zoned(chunk("inst", 22), 22, chunk("ibag", 4), chunk("igen", 4), GEN_SAMPLE_ID);
+  // A header's bag index follows its name (and, in a preset, its program and bank).
+  const instruments: Instrument[] = zoned(chunk("inst", 22), 22, 20, chunk("ibag", 4), chunk("igen", 4), GEN_SAMPLE_ID);
   const phdr = chunk("phdr", 38);
-  const presetZones = zoned(phdr, 38, chunk("pbag", 4), chunk("pgen", 4), GEN_INSTRUMENT);
+  const presetZones = zoned(phdr, 38, 24, chunk("pbag", 4), chunk("pgen", 4), GEN_INSTRUMENT);
   const presets: Preset[] = presetZones.map(({ record, global, zones }) => {
     const wBank = phdr.getUint16(record + 22, true);
     return {
@@ -186,13 +188,13 @@ export function parsePresetData(pdta: Uint8Array, smplStart: number): SoundFontI
 function zoned(
   headers: DataView,
   size: number,
+  bagAt: number,
   bags: DataView,
   gens: DataView,
   targetGen: number,
 ): { record: number; global: { keyRange: KeyVelRange; velRange: KeyVelRange }; zones: Zone<number>[] }[] {
   const count = headers.byteLength / size - 1;
-  // The bag index follows the name (and, in a preset, its program and bank).
-  const bagOf = (i: number) => headers.getUint16(i * size + (size === 38 ? 24 : 20), true);
+  const bagOf = (i: number) => headers.getUint16(i * size + bagAt, true);
   const out = [];
   let bag = 0;
   for (let i = 0; i < count; i++) {
