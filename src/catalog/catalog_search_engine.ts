@@ -1,17 +1,19 @@
 // The search index a worker keeps for a large catalog: sorted keys for the
-// exact, prefix and word rules, trigram postings and character masks for the
-// substring rule, so a keystroke visits only positions that can match
-// instead of every entry. Tiers are found best first; a position keeps the
-// first (best) tier that reaches it, and the walk stops once the limit is
-// filled. Answers equal `filterPositions` of catalog_search_tiers.ts.
+// exact, prefix and word rules, and for the substring rule every place each
+// trigram occurs (and the texts holding each pair or character), so a
+// keystroke visits only positions that can match instead of every entry.
+// Tiers are found best first; a position keeps the first (best) tier that
+// reaches it, and the walk stops once the limit is filled. Answers equal
+// `filterPositions` of catalog_search_tiers.ts.
 //
 // Every hit holds the query somewhere (the substring rule is the widest), so
 // the number of all hits is the number of texts holding it: a count per
-// character for one-character queries, a postings list's length for two and
-// three, the verified candidates beyond. A page therefore needs only the
-// tiers that fill it. A longer query's texts are among those of a query it
-// holds, so typing on narrows the last keystroke's hits instead of starting
-// from the postings.
+// character for one-character queries, a postings list's length for two, and
+// for three or more the texts where each of the query's trigrams sits one
+// place after the one before. That is found by merging sorted lists, without
+// reading a text. A page therefore needs only the tiers that fill it. A
+// longer query's places are among those of a query it holds, so typing on
+// narrows the last keystroke's places instead of starting from the lists.
 import {
   SCOPE_ALL,
   SCOPE_ARTIST,
@@ -87,103 +89,29 @@ class SortedKeys {
   }
 }
 
-/** The unit a column keeps for every UTF-16 code unit from U+00FF up. */
-const FOLDED = 0xff;
+/** Where offsets of a text fit: two bytes each, unless a text is longer. */
+type Offsets = Uint16Array | Int32Array;
+
+/** Places in the texts: text `positions[i]`, offset `offsets[i]`; by position, then offset, ascending. */
+interface Places {
+  readonly positions: Int32Array;
+  readonly offsets: Offsets;
+}
+
+const NO_PLACES: Places = { positions: EMPTY, offsets: EMPTY };
 
 /**
- * A text column as one byte per UTF-16 code unit and the start of each
- * text: checking thousands of candidates reads one block of memory in order,
- * not thousands of strings spread over the heap. Units from U+00FF up are
- * all kept as U+00FF, so the column answers only for queries below it
- * (`answers`); a query's own units are never folded, so a match is a match.
+ * For each gram, the ascending positions of the texts that hold it, all in
+ * one array: for pairs each text once; for trigrams once per place, with the
+ * offset of each place beside it.
  */
-class TextColumn {
-  private constructor(
-    private readonly units: Uint8Array,
-    private readonly starts: Int32Array,
-  ) {}
-
-  static of(texts: readonly string[]): TextColumn {
-    const starts = new Int32Array(texts.length + 1);
-    for (let p = 0; p < texts.length; p++) starts[p + 1] = starts[p]! + texts[p]!.length;
-    const units = new Uint8Array(starts[texts.length]!);
-    for (let p = 0; p < texts.length; p++) {
-      const t = texts[p]!;
-      const at = starts[p]!;
-      for (let i = 0; i < t.length; i++) {
-        const c = t.charCodeAt(i);
-        units[at + i] = c < FOLDED ? c : FOLDED;
-      }
-    }
-    return new TextColumn(units, starts);
-  }
-
-  /** Whether the column can say which texts hold `q`. */
-  static answers(q: string): boolean {
-    for (let i = 0; i < q.length; i++) if (q.charCodeAt(i) >= FOLDED) return false;
-    return true;
-  }
-
-  /**
-   * Reads the first and last unit of each listed text in a loop without
-   * branches, so the memory reads overlap instead of waiting one by one;
-   * the checks that follow then find the texts in the cache.
-   */
-  touch(positions: Int32Array): number {
-    const { units, starts } = this;
-    let sum = 0;
-    for (let i = 0; i < positions.length; i++) {
-      const p = positions[i]!;
-      sum ^= units[starts[p]!]! ^ units[starts[p + 1]! - 1]!;
-    }
-    return sum;
-  }
-
-  /** Where `q` (its code units) first begins in text `p` at or after `from`; -1 when it does not. */
-  indexOf(p: number, q: Uint16Array, from: number): number {
-    const units = this.units;
-    const start = this.starts[p]!;
-    const last = this.starts[p + 1]! - q.length;
-    const first = q[0]!;
-    scan: for (let i = start + from; i <= last; i++) {
-      if (units[i] !== first) continue;
-      for (let j = 1; j < q.length; j++) if (units[i + j] !== q[j]) continue scan;
-      return i - start;
-    }
-    return -1;
-  }
-
-  /** Writes `count` units of text `p` from offset `from` into `out` at `to`; the folded unit past the text's end (no query the column answers holds it). */
-  read(p: number, from: number, count: number, out: Uint8Array, to: number): void {
-    const units = this.units;
-    const start = this.starts[p]! + from;
-    const end = this.starts[p + 1]!;
-    for (let j = 0; j < count; j++) out[to + j] = start + j < end ? units[start + j]! : FOLDED;
-  }
-
-  /** Whether text `p` holds `q`'s units from `from` on at offset `at`. */
-  holdsAt(p: number, q: Uint16Array, from: number, at: number): boolean {
-    const units = this.units;
-    const base = this.starts[p]! + at;
-    if (base + q.length > this.starts[p + 1]!) return false;
-    for (let j = from; j < q.length; j++) if (units[base + j] !== q[j]) return false;
-    return true;
-  }
-}
-
-function codeUnits(q: string): Uint16Array {
-  const out = new Uint16Array(q.length);
-  for (let i = 0; i < q.length; i++) out[i] = q.charCodeAt(i);
-  return out;
-}
-
-/** For each trigram (or pair of characters), the ascending positions of the texts that hold it, all in one array. */
 class GramPostings {
   private constructor(
     private readonly gram: number,
     private readonly ids: Map<number, number>,
     private readonly starts: Int32Array,
     private readonly positions: Int32Array,
+    private readonly offsets: Offsets | null,
   ) {}
 
   private static code(text: string, at: number, gram: number): number {
@@ -191,12 +119,17 @@ class GramPostings {
     return gram === 2 ? pair : pair * 65536 + text.charCodeAt(at + 2);
   }
 
-  static build(texts: readonly string[], gram: number): GramPostings {
+  /** Postings of every `gram` of `texts`; with `placed`, every place of it and its offset. */
+  static build(texts: readonly string[], gram: number, placed: boolean): GramPostings {
     const GRAM = gram;
     const ids = new Map<number, number>();
     let occurrences = 0;
-    for (const t of texts) occurrences += Math.max(0, t.length - GRAM + 1);
-    // First pass: the trigram id of every occurrence (-1 for a repeat within a text) and the counts.
+    let longest = 0;
+    for (const t of texts) {
+      occurrences += Math.max(0, t.length - GRAM + 1);
+      longest = Math.max(longest, t.length);
+    }
+    // First pass: the gram id of every occurrence (-1 for a repeat within a text, unless placed) and the counts.
     const seq = new Int32Array(occurrences);
     let counts = new Int32Array(1024);
     let lastSeen = new Int32Array(1024).fill(-1);
@@ -218,7 +151,7 @@ class GramPostings {
             lastSeen = s;
           }
         }
-        if (lastSeen[id] === p) {
+        if (!placed && lastSeen[id] === p) {
           seq[k++] = -1;
           continue;
         }
@@ -231,28 +164,149 @@ class GramPostings {
     for (let id = 0; id < ids.size; id++) starts[id + 1] = starts[id]! + counts[id]!;
     const next = starts.slice(0, ids.size);
     const positions = new Int32Array(starts[ids.size]!);
+    const offsets = placed ? (longest <= 0xffff ? new Uint16Array(positions.length) : new Int32Array(positions.length)) : null;
     k = 0;
     for (let p = 0; p < texts.length; p++) {
       const grams = Math.max(0, texts[p]!.length - GRAM + 1);
       for (let i = 0; i < grams; i++) {
         const id = seq[k++]!;
-        if (id >= 0) positions[next[id]!++] = p;
+        if (id < 0) continue;
+        if (offsets !== null) offsets[next[id]!] = i;
+        positions[next[id]!++] = p;
       }
     }
-    return new GramPostings(gram, ids, starts, positions);
+    return new GramPostings(gram, ids, starts, positions, offsets);
+  }
+
+  private listOf(q: string, at: number): [number, number] | null {
+    const id = this.ids.get(GramPostings.code(q, at, this.gram));
+    return id === undefined ? null : [this.starts[id]!, this.starts[id + 1]!];
   }
 
   /** The postings of the rarest gram of `q` (at least a gram long); empty when one is absent. */
   rarest(q: string): Int32Array {
     let best: Int32Array | null = null;
     for (let i = 0; i + this.gram <= q.length; i++) {
-      const id = this.ids.get(GramPostings.code(q, i, this.gram));
-      if (id === undefined) return EMPTY;
-      const list = this.positions.subarray(this.starts[id]!, this.starts[id + 1]!);
-      if (best === null || list.length < best.length) best = list;
+      const range = this.listOf(q, i);
+      if (range === null) return EMPTY;
+      if (best === null || range[1] - range[0] < best.length) best = this.positions.subarray(range[0], range[1]);
     }
     return best ?? EMPTY;
   }
+
+  /** Where the placed gram at offset `at` of `q` occurs; null when nowhere. */
+  private placesOfGram(q: string, at: number): Places | null {
+    const range = this.listOf(q, at);
+    if (range === null) return null;
+    return { positions: this.positions.subarray(range[0], range[1]), offsets: this.offsets!.subarray(range[0], range[1]) };
+  }
+
+  /** Where `q` (a gram or longer) begins in the texts. */
+  placesOf(q: string): Places {
+    let rarest = -1;
+    let size = Infinity;
+    for (let i = 0; i + this.gram <= q.length; i++) {
+      const range = this.listOf(q, i);
+      if (range === null) return NO_PLACES;
+      if (range[1] - range[0] < size) {
+        size = range[1] - range[0];
+        rarest = i;
+      }
+    }
+    return this.narrow(q, this.placesOfGram(q, rarest)!, rarest, this.gram);
+  }
+
+  /**
+   * Where `q` begins, from the `seed` places of its `length` units from
+   * `from` on: those where each of its other grams follows in turn, the
+   * rarest gram checked first.
+   */
+  narrow(q: string, seed: Places, from: number, length: number): Places {
+    const checks: [Places, number][] = [];
+    for (let i = 0; i + this.gram <= q.length; i++) {
+      if (i >= from && i + this.gram <= from + length) continue;
+      const places = this.placesOfGram(q, i);
+      if (places === null) return NO_PLACES;
+      checks.push([places, i]);
+    }
+    checks.sort((x, y) => x[0].positions.length - y[0].positions.length);
+    let out = seed;
+    let base = from;
+    for (const [places, at] of checks) {
+      if (out.positions.length === 0) return NO_PLACES;
+      out = followedBy(out, base, places, at);
+      base = 0;
+    }
+    return base === 0 ? out : { positions: out.positions, offsets: Int32Array.from(out.offsets, (o) => o - base) };
+  }
+}
+
+/** The first index from `from` on whose value is `target` or more, by doubling steps and then halving. */
+function seek(values: Int32Array, from: number, target: number): number {
+  let step = 1;
+  let lo = from;
+  let hi = from + 1;
+  while (hi < values.length && values[hi]! < target) {
+    lo = hi;
+    step *= 2;
+    hi = from + step;
+  }
+  hi = Math.min(hi, values.length);
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (values[mid]! < target) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/**
+ * The places of `starts` (each `base` before its offset) that have
+ * `grams`'s place `at` units on; their offsets then less `base`.
+ */
+function followedBy(starts: Places, base: number, grams: Places, at: number): Places {
+  const { positions: sp, offsets: so } = starts;
+  const { positions: gp, offsets: go } = grams;
+  const positions = new Int32Array(sp.length);
+  const offsets = new Int32Array(sp.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < sp.length && j < gp.length) {
+    const p = sp[i]!;
+    const g = gp[j]!;
+    if (g < p) {
+      j = seek(gp, j, p);
+      continue;
+    }
+    if (g > p) {
+      i = seek(sp, i, g);
+      continue;
+    }
+    const start = so[i]! - base;
+    const want = start + at;
+    const have = go[j]!;
+    if (have < want) j++;
+    else if (have > want) i++;
+    else {
+      positions[k] = p;
+      offsets[k++] = start;
+      i++;
+      j++;
+    }
+  }
+  return { positions: positions.subarray(0, k), offsets: offsets.subarray(0, k) };
+}
+
+/** Each position of ascending `positions` once. */
+function distinct(positions: Int32Array): Int32Array {
+  let count = positions.length > 0 ? 1 : 0;
+  for (let i = 1; i < positions.length; i++) if (positions[i] !== positions[i - 1]) count++;
+  if (count === positions.length) return positions;
+  const out = new Int32Array(count);
+  let k = 0;
+  for (let i = 0; i < positions.length; i++) if (i === 0 || positions[i] !== positions[i - 1]) out[k++] = positions[i]!;
+  return out;
 }
 
 // Which characters a text holds, two words per text: a-z in bits 0-25 and
@@ -294,19 +348,11 @@ function unionSize(a: Int32Array, b: Int32Array): number {
   return a.length + b.length - both;
 }
 
-/** The units after a hit that are kept with it. */
-const CONTEXT = 4;
-
-/** The texts of one side that hold a query, ascending; `at` (when known) where it first begins in each. */
+/** The texts of one side that hold a query, ascending; for three units or more, the places where it begins. */
 interface SideHits {
   readonly positions: Int32Array;
-  readonly at: Int32Array | null;
-  /** With `at`: for each hit, the `CONTEXT` column units from `at + contextFrom` on. */
-  readonly context: Uint8Array | null;
-  readonly contextFrom: number;
+  readonly places: Places | null;
 }
-
-const NO_CONTEXT = { context: null, contextFrom: 0 } as const;
 
 /** The texts holding one query, by side; a side is null until asked for. */
 interface ContainingHits {
@@ -368,9 +414,6 @@ export class CatalogSearchEngine {
   private readonly artistPairs: GramPostings;
   private readonly titleBits: Uint32Array;
   private readonly artistBits: Uint32Array;
-  /** Each position's title and number (joined by the separator), and its artist, for checking candidates. */
-  private readonly titleText: TextColumn;
-  private readonly artistText: TextColumn;
   /** Per scope and character bit: how many positions hold the character. */
   private readonly charCounts = new Int32Array(3 * CHAR_BITS);
 
@@ -384,8 +427,6 @@ export class CatalogSearchEngine {
   private ranked: RankedHits | null = null;
   /** The texts holding the last query. */
   private containing: ContainingHits | null = null;
-  /** What the columns' `touch` read, kept so the reads are not optimised away. */
-  private touched = 0;
 
   constructor(columns: SearchColumns) {
     const { numbers, titles, artists } = columns;
@@ -444,12 +485,10 @@ export class CatalogSearchEngine {
     ]) {
       keys.seal();
     }
-    this.titleGrams = GramPostings.build(titleSide, GRAM);
-    this.artistGrams = GramPostings.build(artists, GRAM);
-    this.titlePairs = GramPostings.build(titleSide, 2);
-    this.artistPairs = GramPostings.build(artists, 2);
-    this.titleText = TextColumn.of(titleSide);
-    this.artistText = TextColumn.of(artists);
+    this.titleGrams = GramPostings.build(titleSide, GRAM, true);
+    this.artistGrams = GramPostings.build(artists, GRAM, true);
+    this.titlePairs = GramPostings.build(titleSide, 2, false);
+    this.artistPairs = GramPostings.build(artists, 2, false);
     this.stamp = new Uint32Array(n);
     this.tierOf = new Uint8Array(n);
     this.order = new Int32Array(n);
@@ -668,15 +707,15 @@ export class CatalogSearchEngine {
   private titleHits(q: string): Int32Array {
     const record = this.containingOf(q);
     if (record.title === null) {
-      const postings = (q.length === 2 ? this.titlePairs : this.titleGrams).rarest(q);
-      if (q.includes(SIDE_SEPARATOR) || !TextColumn.answers(q)) {
-        // The column joins title and number with the separator (and folds some units): look at each text itself.
+      const side = this.sideHits(q, this.titlePairs, this.titleGrams, record.narrows?.title ?? null, record.narrows?.q ?? "");
+      if (q.includes(SIDE_SEPARATOR)) {
+        // The postings read title and number joined by the separator: look at each text itself.
         const { titles, numbers } = this;
         const out: number[] = [];
-        for (const p of postings) if (titles[p]!.includes(q) || numbers[p]!.includes(q)) out.push(p);
-        record.title = { positions: Int32Array.from(out), at: null, ...NO_CONTEXT };
+        for (const p of side.positions) if (titles[p]!.includes(q) || numbers[p]!.includes(q)) out.push(p);
+        record.title = { positions: Int32Array.from(out), places: side.places };
       } else {
-        record.title = this.holding(q, this.titleText, postings, record.narrows?.title ?? null, record.narrows?.q ?? "");
+        record.title = side;
       }
     }
     return record.title.positions;
@@ -685,101 +724,19 @@ export class CatalogSearchEngine {
   /** Ascending positions whose artist holds `q` (two characters or more). */
   private artistHits(q: string): Int32Array {
     const record = this.containingOf(q);
-    if (record.artist === null) {
-      const postings = (q.length === 2 ? this.artistPairs : this.artistGrams).rarest(q);
-      if (q.length > GRAM && !TextColumn.answers(q)) {
-        const artists = this.artists;
-        const out: number[] = [];
-        for (const p of postings) if (artists[p]!.includes(q)) out.push(p);
-        record.artist = { positions: Int32Array.from(out), at: null, ...NO_CONTEXT };
-      } else {
-        record.artist = this.holding(q, this.artistText, postings, record.narrows?.artist ?? null, record.narrows?.q ?? "");
-      }
-    }
+    record.artist ??= this.sideHits(q, this.artistPairs, this.artistGrams, record.narrows?.artist ?? null, record.narrows?.q ?? "");
     return record.artist.positions;
   }
 
   /**
-   * The texts of `column` holding `q`: the rarest gram's `postings` as they
-   * are for a query of a gram or less, else those of them (or of the earlier
-   * query's hits, when fewer) that hold it. Where `q` begins is kept, so the
-   * next keystroke that extends `q` checks only its new characters.
+   * The texts of one side holding `q`: the pair's postings for two units,
+   * else the texts at the places where `q` begins, narrowed from the earlier
+   * query's places when `q` holds it and it had them.
    */
-  private holding(q: string, column: TextColumn, postings: Int32Array, earlier: SideHits | null, earlierQ: string): SideHits {
-    if (q.length <= GRAM) return { positions: postings, at: null, ...NO_CONTEXT };
-    // Checking a kept context is far cheaper than searching a text: it wins even over somewhat fewer postings.
-    const inContext =
-      earlier !== null &&
-      earlier.context !== null &&
-      q.startsWith(earlierQ) &&
-      q.length - earlier.contextFrom <= CONTEXT &&
-      earlier.positions.length <= 4 * postings.length;
-    if (inContext) return this.narrowInContext(column, codeUnits(q), earlier, earlierQ.length);
-    const fromEarlier = earlier !== null && earlier.positions.length <= postings.length;
-    const candidates = fromEarlier ? earlier.positions : postings;
-    const known = fromEarlier && earlier.at !== null && q.startsWith(earlierQ) ? earlier : null;
-    const units = codeUnits(q);
-    this.touched ^= column.touch(candidates);
-    const positions = new Int32Array(candidates.length);
-    const at = new Int32Array(candidates.length);
-    let k = 0;
-    for (let i = 0; i < candidates.length; i++) {
-      const p = candidates[i]!;
-      let found: number;
-      if (known !== null) {
-        // The first place of `q` is the first place of the earlier query or later.
-        const was = known.at![i]!;
-        found = column.holdsAt(p, units, earlierQ.length, was) ? was : column.indexOf(p, units, was + 1);
-      } else {
-        found = column.indexOf(p, units, 0);
-      }
-      if (found >= 0) {
-        positions[k] = p;
-        at[k++] = found;
-      }
-    }
-    const context = new Uint8Array(k * CONTEXT);
-    for (let i = 0; i < k; i++) column.read(positions[i]!, at[i]! + q.length, CONTEXT, context, i * CONTEXT);
-    return { positions: positions.subarray(0, k), at: at.subarray(0, k), context, contextFrom: q.length };
-  }
-
-  /**
-   * The earlier hits that go on with the rest of `q` (its units from
-   * `checked` on), compared in their kept context; the column is read only
-   * where the earlier query's first place does not go on.
-   */
-  private narrowInContext(column: TextColumn, q: Uint16Array, earlier: SideHits, checked: number): SideHits {
-    const { positions: candidates, at: places, context: kept, contextFrom } = earlier as SideHits & { at: Int32Array; context: Uint8Array };
-    const positions = new Int32Array(candidates.length);
-    const at = new Int32Array(candidates.length);
-    const context = new Uint8Array(candidates.length * CONTEXT);
-    let k = 0;
-    for (let i = 0; i < candidates.length; i++) {
-      const base = i * CONTEXT - contextFrom;
-      let j = checked;
-      while (j < q.length && kept[base + j] === q[j]) j++;
-      const p = candidates[i]!;
-      if (j === q.length) {
-        positions[k] = p;
-        at[k] = places[i]!;
-        for (let c = 0; c < CONTEXT; c++) context[k * CONTEXT + c] = kept[i * CONTEXT + c]!;
-        k++;
-        continue;
-      }
-      const found = column.indexOf(p, q, places[i]! + 1);
-      if (found >= 0) {
-        positions[k] = p;
-        at[k] = found;
-        column.read(p, found + contextFrom, CONTEXT, context, k * CONTEXT);
-        k++;
-      }
-    }
-    return {
-      positions: positions.subarray(0, k),
-      at: at.subarray(0, k),
-      context: context.subarray(0, k * CONTEXT),
-      contextFrom,
-    };
+  private sideHits(q: string, pairs: GramPostings, grams: GramPostings, earlier: SideHits | null, earlierQ: string): SideHits {
+    if (q.length < GRAM) return { positions: pairs.rarest(q), places: null };
+    const places = earlier?.places != null ? grams.narrow(q, earlier.places, q.indexOf(earlierQ), earlierQ.length) : grams.placesOf(q);
+    return { positions: distinct(places.positions), places };
   }
 
   /** Whether reading a tier's first `need` positions off the marks beats sorting its `size` positions. */

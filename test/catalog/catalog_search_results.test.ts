@@ -68,8 +68,16 @@ describe("CatalogSearchIndex.searchPage", () => {
   });
 
   it("types queries a key at a time, back and on, in every scope: each first page and total are the tier rules' own", async () => {
-    // A text where a longer query begins only at a later place of the shorter one.
-    const repeats = ["La La Land", "Lala Lalala Land", "Dance Dance Dancer", "Awit — “Sa Iyo” ♪ Dance", "Ÿes Ÿes ♪ Ÿes"].map(
+    // A text where a longer query begins only at a later place of the shorter one, and one too long for two-byte offsets.
+    const repeats = [
+      "La La Land",
+      "Lala Lalala Land",
+      "Dance Dance Dancer",
+      "Awit — “Sa Iyo” ♪ Dance",
+      "Ÿes Ÿes ♪ Ÿes",
+      // "bcd" 65,536 units after "abc": only the full offsets tell this text holds no "abcd".
+      `Abc ${"x".repeat(65_532)} Bcd Dancer`,
+    ].map(
       (title, k) =>
         new CatalogEntry({
           id: `r-${k}`,
@@ -96,6 +104,9 @@ describe("CatalogSearchIndex.searchPage", () => {
       typed("ÿes ÿes ♪"),
       typed(title.slice(0, 20)),
       ["maria", "mari", "maria s", "aria s", "maria santos"],
+      // The last query sits inside the next one, not at its start.
+      ["aria", "maria s", "ancer", "dancer", "land dancer"],
+      ["abc", "abcd", "bcd", "bcd dancer"],
       typed("0001"),
       typed("1234"),
       ["a", "ab", "'", "o'", "ñ", "a\u0001", "a\u00010"],
