@@ -12,8 +12,15 @@
 // time to its first note (lead-in and intro), so songs compare.
 // "Stall" is the longest time the audio clock stood still, before and during
 // the first twelve seconds after the first note (a sample decoded on the
-// audio thread stalls it); its peer is the ready synthesizer playing nothing,
-// watched as long the same way (the device's own jitter on a busy machine).
+// audio thread stalls it), as the page's main thread sees it between its own
+// turns; its peer is the ready synthesizer playing nothing, watched as long
+// the same way (the device's own period and jitter on a busy machine).
+// "Underrun" is what the listener hears of a stall: the silence the output
+// played because the audio thread was late (the context's playback stats).
+// The stats change about once a second, so the second that holds the first
+// note (and may hold silence from before it) is shown apart from the seconds
+// after it; "longest" is the most silence added in one of those updates, so
+// it bounds the longest gap from above.
 // The phases are the app's own User Timing marks (foundation/play_start_marks),
 // in ms after the request.
 // Run: npx tsx bench/play_start.bench.ts [rounds]
@@ -31,6 +38,10 @@ interface Sample {
   overheadMs: number;
   stallBeforeMs: number;
   stallAfterMs: number;
+  underrunNoteMs: number;
+  underrunAfterMs: number;
+  underrunEventsAfter: number;
+  longestUnderrunMs: number;
   marks: Record<string, number>;
 }
 
@@ -47,6 +58,12 @@ const PAGE_TOOLS = `(async () => {
   const synth = await h.loadSynth();
   const state = h.mainMenu.appState;
   const tick = () => new Promise((r) => setTimeout(r, 0));
+  // The output's playback stats, which change about once a second: silence played so far, its count,
+  // and the time played when they were taken.
+  const outputStats = (ctx) => {
+    const stats = ctx.playbackStats;
+    return stats ? { ms: stats.underrunDuration * 1000, events: stats.underrunEvents, total: stats.totalDuration } : null;
+  };
   const rms = (analyser, buf) => {
     analyser.getFloatTimeDomainData(buf);
     let s = 0; for (const x of buf) s += x * x;
@@ -58,6 +75,8 @@ const PAGE_TOOLS = `(async () => {
     async play(path, title, entry, watchMs) {
       let analyser = null, buf = null, ctx = null;
       let lastCt = -1, lastCtAt = 0, stallBefore = 0, stallAfter = 0;
+      // The last stats before the first note, the first update after it (its second holds the note), the last one.
+      let before = null, noteUpdate = null, last = null, longestUnderrun = 0;
       let loadMs = -1, audibleMs = -1, firstNoteMs = -1;
       performance.clearMarks();
       const cold = !synth.synthPlugin().isInitialized;
@@ -87,6 +106,14 @@ const PAGE_TOOLS = `(async () => {
           else stallAfter = Math.max(stallAfter, now - lastCtAt);
         }
         if (analyser && audibleMs < 0 && loadMs >= 0 && rms(analyser, buf) > 1e-3) audibleMs = now - t0;
+        const stats = ctx ? outputStats(ctx) : null;
+        if (stats && audibleMs < 0) before = stats;
+        else if (stats && noteUpdate === null) {
+          if (before === null || stats.total !== before.total) noteUpdate = last = stats;
+        } else if (stats) {
+          if (stats.ms !== last.ms) longestUnderrun = Math.max(longestUnderrun, stats.ms - last.ms);
+          last = stats;
+        }
         if (audibleMs >= 0 && now - t0 > audibleMs + watchMs) break;
         if (now - t0 > 60000) throw new Error("no sound within 60 s");
       }
@@ -97,12 +124,17 @@ const PAGE_TOOLS = `(async () => {
       state.stopPlayback();
       for (let i = 0; i < 50; i++) await tick();
       analyser.disconnect?.();
-      return { cold, loadMs, audibleMs, firstNoteMs, overheadMs: audibleMs - firstNoteMs, stallBeforeMs: stallBefore, stallAfterMs: stallAfter, marks };
+      return { cold, loadMs, audibleMs, firstNoteMs, overheadMs: audibleMs - firstNoteMs, stallBeforeMs: stallBefore, stallAfterMs: stallAfter,
+        underrunNoteMs: noteUpdate ? noteUpdate.ms - (before?.ms ?? 0) : Number.NaN,
+        underrunAfterMs: last ? last.ms - noteUpdate.ms : Number.NaN,
+        underrunEventsAfter: last ? last.events - noteUpdate.events : Number.NaN,
+        longestUnderrunMs: last ? longestUnderrun : Number.NaN, marks };
     },
     // The stall peer: the ready synthesizer with nothing playing, its clock watched the same way for as long.
     async idleStall(watchMs) {
       const ctx = synth.pagePlugin().context;
       let lastCt = -1, lastCtAt = 0, stall = 0;
+      const first = outputStats(ctx);
       const t0 = performance.now();
       for (;;) {
         await tick();
@@ -110,7 +142,7 @@ const PAGE_TOOLS = `(async () => {
         const ct = ctx.currentTime;
         if (ct !== lastCt) { lastCt = ct; lastCtAt = now; }
         else if (lastCt >= 0) stall = Math.max(stall, now - lastCtAt);
-        if (now - t0 > watchMs) return stall;
+        if (now - t0 > watchMs) return { stall, underrunMs: first ? outputStats(ctx).ms - first.ms : Number.NaN };
       }
     },
     // The piano, which the archive song does not use: its first note decodes its samples on the audio thread
@@ -197,6 +229,7 @@ async function main(): Promise<void> {
   const peers: number[] = [];
   const decodedPeers: number[] = [];
   const idleStalls: number[] = [];
+  const idleUnderruns: number[] = [];
   try {
     const page = await (await browser.newContext()).newPage();
     // The first run's seeding (SoundFont copy, sample songs, archive) happens once, unmeasured.
@@ -213,7 +246,9 @@ async function main(): Promise<void> {
       const bare = await page.evaluate(() => (globalThis as any).__bench.bareNotes());
       peers.push(bare.first);
       decodedPeers.push(bare.decoded);
-      idleStalls.push(await page.evaluate((ms) => (globalThis as any).__bench.idleStall(ms), WATCH_MS));
+      const idle = await page.evaluate((ms) => (globalThis as any).__bench.idleStall(ms), WATCH_MS);
+      idleStalls.push(idle.stall);
+      idleUnderruns.push(idle.underrunMs);
     }
     const info = await page.evaluate(() => {
       const ctx = (globalThis as any).__bench.synth.pagePlugin().context as AudioContext;
@@ -227,9 +262,11 @@ async function main(): Promise<void> {
       `  peer: a bare note on the ready synthesizer to audible: ${peer.toFixed(1)} ms (the first of its key; once its sample is decoded: ${median(decodedPeers).toFixed(1)} ms)`,
     );
     console.log(
-      `  stall peer: the ready synthesizer playing nothing, watched ${WATCH_MS / 1000} s the same way: longest ${median(idleStalls).toFixed(0)} ms (the device renders ${((info.base * info.rate) / 1000).toFixed(0)} frames at a time, ${info.base.toFixed(1)} ms)`,
+      `  stall peer: the ready synthesizer playing nothing, watched ${WATCH_MS / 1000} s the same way: longest ${median(idleStalls).toFixed(0)} ms (the device renders ${((info.base * info.rate) / 1000).toFixed(0)} frames at a time, ${info.base.toFixed(1)} ms); underrun ${median(idleUnderruns).toFixed(0)} ms`,
     );
-    console.log("  case                 cold  load   first note   audible   overhead  (/ peer)   stall before  stall after");
+    console.log(
+      "  case                 cold  load   first note   audible   overhead  (/ peer)   stall before  stall after   underrun: second of the note | after it (events, longest)",
+    );
     for (const [key, list] of results) {
       const m = (f: (s: Sample) => number) => median(list.map(f));
       const cold = list.filter((s) => s.cold).length;
@@ -246,7 +283,13 @@ async function main(): Promise<void> {
           .toFixed(0)
           .padStart(10)} ms ${m((s) => s.stallAfterMs)
           .toFixed(0)
-          .padStart(10)} ms`,
+          .padStart(10)} ms ${m((s) => s.underrunNoteMs)
+          .toFixed(0)
+          .padStart(10)} ms | ${m((s) => s.underrunAfterMs)
+          .toFixed(0)
+          .padStart(
+            6,
+          )} ms (${m((s) => s.underrunEventsAfter).toFixed(0)}, ${Math.max(...list.map((s) => s.longestUnderrunMs)).toFixed(0)} ms)`,
       );
     }
     console.log("  phases, ms after the request (median; - where the case has none):");
