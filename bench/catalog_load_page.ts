@@ -2,12 +2,15 @@
 // data folder with a generated archive and a stored catalog of 40 songs, the
 // page loading them as the main menu does (a new CatalogService, its load with
 // the index decoded on the real worker, the sorted views and the search
-// warm-up), while a probe in the page records the longest task: the gap
-// between turns of a MessageChannel loop, the gap between animation frames,
-// and the long tasks (over 50 ms) a PerformanceObserver reports; a trace of
-// the renderer's main thread (CDP) gives each task's length and the garbage
-// collection in it. Peers in the same page: the idle page under the same
-// probe, and the same merged catalog read from its JSON in one go.
+// warm-up). A trace of the renderer's main thread (CDP) gives each task's
+// length and the garbage collection in it, and a PerformanceObserver the long
+// tasks (over 50 ms), beside the gap between animation frames. The rounds
+// load quiet, with only those, then as many again under a probe that also
+// times the gap between turns of a MessageChannel loop. The probe's own messages leave
+// garbage for the page's collectors (a message event per turn, thousands a
+// second), which lengthens the page's collections, so the quiet load is the
+// one that shows the app's own blocks. Peers in the same page: the idle page,
+// quiet and probed, and the same merged catalog read from its JSON in one go.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -24,7 +27,7 @@ import { encodeCatalogJson } from "../src/catalog/catalog_json";
 const STORED = 40;
 
 export interface PageBlock {
-  /** Longest gap between two turns of the MessageChannel loop, ms. */
+  /** Longest gap between two turns of the MessageChannel loop, ms (0 without the loop). */
   task: number;
   /** Longest gap between two animation frames, ms. */
   frame: number;
@@ -151,9 +154,10 @@ export function userEntries(from: number, count: number): CatalogEntry[] {
 }
 
 // Strings, so the bundler's helpers stay out of the page.
-const START_PROBE = `(() => {
+const startProbe = (loop: boolean) => `(() => {
   const rec = { on: true, task: 0, frame: 0, long: [], t0: performance.now() };
   globalThis.__probe = rec;
+  if (${loop}) {
   const ch = new MessageChannel();
   let last = performance.now();
   ch.port1.onmessage = () => {
@@ -164,6 +168,7 @@ const START_PROBE = `(() => {
     else ch.port1.close();
   };
   ch.port2.postMessage(0);
+  }
   let lastFrame = -1;
   const frame = (t) => {
     if (lastFrame >= 0 && t - lastFrame > rec.frame) rec.frame = t - lastFrame;
@@ -186,8 +191,8 @@ const STOP_PROBE = `new Promise((resolve) => requestAnimationFrame(() => setTime
   resolve({ task: rec.task, frame: rec.frame, longTasks: rec.long.length, longestLongTask: Math.max(0, ...rec.long), ms: performance.now() - rec.t0 });
 }, 0)))`;
 
-async function probed<T>(page: Page, work: string): Promise<{ value: T; block: PageBlock }> {
-  await page.evaluate(START_PROBE);
+async function probed<T>(page: Page, work: string, loop: boolean): Promise<{ value: T; block: PageBlock }> {
+  await page.evaluate(startProbe(loop));
   const value = (await page.evaluate(work)) as T;
   const block = (await page.evaluate(STOP_PROBE)) as PageBlock;
   return { value, block };
@@ -195,11 +200,16 @@ async function probed<T>(page: Page, work: string): Promise<{ value: T; block: P
 
 const f = (ms: number) => ms.toFixed(1).padStart(7);
 
-/** The page load of `songs` archive songs, `rounds` times; prints a table and returns the worst blocks. */
-export async function benchPageLoad(
-  songs: number,
-  rounds: number,
-): Promise<{ worst: PageBlock; idle: PageBlock; json: PageBlock; traces: TracedTasks[] }> {
+interface LoadRun {
+  block: PageBlock;
+  tasks: TracedTasks;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+const medianWorst = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, worst ${Math.max(...xs).toFixed(1)} ms`;
+
+/** The page load of `songs` archive songs, `rounds` times quiet and probed; prints a table and returns each run. */
+export async function benchPageLoad(songs: number, rounds: number): Promise<{ quiet: LoadRun[]; probed: LoadRun[] }> {
   process.env.CHROMIUM_PATH ??= findChromium() ?? undefined;
   await ensureBuilt(REPO_ROOT);
   const home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "lyrivox-load-bench-")));
@@ -213,50 +223,55 @@ export async function benchPageLoad(
     await page.evaluate(`globalThis.__lyrivox.loadCatalogLoad().then((m) => { globalThis.__load = m; })`);
     // The menu's own load at start runs first; the measured loads come after it.
     await page.waitForFunction(`globalThis.__load.menuViewsReady(${songs + STORED})`, null, { timeout: 180_000, polling: 250 });
-    console.log(`\nin Chromium: the page loads ${songs} archive songs + ${STORED} stored as the main menu does, ${rounds} rounds`);
     console.log(
-      "round | load ms | views ms | probe: longest task | frame gap | long tasks (>50 ms), longest | trace: longest task (GC in it) | longest apart from GC | tasks > 16 ms",
+      `\nin Chromium: the page loads ${songs} archive songs + ${STORED} stored as the main menu does, ${rounds} rounds quiet, then as many probed`,
+    );
+    console.log(
+      "round        | load ms | views ms | probe: longest turn gap | frame gap | long tasks (>50 ms), longest | trace: longest task (GC in it) | longest apart from GC | tasks > 16 ms",
     );
     const cdp = await page.context().newCDPSession(page);
     // The first trace of a page costs its main thread a task of its own: spent here, unmeasured.
     await traced(cdp, () => page.evaluate("0"));
-    const blocks: PageBlock[] = [];
-    const traces: TracedTasks[] = [];
-    for (let r = 1; r <= rounds; r++) {
-      const { value: run, tasks } = await traced(cdp, () =>
-        probed<{ entries: number; loadMs: number; viewsMs: number; viewsComplete: boolean }>(page, "globalThis.__load.loadAsTheMenuDoes()"),
-      );
-      if (run.value.entries !== songs + STORED || !run.value.viewsComplete) throw new Error(`page load gave ${JSON.stringify(run.value)}`);
-      blocks.push(run.block);
-      traces.push(tasks);
-      const b = run.block;
-      console.log(
-        `${String(r).padStart(5)} | ${f(run.value.loadMs)} | ${f(run.value.viewsMs)}  |       ${f(b.task)}       | ${f(b.frame)}   |   ${String(b.longTasks).padStart(3)}, ${f(b.longestLongTask)}           |     ${f(tasks.longest)} (${f(tasks.longestGc)})        |   ${f(tasks.longestWork)}          | ${String(tasks.over16).padStart(4)}`,
-      );
+    const measure = async <T>(work: string, loop: boolean) => {
+      const { value, tasks } = await traced(cdp, () => probed<T>(page, work, loop));
+      return { value: value.value, block: value.block, tasks };
+    };
+    const runs = { quiet: [] as LoadRun[], probed: [] as LoadRun[] };
+    // The quiet rounds first: a probed round leaves its garbage for the rounds after it.
+    for (const loop of [false, true]) {
+      for (let r = 1; r <= rounds; r++) {
+        const run = await measure<{ entries: number; loadMs: number; viewsMs: number; viewsComplete: boolean }>(
+          "globalThis.__load.loadAsTheMenuDoes()",
+          loop,
+        );
+        if (run.value.entries !== songs + STORED || !run.value.viewsComplete)
+          throw new Error(`page load gave ${JSON.stringify(run.value)}`);
+        (loop ? runs.probed : runs.quiet).push(run);
+        const { block: b, tasks } = run;
+        console.log(
+          `${String(r).padStart(5)} ${loop ? "probed" : "quiet "} | ${f(run.value.loadMs)} | ${f(run.value.viewsMs)}  |        ${loop ? f(b.task) : "      -"}          | ${f(b.frame)}   |   ${String(b.longTasks).padStart(3)}, ${f(b.longestLongTask)}           |     ${f(tasks.longest)} (${f(tasks.longestGc)})        |   ${f(tasks.longestWork)}          | ${String(tasks.over16).padStart(4)}`,
+        );
+      }
     }
-    await cdp.detach();
-    // The idle page under the same probe, after the loads (their search warm-ups are done).
-    const idle = (await probed<null>(page, "new Promise((r) => setTimeout(() => r(null), 1000))")).block;
+    // The idle page, after the loads (their search warm-ups are done), and the JSON peer.
+    const idle = "new Promise((r) => setTimeout(() => r(null), 1000))";
+    const idleQuiet = await measure<null>(idle, false);
+    const idleProbed = await measure<null>(idle, true);
     await page.evaluate("globalThis.__json = globalThis.__load.lastCatalogJson()");
-    const json = (await probed<number>(page, "globalThis.__load.catalogFromJson(globalThis.__json)")).block;
+    const json = await measure<number>("globalThis.__load.catalogFromJson(globalThis.__json)", false);
     await page.evaluate("globalThis.__json = null");
-    const worst = blocks.reduce((a, b) => (b.task > a.task ? b : a));
-    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
-    const medianTask = median(blocks.map((b) => b.task));
+    await cdp.detach();
+    const longest = (list: LoadRun[]) => list.map((r) => r.tasks.longest);
+    const worstQuiet = Math.max(...longest(runs.quiet));
     console.log(
-      `idle page: longest task ${idle.task.toFixed(1)} ms, frame gap ${idle.frame.toFixed(1)} ms; ` +
-        `the merged catalog from catalog.json in one go: ${json.task.toFixed(1)} ms (long task ${json.longestLongTask.toFixed(1)} ms)`,
+      `quiet: traced longest task ${medianWorst(longest(runs.quiet))} (${(worstQuiet / json.tasks.longest).toFixed(2)}x the JSON load's ${json.tasks.longest.toFixed(1)} ms); ` +
+        `apart from GC ${medianWorst(runs.quiet.map((r) => r.tasks.longestWork))}; idle page ${idleQuiet.tasks.longest.toFixed(1)} ms; target < ${songs <= 50_000 ? 16 : 50} ms`,
     );
     console.log(
-      `longest task while loading: median ${medianTask.toFixed(1)} ms, worst ${worst.task.toFixed(1)} ms ` +
-        `(${(worst.task / json.task).toFixed(2)}x the JSON load's, ${(worst.task / idle.task).toFixed(2)}x the idle page's; ` +
-        `target < ${songs <= 50_000 ? 16 : 50} ms)`,
+      `probed: longest turn gap ${medianWorst(runs.probed.map((r) => r.block.task))} (idle page ${idleProbed.block.task.toFixed(1)} ms); ` +
+        `traced longest task ${medianWorst(longest(runs.probed))}, apart from GC ${medianWorst(runs.probed.map((r) => r.tasks.longestWork))}; idle page ${idleProbed.tasks.longest.toFixed(1)} ms`,
     );
-    console.log(
-      `traced longest task: median ${median(traces.map((t) => t.longest)).toFixed(1)} ms, worst ${Math.max(...traces.map((t) => t.longest)).toFixed(1)} ms; ` +
-        `apart from GC: median ${median(traces.map((t) => t.longestWork)).toFixed(1)} ms, worst ${Math.max(...traces.map((t) => t.longestWork)).toFixed(1)} ms`,
-    );
-    return { worst, idle, json, traces };
+    return runs;
   } finally {
     await browser.close().catch(() => undefined);
     await host.stop();
