@@ -7,17 +7,28 @@ export const SLICE_BUDGET_MS = 5;
 /** Lets the event loop run before going on (a macrotask, never throttled like a timer). */
 export function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => {
-    if (typeof setImmediate === "function") {
-      setImmediate(resolve);
-      return;
-    }
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
+    if (typeof setImmediate === "function") setImmediate(resolve);
+    else turnChannel().post(resolve);
   });
+}
+
+// One channel serves every turn in a page: a channel per turn left two ports
+// and their pipe behind each time for the page's collector to sweep.
+let turns: { post(resolve: () => void): void } | null = null;
+
+function turnChannel(): { post(resolve: () => void): void } {
+  if (turns !== null) return turns;
+  const channel = new MessageChannel();
+  const waiting: Array<() => void> = [];
+  // Messages arrive in the order they were posted, so each one resumes the oldest wait.
+  channel.port1.onmessage = () => waiting.shift()?.();
+  turns = {
+    post(resolve) {
+      waiting.push(resolve);
+      channel.port2.postMessage(null);
+    },
+  };
+  return turns;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { runInSlices, yieldToEventLoop } from "../../src/foundation/event_loop";
 
 describe("runInSlices", () => {
@@ -52,5 +52,21 @@ describe("runInSlices", () => {
     const run = runInSlices(2, () => order.push("slice"), { step: 4 });
     expect(order).toEqual(["slice"]);
     await Promise.all([run, other]);
+  });
+});
+
+describe("yieldToEventLoop without setImmediate (as in a page)", () => {
+  it("resumes every wait once, in the order they were made, after the work queued before them", async () => {
+    vi.stubGlobal("setImmediate", undefined);
+    try {
+      const order: string[] = [];
+      const waits = [0, 1, 2].map((i) => yieldToEventLoop().then(() => order.push(`turn ${i}`)));
+      queueMicrotask(() => order.push("microtask"));
+      await Promise.all(waits);
+      await yieldToEventLoop();
+      expect(order).toEqual(["microtask", "turn 0", "turn 1", "turn 2"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
