@@ -6,11 +6,12 @@
 // length and the garbage collection in it, and a PerformanceObserver the long
 // tasks (over 50 ms), beside the gap between animation frames. The rounds
 // load quiet, with only those, then as many again under a probe that also
-// times the gap between turns of a MessageChannel loop. The probe's own messages leave
-// garbage for the page's collectors (a message event per turn, thousands a
-// second), which lengthens the page's collections, so the quiet load is the
-// one that shows the app's own blocks. Peers in the same page: the idle page,
-// quiet and probed, and the same merged catalog read from its JSON in one go.
+// times the gap between turns of a MessageChannel loop. The probe's own
+// messages leave garbage for the page's collectors (a message event per turn,
+// thousands a second), which lengthens the page's collections, so the quiet
+// loads are the ones that show the app's own blocks. Peers in the same page:
+// the idle page, quiet and probed, and the same merged catalog read from its
+// JSON in one go.
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
