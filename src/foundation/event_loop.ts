@@ -14,9 +14,13 @@ export function yieldToEventLoop(): Promise<void> {
 
 // One channel serves every turn in a page: a channel per turn left two ports
 // and their pipe behind each time for the page's collector to sweep.
-let turns: { post(resolve: () => void): void } | null = null;
+interface TurnChannel {
+  post(resolve: () => void): void;
+}
 
-function turnChannel(): { post(resolve: () => void): void } {
+let turns: TurnChannel | null = null;
+
+function turnChannel(): TurnChannel {
   if (turns !== null) return turns;
   const channel = new MessageChannel();
   const waiting: Array<() => void> = [];
