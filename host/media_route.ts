@@ -37,7 +37,7 @@ export function contentType(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
-/** What the media route serves: pictures, sound, video, songs and SoundFonts; nothing a browser runs. */
+/** What the media route serves: pictures, sound, video, songs, the song index and SoundFonts; nothing a browser runs. */
 const MEDIA_TYPES: Record<string, string> = {
   ".png": "image/png",
   ".jpg": "image/jpeg",
@@ -60,6 +60,7 @@ const MEDIA_TYPES: Record<string, string> = {
   ".kar": "audio/midi",
   ".sf2": "application/octet-stream",
   ".sf3": "application/octet-stream",
+  ".idx": "application/octet-stream",
 };
 
 /** The media type of a file the media route may serve, or null when it may not. */
@@ -83,49 +84,67 @@ export function serveFile(
   extraHeaders: Record<string, string> = {},
   type: string = contentType(file),
 ): void {
-  fs.stat(file, (err, st) => {
-    if (err || !st.isFile()) {
+  // Opened before its size is taken: a file renamed over this one meanwhile
+  // is not served with the old one's length.
+  fs.open(file, "r", (openErr, fd) => {
+    if (openErr) {
       res.writeHead(404).end();
       return;
     }
-    const size = st.size;
-    const headers: Record<string, string | number> = {
-      "Content-Type": type,
-      "Accept-Ranges": "bytes",
-      "X-Content-Type-Options": "nosniff",
-      ...extraHeaders,
-    };
-    let start = 0;
-    let end = size - 1;
-    let status = 200;
-    const range = req.headers.range;
-    if (range) {
-      const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-      if (!m || (m[1] === "" && m[2] === "")) {
-        res.writeHead(416, { "Content-Range": `bytes */${size}` }).end();
+    fs.fstat(fd, (err, st) => {
+      if (err || !st.isFile()) {
+        fs.close(fd, () => undefined);
+        res.writeHead(404).end();
         return;
       }
-      if (m[1] === "") {
-        start = Math.max(0, size - Number(m[2]));
-      } else {
-        start = Number(m[1]);
-        if (m[2] !== "") end = Math.min(end, Number(m[2]));
-      }
-      if (start >= size || start > end) {
-        res.writeHead(416, { "Content-Range": `bytes */${size}` }).end();
-        return;
-      }
-      status = 206;
-      headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
-    }
-    headers["Content-Length"] = size === 0 ? 0 : end - start + 1;
-    res.writeHead(status, headers);
-    if (req.method === "HEAD" || size === 0) {
-      res.end();
-      return;
-    }
-    // pipeline closes the file when the client goes away (a seek aborts the request).
-    // Reads of 1 MiB: a SoundFont of tens of MB comes about twice as fast as in 64 KiB reads.
-    pipeline(fs.createReadStream(file, { start, end, highWaterMark: MEDIA_READ_BYTES }), res, () => undefined);
+      sendOpenFile(req, res, fd, st.size, type, extraHeaders);
+    });
   });
+}
+
+function sendOpenFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  fd: number,
+  size: number,
+  type: string,
+  extraHeaders: Record<string, string>,
+): void {
+  const headers: Record<string, string | number> = {
+    "Content-Type": type,
+    "Accept-Ranges": "bytes",
+    "X-Content-Type-Options": "nosniff",
+    ...extraHeaders,
+  };
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  const range = req.headers.range;
+  const refuse = (): void => {
+    fs.close(fd, () => undefined);
+    res.writeHead(416, { "Content-Range": `bytes */${size}` }).end();
+  };
+  if (range) {
+    const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+    if (!m || (m[1] === "" && m[2] === "")) return refuse();
+    if (m[1] === "") {
+      start = Math.max(0, size - Number(m[2]));
+    } else {
+      start = Number(m[1]);
+      if (m[2] !== "") end = Math.min(end, Number(m[2]));
+    }
+    if (start >= size || start > end) return refuse();
+    status = 206;
+    headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
+  }
+  headers["Content-Length"] = size === 0 ? 0 : end - start + 1;
+  res.writeHead(status, headers);
+  if (req.method === "HEAD" || size === 0) {
+    fs.close(fd, () => undefined);
+    res.end();
+    return;
+  }
+  // pipeline closes the file when the client goes away (a seek aborts the request).
+  // Reads of 1 MiB: a SoundFont of tens of MB comes about twice as fast as in 64 KiB reads.
+  pipeline(fs.createReadStream("", { fd, start, end, highWaterMark: MEDIA_READ_BYTES }), res, () => undefined);
 }

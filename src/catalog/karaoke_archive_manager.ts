@@ -6,7 +6,15 @@ import { getPlatform, type Platform } from "../platform/platform";
 import { runOnWorker } from "../platform/workers";
 import { assetPath, SYNC_MANIFEST_FILE } from "./archive_descriptor";
 import { ANDROID_EXTERNAL_FILES_DIR } from "./catalog_directories";
-import { DATA_FILE_NAME, INDEX_FILE_NAME, RECORD_SIZE, SongIndexEntry, entriesFromColumns, type IndexColumns } from "./song_index_entry";
+import {
+  DATA_FILE_NAME,
+  INDEX_FILE_NAME,
+  RECORD_SIZE,
+  SongIndexEntry,
+  entriesFromColumns,
+  type DecodeIndexInput,
+  type IndexColumns,
+} from "./song_index_entry";
 
 /** Largest single read of song bytes. */
 export const SONG_READ_CHUNK = 65_536;
@@ -119,15 +127,24 @@ export class KaraokeArchiveManager {
    * when they fill a buffer of their own, moved to the worker instead of copied.
    */
   async readAllIndexColumns(options: { release?: boolean } = {}): Promise<IndexColumns> {
-    // Bytes not held yet are read in slices straight into the buffer the worker gets.
-    const sliced = options.release === true && this.heldIndex === null && (await this.hasIndexFile());
-    const bytes = sliced ? await this.readIndexInSlices() : await this.indexBytes();
+    const unheld = options.release === true && this.heldIndex === null && (await this.hasIndexFile());
+    if (unheld) {
+      // The worker reads a file it can reach by address itself; the bytes of
+      // a catalog of 200,000 songs would otherwise pass through here twice.
+      const url = this.platform.media.urlFor(this.indexPath);
+      if (/^https?:/.test(url)) return this.decodeOnWorker({ url, path: this.indexPath });
+    }
+    // Else bytes not held yet are read in slices straight into the buffer the worker gets.
+    const bytes = unheld ? await this.readIndexInSlices() : await this.indexBytes();
     if (options.release) this.clearIndexCache();
-    if (bytes.length % RECORD_SIZE !== 0) throw new StateError("SONGS.IDX is not a multiple of record size");
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
     // Held bytes stay here, so the worker gets its own copy.
     const index = options.release && whole ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
-    return runOnWorker<IndexColumns>(this.platform.workers, "archive.decodeIndex", { index }, [index]);
+    return this.decodeOnWorker({ index }, [index]);
+  }
+
+  private decodeOnWorker(input: DecodeIndexInput, transfer?: ArrayBuffer[]): Promise<IndexColumns> {
+    return runOnWorker<IndexColumns>(this.platform.workers, "archive.decodeIndex", input, transfer);
   }
 
   // One buffer of the file's size filled by positioned reads; read again when

@@ -69,6 +69,9 @@ export interface IndexColumns {
   entryProblem: string | null;
 }
 
+/** What the worker decodes: the whole index moved in, or a media address it reads itself. */
+export type DecodeIndexInput = { index: ArrayBuffer } | { url: string; path: string };
+
 /** Decodes every record, in file order, each from a view of its 112 bytes. */
 export function decodeIndexColumns(index: Uint8Array): IndexColumns {
   const count = Math.floor(index.length / RECORD_SIZE);

@@ -1,9 +1,12 @@
 import * as fs from "node:fs";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { INDEX_READ_SLICE, KaraokeArchiveManager } from "../../src/catalog/karaoke_archive_manager";
 import { RECORD_SIZE, SongIndexEntry, decodeIndexColumns } from "../../src/catalog/song_index_entry";
 import { buildArchive, encodeRecord, sampleArchiveSongs, syntheticSong } from "../../scripts/make_archive";
+import { serveFile } from "../../host/media_route";
 import { makeTestPlatform, type TestPlatform } from "./archive_fixtures";
 
 let t: TestPlatform;
@@ -117,6 +120,40 @@ describe("readAllIndexColumns at a load", () => {
       return part;
     };
     expect(await manager().readAllIndexColumns({ release: true })).toEqual(decodeIndexColumns(replacement));
+  });
+});
+
+describe("readAllIndexColumns at a load, when the worker can reach the index by address", () => {
+  let server: http.Server;
+  let base = "";
+  beforeEach(async () => {
+    // The host's own file answer, without its signature check.
+    server = http.createServer((req, res) => serveFile(req, res, new URL(req.url!, "http://x").searchParams.get("path")!));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  });
+  afterEach(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  const addressed = () =>
+    new KaraokeArchiveManager(dir, dir, { ...t.platform, media: { urlFor: (p) => `${base}?path=${encodeURIComponent(p)}` } });
+
+  it("leaves the reading to the worker, so no byte of the index passes through the caller", async () => {
+    const { idx } = writeArchive(Math.ceil((2 * INDEX_READ_SLICE) / RECORD_SIZE) + 3);
+    expect(await addressed().readAllIndexColumns({ release: true })).toEqual(decodeIndexColumns(idx));
+    expect(t.files.reads.filter((r) => r.path.endsWith("SONGS.IDX"))).toEqual([]);
+  });
+
+  it.each([
+    // what happens to the file   error
+    ["one byte too many", /^StateError: SONGS\.IDX is not a multiple of record size$/],
+    ["gone after it was found", /^FileSystemException: .*SONGS\.IDX could not be read \(status 404\)$/],
+  ])("reports an index %s as a read of the file does", async (what, error) => {
+    const { idx } = writeArchive(3);
+    const m = addressed();
+    await m.readIndexEntry(1); // finds the file
+    if (what === "one byte too many") fs.writeFileSync(path.join(dir, "SONGS.IDX"), Buffer.concat([idx, Buffer.from([0])]));
+    else fs.rmSync(path.join(dir, "SONGS.IDX"));
+    expect(await errorOf(m.readAllIndexColumns({ release: true }))).toMatch(error);
   });
 });
 

@@ -25,7 +25,8 @@ beforeAll(async () => {
   fs.mkdirSync(dist);
   fs.mkdirSync(assets);
   fs.writeFileSync(path.join(dist, "index.html"), "<!doctype html>");
-  for (const name of ["song.mp3", "page.html", "pic.svg", "sound.sf2"]) fs.writeFileSync(path.join(assets, name), "<script>1</script>");
+  for (const name of ["song.mp3", "page.html", "pic.svg", "sound.sf2", "SONGS.IDX"])
+    fs.writeFileSync(path.join(assets, name), "<script>1</script>");
   const dirs = appDirectoriesUnder(path.join(tmp, "data"), assets);
   const context: HostContext = {
     dirs,
@@ -144,6 +145,7 @@ describe("the media route", () => {
     // file        status  type
     ["song.mp3", 200, "audio/mpeg"],
     ["sound.sf2", 200, "application/octet-stream"],
+    ["SONGS.IDX", 200, "application/octet-stream"],
     ["page.html", 415, null],
     ["pic.svg", 415, null],
   ])("serves %s with %i and no rights of the app", async (name, status, type) => {
