@@ -23,6 +23,10 @@
 // "lyrivox:fill-drop" {bank}: the bank did not load; what waits for it is
 //   answered with count 0
 //
+// A bank's load runs through globalThis.lyrivoxWithBankViews(file, add) when a
+// module set it (worklet_bank_views.ts): its samples' compressed data is then
+// read as views of the file instead of copies.
+//
 // The PCM is held as the fused render module (spessa_worklet_fast_render.ts)
 // says, through globalThis.lyrivoxHoldSamplePcm(pcm, bank): as integers in
 // the bank's slabs for the voice kernel. Without that module, or while no
@@ -168,9 +172,13 @@ function install(core) {
       const port = m.data.port;
       port.onmessage = (e) => dispatch(e.data, port);
     } else if (!dispatch(m, core.port)) {
-      handle(m);
+      const adding = m?.type === "soundBankManager" && m.data?.type === "addSoundBank";
+      const views = globalThis.lyrivoxWithBankViews;
+      const file = adding ? m.data.data?.soundBankBuffer : undefined;
+      if (typeof views === "function" && file instanceof ArrayBuffer) views(file, () => handle(m));
+      else handle(m);
       // A bank just added: the fills that waited for it.
-      if (m?.type === "soundBankManager" && m.data?.type === "addSoundBank") {
+      if (adding) {
         const bankId = m.data.data?.id;
         bankDone(
           bankId,

@@ -109,3 +109,25 @@ describe("the worklet's sample hook, for PCM decoded from a SoundFont file", () 
     expect(h.replies).toEqual([{ type: "lyrivox:filled", data: { id: 4, count: 0 } }]);
   });
 });
+
+describe("the worklet's sample hook, for a bank's load", () => {
+  it("runs the processor's load of a file through the bank views when a module set them", () => {
+    const g = globalThis as Record<string, unknown>;
+    const seen: ArrayBuffer[] = [];
+    g.lyrivoxWithBankViews = (file: ArrayBuffer, add: () => unknown) => {
+      seen.push(file);
+      return add();
+    };
+    try {
+      const { core } = opened();
+      core.files.set("6", [compressed(0, "piano")]);
+      const soundBankBuffer = new ArrayBuffer(8);
+      core.handleMessage({ type: "soundBankManager", data: { type: "addSoundBank", data: { id: "6", soundBankBuffer } } } as never);
+      expect(seen).toHaveLength(1);
+      expect(seen[0]).toBe(soundBankBuffer);
+      expect(core.banks.map((b) => b.id)).toEqual(["6"]);
+    } finally {
+      delete g.lyrivoxWithBankViews;
+    }
+  });
+});
