@@ -28,7 +28,7 @@ import { titleColumnText, titleTier } from "../src/catalog/catalog_search_tiers"
 import { CatalogService } from "../src/catalog/catalog_service";
 import { CatalogStorage, IoCatalogFileSystem } from "../src/catalog/catalog_storage";
 import { compareByArtist, sortKeysOf } from "../src/catalog/catalog_view_rules";
-import { benchPageLoad, userEntries } from "./catalog_load_page";
+import { benchPageLoad, median, userEntries } from "./catalog_load_page";
 
 const COUNTS = process.argv
   .slice(2)
@@ -198,7 +198,6 @@ async function main(SONGS: number): Promise<void> {
       }
     }
     echo.terminate();
-    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[xs.length >> 1]!;
     const peerMean = median(roundMeans[2]!);
     const pageMean = median(roundMeans[3]!);
     console.log(

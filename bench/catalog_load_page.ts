@@ -206,7 +206,8 @@ interface LoadRun {
   tasks: TracedTasks;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+/** The upper middle value. */
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 const medianWorst = (xs: number[]) => `median ${median(xs).toFixed(1)} ms, worst ${Math.max(...xs).toFixed(1)} ms`;
 
 /** The page load of `songs` archive songs, `rounds` times quiet and probed; prints a table and returns each run. */
