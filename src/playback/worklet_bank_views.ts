@@ -17,7 +17,8 @@ export function withBankViews<T>(file: ArrayBuffer, add: () => T): T {
   for (const s of index.samples) if (s !== null) ends.set(s.start, s.end);
   const slice = Uint8Array.prototype.slice;
   Uint8Array.prototype.slice = function (this: Uint8Array, start?: number, end?: number) {
-    const whole = this.buffer === file && start !== undefined && end !== undefined;
+    // Counted from the view's start: a negative index counts from its end, and copies.
+    const whole = this.buffer === file && start !== undefined && end !== undefined && start >= 0 && end > start;
     return whole && ends.get(this.byteOffset + start) === this.byteOffset + end ? this.subarray(start, end) : slice.call(this, start, end);
   } as typeof slice;
   try {

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { type BasicSample, SoundBankLoader } from "spessasynth_core";
+import { indexSoundFont, soundFontLayout } from "../../src/playback/soundfont_index";
 import { withBankViews } from "../../src/playback/worklet_bank_views";
 import { sineSample, writeSf2 } from "../../scripts/sf2_writer";
 import { DEFAULT_SOUNDFONT } from "./offline_synth_fixture";
@@ -48,4 +49,17 @@ describe("withBankViews", () => {
     ).toThrow("bad bank");
     expect(Uint8Array.prototype.slice).toBe(slice);
   });
+
+  it("copies a slice with indexes from a view's end, even where they would name a sample's bytes from its start", () => {
+    const file = own(new Uint8Array(readFileSync(DEFAULT_SOUNDFONT)));
+    const sample = indexSoundFont(soundFontLayout(new Uint8Array(file))!)!.samples.find((s) => s !== null && s.end - s.start > 200)!;
+    // A view 100 bytes into the sample: -100 from there is the sample's start, by a count from the file's start.
+    const view = new Uint8Array(file, sample.start + 100, 1000);
+    const part = withBankViews(file, () => view.slice(-100, sample.end - sample.start - 100));
+    // Compared as a flag: a failure would print the whole file otherwise.
+    expect(part.buffer === file).toBe(false);
+    expect(bytesOf(part).equals(bytesOf(slice0(view, -100, sample.end - sample.start - 100)))).toBe(true);
+  });
 });
+
+const slice0 = (v: Uint8Array, start: number, end: number) => Uint8Array.prototype.slice.call(v, start, end);
